@@ -1,0 +1,23 @@
+import { InjectionToken } from '@angular/core';
+import { Device } from '@capacitor/device';
+
+export interface PhoneInfo {
+  /** The operating system's name, e.g. "ios", "android", or "unknown" in a browser. */
+  operatingSystem: string;
+  /** The phone's own name; the platform may have none. */
+  name?: string;
+}
+
+export interface DeviceInfo {
+  get(): Promise<PhoneInfo>;
+}
+
+export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DeviceInfo', {
+  providedIn: 'root',
+  factory: () => ({
+    get: async () => {
+      const info = await Device.getInfo();
+      return { operatingSystem: info.operatingSystem, name: info.name };
+    },
+  }),
+});

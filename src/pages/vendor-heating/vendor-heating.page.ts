@@ -1,0 +1,10 @@
+// PLACEHOLDER: title only, until this screen's own work fills it in.
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+
+@Component({
+  selector: 'app-vendor-heating',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './vendor-heating.page.html',
+})
+export class VendorHeatingPage {}

@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+// Node-side tests: the stand-ins (unit) and the browser journeys (e2e). The app's own specs run
+// under `ng test` (vitest-app.config.ts).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'stand-in',
+          include: ['ostrel/**/*.spec.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
