@@ -1,6 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { OverviewPage } from '../pages/overview/overview.page';
+import { OstrelService } from './ostrel.service';
 
 @Component({
   selector: 'app-root',
@@ -9,4 +10,9 @@ import { OverviewPage } from '../pages/overview/overview.page';
 })
 export class AppComponent {
   readonly root = OverviewPage;
+
+  constructor() {
+    // The client service must listen to pause, resume and resign before the Overview loads.
+    inject(OstrelService);
+  }
 }
