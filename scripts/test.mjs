@@ -1,22 +1,8 @@
 // Every test: type-check, lint, the app's unit tests, the stand-ins' tests, the browser tests.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { ensureSystemDeps } from './system-deps.mjs';
 
-function hasChromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return existsSync(named);
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => ['chromium', 'chromium-browser'].some((name) => existsSync(join(dir, name))));
-}
-
-if (!hasChromium()) {
-  console.error(
-    'No Chromium found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
-  process.exit(1);
-}
+ensureSystemDeps();
 
 const steps = [
   ['type-check', 'npm', ['run', '--silent', 'typecheck']],
