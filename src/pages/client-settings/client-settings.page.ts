@@ -1,10 +1,146 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, type OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { BookmarksService } from '../../app/bookmarks.service';
+import { OstrelService } from '../../app/ostrel.service';
+import { DEVICE_INFO } from '../../app/platform/device-info';
+import { Navigation } from '../../app/platform/navigation';
+import { ProfileService } from '../../app/profile.service';
+import { ProfilePage } from '../profile/profile.page';
+
+/** Pairs of characters joined by colons, the way devices show fingerprints in their lists. */
+export function niceFingerprint(fingerprint: string): string {
+  return (fingerprint.match(/[\s\S]{1,2}/g) ?? []).join(':');
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** Only the plugin's own record carries this code; app errors (such as "BAD_PROFILE") have no code. */
+function keyPairCannotBeOpened(error: unknown): boolean {
+  const code = globalThis.OstrelError?.Code?.API_OPEN_CERT_OR_PK_FAILED;
+  return code !== undefined && (error as { code?: unknown } | null | undefined)?.code === code;
+}
 
 @Component({
   selector: 'app-client-settings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent],
   templateUrl: './client-settings.page.html',
+  styleUrl: './client-settings.page.scss',
 })
-export class ClientSettingsPage {}
+export class ClientSettingsPage implements OnInit {
+  operatingSystem = '';
+  fingerprint = '';
+
+  private readonly profile = inject(ProfileService);
+  private readonly ostrel = inject(OstrelService);
+  private readonly bookmarks = inject(BookmarksService);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly nav = inject(Navigation);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  // A second read failing while the creation modal is up must not stack another one on it.
+  private profileModalOpen = false;
+
+  async ngOnInit(): Promise<void> {
+    try {
+      this.operatingSystem = (await this.deviceInfo.get()).operatingSystem;
+    } catch (error) {
+      console.error('Could not read the device information', error);
+    }
+  }
+
+  ionViewDidEnter(): void {
+    void this.updateFingerPrint();
+  }
+
+  async updateFingerPrint(): Promise<void> {
+    try {
+      const name = await this.profile.lookupKeyPairName();
+      if (!name) {
+        // Asking the plugin about a key pair without a name gives no useful answer.
+        await this.showToast('No key pair has been created on this phone yet');
+        return;
+      }
+      this.fingerprint = niceFingerprint(await this.ostrel.getFingerprint(name));
+    } catch (error) {
+      console.error('Could not read the fingerprint:', messageOf(error));
+      await this.showToast(messageOf(error));
+      if (keyPairCannotBeOpened(error)) await this.showProfilePage();
+    }
+  }
+
+  async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration: 4000,
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  clearProfile(): Promise<void> {
+    return this.clear(
+      'Are you sure you want to remove the currently active keypair? You must factory reset devices that you are owner of to be owner again with the new key.',
+      () => {
+        this.profile.clear();
+        void this.showProfilePage();
+      },
+    );
+  }
+
+  async showProfilePage(): Promise<void> {
+    if (this.profileModalOpen) return;
+    this.profileModalOpen = true;
+    try {
+      const modal = await this.modals.create({
+        component: ProfilePage,
+        componentProps: { modal: true },
+        backdropDismiss: false,
+      });
+      void modal.onDidDismiss().then(() => {
+        this.profileModalOpen = false;
+        return this.updateFingerPrint();
+      });
+      await modal.present();
+    } catch (error) {
+      this.profileModalOpen = false;
+      console.error('Could not show the key pair creation screen:', messageOf(error));
+    }
+  }
+
+  clearDevices(): Promise<void> {
+    return this.clear('Do you want to clear list of known devices?', () => this.bookmarks.clear());
+  }
+
+  /** Asks before a destructive action; a tap outside the alert counts as "Cancel". */
+  async clear(message: string, action: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirm',
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => action() },
+      ],
+    });
+    await alert.present();
+  }
+
+  home(): Promise<boolean> {
+    return this.nav.popToRoot();
+  }
+}

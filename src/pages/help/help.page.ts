@@ -1,10 +1,24 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Navigation } from '../../app/platform/navigation';
 
 @Component({
   selector: 'app-help',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
   templateUrl: './help.page.html',
 })
-export class HelpPage {}
+export class HelpPage {
+  private readonly nav = inject(Navigation);
+
+  dismiss(): Promise<boolean> {
+    return this.nav.pop();
+  }
+}
