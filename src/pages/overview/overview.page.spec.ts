@@ -1,13 +1,358 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular/standalone';
+import { OstrelDevice } from '../../app/device.class';
+import { ProfileService } from '../../app/profile.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { PairingPage } from '../pairing/pairing.page';
+import { ProfilePage } from '../profile/profile.page';
+import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { OverviewPage } from './overview.page';
 
-describe('OverviewPage', () => {
-  it('renders its title', async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({})] });
-    const fixture = TestBed.createComponent(OverviewPage);
-    fixture.detectChanges();
-    await fixture.whenStable();
-    expect(fixture.nativeElement.textContent).toContain('Overview');
+const PUBLIC_INFO = 'get_public_device_info.json';
+
+function publicInfo(name: string, flags: { open?: number; paired?: number; owner?: number } = {}) {
+  return {
+    device_name: name,
+    device_type: 'Brevix heat pump',
+    device_icon: '',
+    is_open_for_pairing: flags.open ?? 0,
+    is_current_user_paired: flags.paired ?? 0,
+    is_current_user_owner: flags.owner ?? 0,
+  };
+}
+
+function setup(options: { realAlerts?: boolean } = {}) {
+  const services = testServices();
+  const { toolkit, providers } = fakeToolkit();
+  TestBed.configureTestingModule({
+    providers: [
+      ...services.providers,
+      ...providers,
+      ...(options.realAlerts ? [{ provide: AlertController, useClass: AlertController }] : []),
+    ],
+  });
+  const fixture = TestBed.createComponent(OverviewPage);
+  const page = fixture.componentInstance;
+  const profiles = TestBed.inject(ProfileService);
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const rows = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item'));
+  const storeBookmarks = (...entries: { id: string; name: string }[]) =>
+    services.store.values.set(
+      'bookmarks',
+      JSON.stringify(entries.map((e) => ({ id: e.id, name: e.name, product: 'Unknown' }))),
+    );
+  return { ...services, toolkit, fixture, page, profiles, text, rows, storeBookmarks };
+}
+
+type Env = ReturnType<typeof setup>;
+
+afterEach(() => {
+  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
+});
+
+describe('OverviewPage start-up', () => {
+  it('shows the missing plugin toast, staying and without close button, and stops', async () => {
+    const env = setup();
+    env.ostrel.uninstall();
+    await env.page.ngOnInit();
+
+    expect(env.toolkit.toasts.created.map((t) => t.options)).toEqual([
+      {
+        message: 'Installation problem: Ostrel SDK not available, please contact vendor',
+        duration: 0,
+      },
+    ]);
+    expect(env.toolkit.toasts.created[0].presented).toBe(true);
+    expect(env.toolkit.nav.pushed).toEqual([]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+  });
+
+  it('stops without a message when the plugin check fails otherwise', async () => {
+    const env = setup();
+    env.profiles.storeKeyPairName('alice');
+    env.ostrel.on('version', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'version unreadable');
+    });
+    await env.page.ngOnInit();
+
+    expect(env.ostrel.ops()).toEqual(['startup', 'version']);
+    expect(env.toolkit.toasts.created).toEqual([]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+    expect(env.toolkit.nav.pushed).toEqual([]);
+  });
+
+  it.each([
+    ['no stored name', (_env: Env) => undefined],
+    ['an empty stored name', (env: Env) => env.profiles.storeKeyPairName('')],
+  ])('with %s starts the plugin, then pushes key pair creation', async (_case, arrange) => {
+    const env = setup();
+    arrange(env);
+    await env.page.ngOnInit();
+
+    expect(env.ostrel.ops()).toEqual(['startup', 'version', 'startup']);
+    expect(env.toolkit.nav.pushed).toEqual([{ component: ProfilePage, params: undefined }]);
+  });
+
+  it('stops without a message when there is no name and the plugin does not start', async () => {
+    const env = setup();
+    let starts = 0;
+    env.ostrel.on('startup', () => {
+      if (++starts > 1) throw fakeError('API_INTERNAL_ERROR', 'no start');
+    });
+    await env.page.ngOnInit();
+
+    expect(starts).toBe(2);
+    expect(env.toolkit.nav.pushed).toEqual([]);
+    expect(env.toolkit.toasts.created).toEqual([]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+  });
+
+  it('pushes key pair creation at once when the lookup fails', async () => {
+    const env = setup();
+    const read = env.store.get.bind(env.store);
+    env.store.get = (key: string) =>
+      key === 'bookmarks' ? read(key) : Promise.reject(new Error('store broken'));
+    await env.page.ngOnInit();
+
+    expect(env.ostrel.ops()).toEqual(['startup', 'version']);
+    expect(env.toolkit.nav.pushed).toEqual([{ component: ProfilePage, params: undefined }]);
+  });
+
+  it('opens a stored profile and refreshes once, through the event, not at the first entry', async () => {
+    const env = setup();
+    env.profiles.storeKeyPairName('alice');
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
+
+    await env.page.ngOnInit();
+    env.page.ionViewDidEnter();
+    await vi.waitFor(() => expect(env.text()).toContain('Cellar pump'));
+
+    const opened = env.ostrel.calls.filter((c) => c.op === 'startupAndOpenProfile');
+    expect(opened.map((c) => c.args[0])).toEqual(['alice']);
+    expect(env.ostrel.ops().filter((op) => op === 'rpcSetDefaultInterface')).toHaveLength(1);
+    expect(env.ostrel.calls.filter((c) => c.op === 'prepareInvoke').map((c) => c.args[0])).toEqual([
+      ['hp-1'],
+    ]);
+    expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/get_public_device_info.json?']);
+    expect(env.toolkit.nav.pushed).toEqual([]);
+  });
+
+  it('pushes key pair creation when the stored key pair cannot be opened', async () => {
+    const env = setup();
+    env.profiles.storeKeyPairName('alice');
+    env.ostrel.on('startupAndOpenProfile', () => {
+      throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'cannot open key');
+    });
+    await env.page.ngOnInit();
+
+    expect(env.toolkit.nav.pushed).toEqual([{ component: ProfilePage, params: undefined }]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
+  });
+
+  it.each([
+    [
+      'the failure message',
+      (env: Env) =>
+        env.ostrel.on('startupAndOpenProfile', () => {
+          throw fakeError('API_INTERNAL_ERROR', 'profile store corrupt');
+        }),
+      'App could not start, please contact vendor: profile store corrupt',
+    ],
+    [
+      "the error's own text when it has no message",
+      (env: Env) => {
+        let waits = 0;
+        env.platform.ready = () => (++waits > 1 ? Promise.reject('platform gone') : Promise.resolve());
+      },
+      'App could not start, please contact vendor: platform gone',
+    ],
+  ])('alerts with %s when opening fails otherwise', async (_case, arrange, message) => {
+    const env = setup();
+    env.profiles.storeKeyPairName('alice');
+    arrange(env);
+    await env.page.ngOnInit();
+
+    expect(env.toolkit.alerts.created.map((a) => a.options)).toEqual([
+      { header: 'Error', message, buttons: ['Ok'], backdropDismiss: false },
+    ]);
+    expect(env.toolkit.alerts.last?.presented).toBe(true);
+    expect(env.toolkit.nav.pushed).toEqual([]);
+    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
+    await env.toolkit.alerts.tap('Ok');
+    expect(env.toolkit.alerts.last?.dismissed).toBe(true);
+  });
+
+  it.each([
+    [
+      'an escaped injection failure',
+      'rpcSetDefaultInterface' as const,
+      'bad <b>xml</b> & <img src=x onerror="window.pwned=1">',
+      'App could not start, please contact vendor: Could not inject device interface definition: ' +
+        'bad <b>xml</b> & <img src=x onerror="window.pwned=1">',
+    ],
+    [
+      'a raw plugin message',
+      'startupAndOpenProfile' as const,
+      'raw <img src=x onerror="window.pwned=1"> &lt;b&gt;bold&lt;/b&gt; &amp;amp;',
+      'App could not start, please contact vendor: raw <img src=x onerror="window.pwned=1"> ' +
+        '<b>bold</b> &amp;',
+    ],
+  ])('shows %s holding markup as text in the real alert', async (_case, op, pluginMessage, shown) => {
+    const env = setup({ realAlerts: true });
+    env.profiles.storeKeyPairName('alice');
+    env.ostrel.on(op, () => {
+      throw fakeError('API_INTERNAL_ERROR', pluginMessage);
+    });
+    await env.page.ngOnInit();
+
+    const message = await vi.waitFor(() => {
+      const element = document.querySelector('ion-alert .alert-message');
+      if (!element) throw new Error('no alert yet');
+      return element;
+    });
+    expect(message.textContent).toBe(shown);
+    expect(message.children).toHaveLength(0);
+    expect(document.querySelector('ion-alert img, ion-alert b')).toBeNull();
+    expect((globalThis as { pwned?: unknown }).pwned).toBeUndefined();
+  });
+});
+
+describe('OverviewPage list', () => {
+  async function started(env: Env) {
+    env.profiles.storeKeyPairName('alice');
+    await env.page.ngOnInit();
+    env.page.ionViewDidEnter();
+  }
+
+  it('shows rows one by one, an unreachable device from its bookmark with the failure', async () => {
+    const env = setup();
+    let answerFirst!: () => void;
+    const firstMayAnswer = new Promise<void>((resolve) => (answerFirst = resolve));
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
+    env.ostrel.onQuery(PUBLIC_INFO, async (deviceId) => {
+      if (deviceId === 'hp-2') throw fakeError('P2P_TIMEOUT', 'Device did not answer in time');
+      await firstMayAnswer;
+      return publicInfo('Cellar pump', { paired: 1 });
+    });
+    await started(env);
+
+    await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
+    const [offline] = env.rows();
+    expect(offline.textContent).toContain('Attic');
+    expect(offline.textContent).toContain('Device did not answer in time');
+    expect(offline.querySelector('ion-icon[name="alert-circle"]')?.getAttribute('color')).toBe('danger');
+    expect(offline.querySelector('ion-icon[name="checkmark-circle"]')).toBeNull();
+    expect(offline.querySelector('ion-icon[name="arrow-forward"]')).toBeNull();
+    expect(offline.querySelector('img')?.getAttribute('src')).toBe('img/chip.png');
+
+    answerFirst();
+    await vi.waitFor(() => expect(env.rows()).toHaveLength(2));
+    const reachable = env.rows()[1];
+    expect(reachable.textContent).toContain('Cellar pump');
+    expect(reachable.textContent).toContain('Brevix heat pump');
+    expect(reachable.querySelector('ion-icon[name="checkmark-circle"]')?.getAttribute('color')).toBe(
+      'success',
+    );
+    expect(reachable.querySelector('ion-icon[name="arrow-forward"]')).not.toBeNull();
+    expect(env.text()).not.toContain('No known devices');
+
+    (offline as HTMLElement).click();
+    expect(env.toolkit.toasts.last?.options).toEqual({
+      message: 'Device hp-2 not reachable',
+      duration: 3000,
+    });
+  });
+
+  it('with no bookmarks shows the card, prepares an empty list and lists nothing', async () => {
+    const env = setup();
+    await started(env);
+    await vi.waitFor(() => expect(env.text()).toContain('No known devices'));
+
+    expect(env.text()).toContain(
+      'Add a device by clicking the button below to scan the local network for available devices.',
+    );
+    expect(env.ostrel.calls.filter((c) => c.op === 'prepareInvoke').map((c) => c.args[0])).toEqual([[]]);
+    expect(env.rows()).toHaveLength(0);
+  });
+
+  it('refreshes at each later entry, after the first', async () => {
+    const env = setup();
+    await env.page.ngOnInit(); // first start: key pair creation pushed, nothing listed
+    env.page.ionViewDidEnter();
+    expect(env.page.empty).toBeUndefined();
+    expect(env.text()).not.toContain('No known devices');
+
+    env.page.ionViewDidEnter(); // the key pair creation screen closed
+    await vi.waitFor(() => expect(env.text()).toContain('No known devices'));
+  });
+
+  it('toasts a failed reading of the bookmarks and keeps the list', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
+
+    env.store.get = () => Promise.reject(new Error('storage unavailable'));
+    await env.page.refresh();
+    expect(env.toolkit.toasts.last?.options).toEqual({ message: 'storage unavailable', duration: 3000 });
+    env.fixture.detectChanges();
+    expect(env.rows()).toHaveLength(1);
+  });
+
+  it('keeps the previous list silently when the preparation fails', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
+    const before = env.page.devices;
+
+    env.ostrel.on('prepareInvoke', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
+    });
+    await env.page.refresh();
+    expect(env.page.devices).toBe(before);
+    expect(env.toolkit.toasts.created).toEqual([]);
+    env.fixture.detectChanges();
+    expect(env.rows()).toHaveLength(1);
+  });
+});
+
+describe('OverviewPage deviceTapped', () => {
+  const notOpen =
+    'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
+
+  it.each([
+    { reachable: true, paired: true, open: false, push: VendorHeatingPage, shortTitle: undefined },
+    { reachable: true, paired: true, open: true, push: VendorHeatingPage, shortTitle: undefined },
+    { reachable: true, paired: false, open: true, push: PairingPage, shortTitle: 'Pair device' },
+    { reachable: true, paired: false, open: false, toast: notOpen },
+    { reachable: false, paired: true, open: true, toast: 'Device hp-7 not reachable' },
+    { reachable: false, paired: false, open: false, toast: 'Device hp-7 not reachable' },
+  ])('routes reachable $reachable, paired $paired, open $open', (c) => {
+    const env = setup();
+    const device = new OstrelDevice('Kitchen pump', 'hp-7', 'Brevix', undefined, c.open, c.paired);
+    device.reachable = c.reachable;
+    env.page.deviceTapped(new Event('click'), device);
+
+    return vi.waitFor(() => {
+      if (c.push) {
+        const params = c.shortTitle ? { device, shortTitle: c.shortTitle } : { device };
+        expect(env.toolkit.nav.pushed).toEqual([{ component: c.push, params }]);
+        expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(device);
+        expect(env.toolkit.toasts.created).toEqual([]);
+      } else {
+        expect(env.toolkit.toasts.created.map((t) => t.options)).toEqual([
+          { message: c.toast, duration: 3000 },
+        ]);
+        expect(env.toolkit.nav.pushed).toEqual([]);
+      }
+    });
   });
 });

@@ -1,9 +1,234 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AsyncPipe } from '@angular/common';
+import { Component, inject, type OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { ReplaySubject, type Observable } from 'rxjs';
+import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
+import type { OstrelDevice } from '../../app/device.class';
+import { EventBus } from '../../app/event-bus.service';
+import { OstrelService } from '../../app/ostrel.service';
+import { Navigation } from '../../app/platform/navigation';
+import { ProfileService } from '../../app/profile.service';
+import { ClientSettingsPage } from '../client-settings/client-settings.page';
+import { DiscoverPage } from '../discover/discover.page';
+import { HelpPage } from '../help/help.page';
+import { PairingPage } from '../pairing/pairing.page';
+import { ProfilePage } from '../profile/profile.page';
+import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+import { decodeEntities } from './plain-text';
+
+const PROFILE_LOADED = 'overview:profileLoaded';
+const SDK_MISSING = 'Installation problem: Ostrel SDK not available, please contact vendor';
+const START_FAILED = 'App could not start, please contact vendor: ';
+const NOT_OPEN_FOR_PAIRING =
+  'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
+
+/** The failure's message, or its own text when it carries none. */
+function textOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+function messageOf(error: unknown): unknown {
+  return (error as { message?: unknown } | null | undefined)?.message;
+}
 
 @Component({
   selector: 'app-overview',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    AsyncPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
   templateUrl: './overview.page.html',
+  styleUrl: './overview.page.scss',
 })
-export class OverviewPage {}
+export class OverviewPage implements OnInit {
+  private readonly ostrelService = inject(OstrelService);
+  private readonly profileService = inject(ProfileService);
+  private readonly bookmarksService = inject(BookmarksService);
+  private readonly events = inject(EventBus);
+  private readonly nav = inject(Navigation);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+
+  firstView = true;
+  /** Absent until the first reading of the known devices completes. */
+  empty?: boolean;
+  devices?: Observable<OstrelDevice[]>;
+
+  /** Loaded, once: the list listens for the open profile, then the start-up sequence runs. */
+  ngOnInit(): Promise<void> {
+    this.events.subscribe(PROFILE_LOADED, () => void this.refresh());
+    return this.startUp();
+  }
+
+  ionViewDidEnter(): void {
+    // The first list of a start with a profile comes from the start-up's event, not from here.
+    if (this.firstView) {
+      this.firstView = false;
+      return;
+    }
+    void this.refresh();
+  }
+
+  private async startUp(): Promise<void> {
+    try {
+      await this.verifyPlumbing();
+    } catch (error) {
+      if (messageOf(error) === 'OSTREL_NOT_AVAILABLE') {
+        await this.showToast(SDK_MISSING, true);
+      } else {
+        console.error('Start-up stopped: the plugin check failed', textOf(error));
+      }
+      return;
+    }
+    await this.initialize();
+  }
+
+  /** Resolves when the plugin starts and answers with its version. */
+  async verifyPlumbing(): Promise<void> {
+    const version = await this.ostrelService.checkOstrel();
+    console.info('Ostrel plugin version', version);
+  }
+
+  async initialize(): Promise<void> {
+    let name: string | undefined;
+    try {
+      name = await this.profileService.lookupKeyPairName();
+    } catch (error) {
+      console.error('Profile lookup failed', textOf(error));
+      await this.nav.push(ProfilePage);
+      return;
+    }
+    if (name) {
+      await this.initializeWithKeyPair(name);
+      return;
+    }
+    try {
+      await this.ostrelService.startup();
+    } catch (error) {
+      console.error('Start-up stopped: the plugin did not start', textOf(error));
+      return;
+    }
+    await this.nav.push(ProfilePage);
+  }
+
+  async initializeWithKeyPair(name: string): Promise<void> {
+    try {
+      await this.ostrelService.startupAndOpenProfile(name);
+    } catch (error) {
+      if (messageOf(error) === 'BAD_PROFILE') {
+        await this.nav.push(ProfilePage);
+      } else {
+        console.error('Opening the profile failed', textOf(error));
+        await this.showAlert(START_FAILED + textOf(error));
+      }
+      return;
+    }
+    this.events.publish(PROFILE_LOADED);
+  }
+
+  /** A toast without close button: gone after 3000 ms, or never when it is to stay on screen. */
+  async showToast(message: string, stayOnScreen?: boolean): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: stayOnScreen ? 0 : 3000 });
+    await toast.present();
+  }
+
+  /**
+   * The message may carry entities (an escaped plugin message) or raw text from a plugin. It is
+   * decoded to plain text and shown literally, so entities read as their characters and no markup
+   * in it can ever become an element.
+   */
+  async showAlert(message: string, title?: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: title ?? 'Error',
+      message: decodeEntities(message),
+      buttons: ['Ok'],
+      backdropDismiss: false,
+    });
+    await alert.present();
+  }
+
+  async refresh(): Promise<void> {
+    let bookmarks: Bookmark[];
+    try {
+      bookmarks = await this.bookmarksService.readBookmarks();
+    } catch (error) {
+      await this.showToast(textOf(error));
+      return;
+    }
+    this.empty = bookmarks.length === 0;
+    try {
+      await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
+    } catch (error) {
+      console.error('Preparing the known devices failed', textOf(error));
+      return;
+    }
+    // The stream keeps nothing for late subscribers; remember its latest list so that an answer
+    // arriving before the view subscribes is not lost.
+    const latest = new ReplaySubject<OstrelDevice[]>(1);
+    this.ostrelService.getPublicInfo(bookmarks).subscribe(latest);
+    this.devices = latest.asObservable();
+  }
+
+  deviceTapped(_event: unknown, device: OstrelDevice): void {
+    if (!device.reachable) {
+      void this.showToast('Device ' + device.id + ' not reachable');
+    } else if (device.currentUserIsPaired) {
+      void this.nav.push(VendorHeatingPage, { device });
+    } else if (device.openForPairing) {
+      void this.nav.push(PairingPage, { device, shortTitle: 'Pair device' });
+    } else {
+      void this.showToast(NOT_OPEN_FOR_PAIRING);
+    }
+  }
+
+  addNewDevice(): void {
+    void this.nav.push(DiscoverPage);
+  }
+
+  showHelpPage(): void {
+    void this.nav.push(HelpPage);
+  }
+
+  showSettingsPage(): void {
+    void this.nav.push(ClientSettingsPage);
+  }
+}

@@ -1,10 +1,128 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { OstrelService } from '../../app/ostrel.service';
+import { DEVICE_INFO } from '../../app/platform/device-info';
+import { Navigation } from '../../app/platform/navigation';
+import { ProfileService } from '../../app/profile.service';
+
+/** A name for the field when the platform does not tell the phone's own (as in a browser). */
+export function defaultPhoneName(operatingSystem: string): string {
+  switch (operatingSystem) {
+    case 'ios':
+      return 'My iPhone';
+    case 'android':
+      return 'My Android phone';
+    default:
+      return 'My phone';
+  }
+}
+
+function textOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
 
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
   templateUrl: './profile.page.html',
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  private readonly profileService = inject(ProfileService);
+  private readonly ostrelService = inject(OstrelService);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly nav = inject(Navigation);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+
+  /** Set by the opener when it presents this screen as a modal; absent when it is pushed. */
+  modal?: boolean;
+
+  operatingSystem = '';
+  deviceName = '';
+
+  async ngOnInit(): Promise<void> {
+    let info: { operatingSystem: string; name?: string };
+    try {
+      info = await this.deviceInfo.get();
+    } catch (error) {
+      console.error('Device information not available', textOf(error));
+      info = { operatingSystem: 'unknown' };
+    }
+    this.operatingSystem = info.operatingSystem;
+    this.deviceName = info.name || defaultPhoneName(info.operatingSystem);
+  }
+
+  /** Creates the key pair, then restarts the client with it and closes. Each tap runs its own chain. */
+  async submit(): Promise<void> {
+    let name: string;
+    try {
+      name = await this.profileService.createKeyPair(this.deviceName);
+    } catch (error) {
+      await this.showError(error);
+      return;
+    }
+    this.profileService.storeKeyPairName(name);
+    try {
+      await this.ostrelService.shutdown();
+    } catch (error) {
+      // The new key pair exists and its name is stored; the user may tap again.
+      console.error('Shutting the client down failed', textOf(error));
+      return;
+    }
+    try {
+      await this.ostrelService.startupAndOpenProfile(name);
+    } catch (error) {
+      // Every later operation reopens the profile by itself, so the screen closes all the same.
+      console.error('Restarting the client with the new key pair failed', textOf(error));
+    }
+    await this.close(name);
+  }
+
+  clear(): void {
+    this.deviceName = '';
+  }
+
+  async showError(error: unknown): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: textOf(error),
+      duration: 0,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  private async close(name: string): Promise<void> {
+    if (this.modal) {
+      await this.modalCtrl.dismiss(name);
+    } else {
+      await this.nav.pop();
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import type { PhoneInfo } from '../../app/platform/device-info';
+import { ProfileService } from '../../app/profile.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { ProfilePage } from './profile.page';
+
+async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
+  const services = testServices();
+  const { toolkit, providers } = fakeToolkit(phone);
+  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  const fixture = TestBed.createComponent(ProfilePage);
+  const page = fixture.componentInstance;
+  Object.assign(page, fields);
+  await page.ngOnInit();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const profiles = TestBed.inject(ProfileService);
+  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  return { ...services, toolkit, fixture, page, profiles, text };
+}
+
+afterEach(() => {
+  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+});
+
+describe('ProfilePage', () => {
+  it.each([
+    [{ operatingSystem: 'ios', name: "Ann's iPhone" }, "Ann's iPhone"],
+    [{ operatingSystem: 'android' }, 'My Android phone'],
+    [{ operatingSystem: 'unknown', name: '' }, 'My phone'],
+  ])('on %j starts the name field with %j and names the system', async (phone, name) => {
+    const env = await setup(phone);
+    expect(env.page.deviceName).toBe(name);
+    expect(env.text()).toContain(
+      `Enter the name to identify this ${phone.operatingSystem} device when communicating with other devices.`,
+    );
+    expect(env.text()).toContain('Keypair creation');
+  });
+
+  it('empties the field on Clear and hands the empty text to the creation', async () => {
+    const env = await setup();
+    env.page.clear();
+    expect(env.page.deviceName).toBe('');
+    await env.page.submit();
+    const created = env.ostrel.calls.filter((c) => c.op === 'createKeyPair');
+    expect(created.map((c) => c.args[0])).toEqual(['']);
+  });
+
+  it('pushed: creates, stores, restarts with the new key pair and pops itself', async () => {
+    const env = await setup();
+    env.page.deviceName = 'Kitchen phone';
+    await env.page.submit();
+
+    const ops = env.ostrel.ops();
+    expect(ops.slice(ops.indexOf('createKeyPair'))).toEqual([
+      'createKeyPair',
+      'shutdown',
+      'startup',
+      'startupAndOpenProfile',
+      'rpcSetDefaultInterface',
+    ]);
+    const opened = env.ostrel.calls.find((c) => c.op === 'startupAndOpenProfile');
+    expect(opened?.args[0]).toBe('Kitchen phone');
+    expect(await env.profiles.lookupKeyPairName()).toBe('Kitchen phone');
+    expect(env.toolkit.nav.popped).toBe(1);
+    expect(env.toolkit.toasts.created).toEqual([]);
+  });
+
+  it('as a modal: dismisses the modal with the name', async () => {
+    const env = await setup(undefined, { modal: true });
+    const modal = await env.toolkit.modals.create({ component: ProfilePage });
+    await modal.present();
+    const closed = modal.onDidDismiss();
+
+    env.page.deviceName = 'Kitchen phone';
+    await env.page.submit();
+    expect(await closed).toEqual({ data: 'Kitchen phone', role: undefined });
+    expect(env.toolkit.nav.popped).toBe(0);
+  });
+
+  it('shows a failed creation in a staying toast with "Ok", stores nothing and stays', async () => {
+    const env = await setup();
+    env.ostrel.on('createKeyPair', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'Key store full');
+    });
+    await env.page.submit();
+
+    expect(env.toolkit.toasts.created.map((t) => t.options)).toEqual([
+      { message: 'Key store full', duration: 0, buttons: [{ text: 'Ok', role: 'cancel' }] },
+    ]);
+    expect(env.toolkit.toasts.last?.presented).toBe(true);
+    expect(await env.profiles.lookupKeyPairName()).toBeFalsy();
+    expect(env.ostrel.ops()).not.toContain('shutdown');
+    expect(env.toolkit.nav.popped).toBe(0);
+  });
+
+  it('stays open without a message when the shutdown fails, the name already stored', async () => {
+    const env = await setup();
+    env.ostrel.on('shutdown', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'cannot stop');
+    });
+    await env.page.submit();
+
+    expect(await env.profiles.lookupKeyPairName()).toBe('Test Phone');
+    expect(env.ostrel.ops()).not.toContain('startupAndOpenProfile');
+    expect(env.toolkit.nav.popped).toBe(0);
+    expect(env.toolkit.toasts.created).toEqual([]);
+  });
+
+  it('closes all the same when the restart fails, the name stored', async () => {
+    const env = await setup();
+    env.ostrel.on('startupAndOpenProfile', () => {
+      throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'cannot open');
+    });
+    await env.page.submit();
+
+    expect(await env.profiles.lookupKeyPairName()).toBe('Test Phone');
+    expect(env.toolkit.nav.popped).toBe(1);
+    expect(env.toolkit.toasts.created).toEqual([]);
+  });
+});
