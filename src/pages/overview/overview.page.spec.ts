@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/standalone';
 import { OstrelDevice } from '../../app/device.class';
+import { registerIcons } from '../../app/icons';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { fakeToolkit } from '../../testing/fake-toolkit';
@@ -47,6 +48,8 @@ function setup(options: { realAlerts?: boolean } = {}) {
 }
 
 type Env = ReturnType<typeof setup>;
+
+beforeAll(() => registerIcons());
 
 afterEach(() => {
   (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
