@@ -1,18 +1,26 @@
-// SKELETON: signatures only; the records and invocation work fills in the bodies.
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import type { OstrelDevice } from './device.class';
 
+/** A known device as stored: id, name and product at the time it was bookmarked; never an icon. */
 export class Bookmark {
+  id: string;
+  name: string;
+  product: string;
+  /** Never set: a device shown from its bookmark gets the default icon. */
   iconUrl?: string;
-  constructor(
-    public id: string,
-    public name?: string,
-    public product?: string,
-    iconUrl?: string,
-  ) {
+
+  constructor(id: string, name?: string, product?: string, iconUrl?: string) {
+    // Assigned in this order so the stored JSON has "id", "name", "product" in that order.
+    this.id = id;
+    this.name = name || 'Unknown name';
+    this.product = product || 'Unknown';
     void iconUrl;
   }
+}
+
+function isBookmark(entry: unknown): entry is Bookmark {
+  return typeof entry === 'object' && entry !== null && typeof (entry as Bookmark).id === 'string';
 }
 
 @Injectable({ providedIn: 'root' })
@@ -20,19 +28,58 @@ export class BookmarksService {
   readonly key = 'bookmarks';
   private readonly store = inject(KEY_VALUE_STORE);
 
-  readBookmarks(): Promise<Bookmark[]> {
-    throw new Error('not built yet' + this.store);
+  /** The stored list in order; a store failure fails this, unreadable contents read as empty. */
+  async readBookmarks(): Promise<Bookmark[]> {
+    const text = await this.store.get(this.key);
+    if (!text) return [];
+    console.info('Stored bookmarks:', text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      console.error('Stored bookmarks are not JSON; removing them', error);
+      this.clear();
+      return [];
+    }
+    if (!Array.isArray(parsed)) {
+      console.error('Stored bookmarks are not a list; removing them');
+      this.clear();
+      return [];
+    }
+    const bookmarks = parsed.filter(isBookmark);
+    if (bookmarks.length !== parsed.length) {
+      console.error(`Ignoring ${parsed.length - bookmarks.length} stored bookmark(s) without an id`);
+    }
+    return bookmarks;
   }
+
   createBookmark(device: OstrelDevice): Bookmark {
-    throw new Error('not built yet' + device);
+    return new Bookmark(device.id, device.name, device.product, device.iconUrl);
   }
+
+  /** Replaces the stored list; not waited for (the store applies requests in issue order). */
   writeBookmarks(bookmarks: Bookmark[]): void {
-    throw new Error('not built yet' + bookmarks);
+    this.store
+      .set(this.key, JSON.stringify(bookmarks))
+      .catch((error: unknown) => console.error('Could not write bookmarks', error));
   }
+
+  /** Appends the device unless its id is already stored; failures are only logged. */
   addBookmarkFromDevice(device: OstrelDevice): void {
-    throw new Error('not built yet' + device);
+    console.info('Adding bookmark', device.id);
+    this.readBookmarks()
+      .then((bookmarks = []) => {
+        if (bookmarks.some((bookmark) => bookmark.id === device.id)) {
+          console.info('Bookmark already present', device.id);
+          return;
+        }
+        this.writeBookmarks([...bookmarks, this.createBookmark(device)]);
+        console.info('Bookmark added', device.id);
+      })
+      .catch((error: unknown) => console.error('Could not add bookmark', device.id, error));
   }
+
   clear(): void {
-    throw new Error('not built yet');
+    this.store.remove(this.key).catch((error: unknown) => console.error('Could not clear bookmarks', error));
   }
 }

@@ -1,5 +1,25 @@
 // Device and access-control-entry records with their permission logic.
-// SKELETON: fields and signatures only; the records and invocation work fills in the bodies.
+//
+// Permission words are unsigned 32-bit. JavaScript's bitwise operators give signed 32-bit results,
+// so every composed or tested word goes through `>>> 0` to stay an unsigned number.
+
+const FP_ACL_PERMISSION_LOCAL_ACCESS = 0x80000000;
+const FP_ACL_PERMISSION_REMOTE_ACCESS = 0x40000000;
+const FP_ACL_PERMISSION_ADMIN = 0x20000000;
+const FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS = 0x80000000;
+const FP_ACL_SYSTEM_PERMISSION_REMOTE_ACCESS = 0x40000000;
+const FP_ACL_SYSTEM_PERMISSION_PAIRING = 0x20000000;
+
+const DEFAULT_ICON = 'img/chip.png';
+
+function hasBit(word: number, bit: number): boolean {
+  return (word & bit) >>> 0 === bit;
+}
+
+/** A reply member as a 32-bit word; anything that is not a whole number counts as no bits. */
+function toWord(value: unknown): number {
+  return Number(value) >>> 0;
+}
 
 export interface UserRecord {
   fingerprint: string;
@@ -17,32 +37,41 @@ export class DeviceUser {
   name: string;
   permissions: number;
 
+  /** Copies the three members of an access-control reply; `status` and others are dropped. */
   constructor(record: UserRecord) {
-    this.fingerprint = record.fingerprint;
-    this.name = record.name;
-    this.permissions = record.permissions;
+    this.fingerprint = String(record.fingerprint ?? '');
+    this.name = String(record.name ?? '');
+    this.permissions = toWord(record.permissions);
   }
 
   isOwner(): boolean {
-    throw new Error('not built yet');
+    return hasBit(this.permissions, FP_ACL_PERMISSION_ADMIN);
   }
+
   hasRemoteAccess(): boolean {
-    throw new Error('not built yet');
+    return hasBit(this.permissions, FP_ACL_PERMISSION_REMOTE_ACCESS);
   }
+
   setRemoteAccessPermission(granted: boolean): void {
-    throw new Error('not built yet: ' + granted);
+    this.permissions = granted
+      ? (this.permissions | FP_ACL_PERMISSION_REMOTE_ACCESS) >>> 0
+      : (this.permissions & ~FP_ACL_PERMISSION_REMOTE_ACCESS) >>> 0;
   }
+
   role(): string {
-    throw new Error('not built yet');
+    return this.isOwner() ? 'Owner' : 'Guest';
   }
+
   icon(): string {
-    throw new Error('not built yet');
+    return this.isOwner() ? 'contact' : 'people';
   }
+
   niceFingerprint(): string {
-    throw new Error('not built yet');
+    return niceFingerprint(this.fingerprint);
   }
+
   niceAccessString(): string {
-    throw new Error('not built yet');
+    return this.hasRemoteAccess() ? 'local & remote access' : 'local access only';
   }
 }
 
@@ -64,25 +93,43 @@ export class OstrelDevice {
     currentUserIsPaired?: boolean,
     currentUserIsOwner?: boolean,
   ) {
-    this.iconUrl = iconUrl || 'img/chip.png';
+    this.iconUrl = iconUrl || DEFAULT_ICON;
     this.openForPairing = !!openForPairing;
     this.currentUserIsPaired = !!currentUserIsPaired;
     this.currentUserIsOwner = !!currentUserIsOwner;
   }
 
   accessIcon(): string {
-    throw new Error('not built yet');
+    return this.openForPairing ? 'unlock' : 'lock';
   }
+
   setOffline(): void {
-    throw new Error('not built yet');
+    this.reachable = false;
   }
+
   setSystemSecurityDetails(system: SystemSecurityRecord): void {
-    throw new Error('not built yet: ' + system);
+    const permissions = toWord(system.permissions);
+    const defaults = toWord(system.default_user_permissions_after_pairing);
+    this.remoteAccessEnabled = hasBit(permissions, FP_ACL_SYSTEM_PERMISSION_REMOTE_ACCESS);
+    this.openForPairing = hasBit(permissions, FP_ACL_SYSTEM_PERMISSION_PAIRING);
+    this.grantGuestRemoteAccess = hasBit(defaults, FP_ACL_PERMISSION_REMOTE_ACCESS);
   }
+
   getSystemPermissions(): number {
-    throw new Error('not built yet');
+    let word = FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS;
+    if (this.remoteAccessEnabled) word |= FP_ACL_SYSTEM_PERMISSION_REMOTE_ACCESS;
+    if (this.openForPairing) word |= FP_ACL_SYSTEM_PERMISSION_PAIRING;
+    return word >>> 0;
   }
+
   getDefaultUserPermissions(): number {
-    throw new Error('not built yet');
+    let word = FP_ACL_PERMISSION_LOCAL_ACCESS;
+    if (this.grantGuestRemoteAccess) word |= FP_ACL_PERMISSION_REMOTE_ACCESS;
+    return word >>> 0;
   }
+}
+
+/** Hex pairs joined by colons, no colon at the end: a1b2c becomes a1:b2:c. */
+export function niceFingerprint(fingerprint: string): string {
+  return (fingerprint.match(/.{1,2}/gs) ?? []).join(':');
 }

@@ -1,9 +1,19 @@
-// SKELETON: signatures only; the client service work fills in the bodies.
-import { Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
-import type { Bookmark } from './bookmarks.service';
-import type { DeviceUser, OstrelDevice } from './device.class';
-import type { OstrelResponse } from './ostrel-plugin';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Subject, firstValueFrom, type Observable } from 'rxjs';
+import { BookmarksService, type Bookmark } from './bookmarks.service';
+import { DeviceUser, OstrelDevice, type SystemSecurityRecord, type UserRecord } from './device.class';
+import type {
+  OstrelCallback,
+  OstrelErrorRecord,
+  OstrelPlugin,
+  OstrelResponse,
+  OstrelRpcResult,
+} from './ostrel-plugin';
+import { INTERFACE_DEFINITION_PATH, OSTREL_PK_PASSWORD } from './ostrel.settings';
+import { APP_LIFECYCLE } from './platform/app-lifecycle';
+import { APP_PLATFORM } from './platform/app-platform';
+import { KEY_VALUE_STORE } from './platform/key-value-store';
 
 /** One named request parameter; the order of a list is the order sent. */
 export interface RpcParameter {
@@ -16,77 +26,363 @@ export interface AppError {
   message: string;
 }
 
+export function appError(message: string): AppError {
+  return { message };
+}
+
+/** Reaching the plugin failed before any completion handler could run. */
+class Unreachable {
+  constructor(readonly cause: unknown) {}
+}
+
+/** RFC 3986 percent-encoding of a URI component: only A-Z a-z 0-9 - . _ ~ stay as they are. */
+export function encodeRfc3986(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+/** Replaces & first, so the entities made for < and > are not escaped again. */
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** A failure's text form: its own `toString` where it has one, else its message. */
+function textForm(error: unknown): string {
+  if (error instanceof Error) return String(error);
+  if (typeof error === 'object' && error !== null) {
+    if (error.toString !== Object.prototype.toString) return String(error);
+    return messageOf(error);
+  }
+  return String(error);
+}
+
+/** Flags from a device count as true when present and not 0. */
+function flag(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && Number(value) !== 0;
+}
+
+/** The app's one wrapper around the Ostrel client plugin, reached only through its globals. */
 @Injectable({ providedIn: 'root' })
 export class OstrelService {
+  readonly storage = inject(KEY_VALUE_STORE);
+  readonly http = inject(HttpClient);
+  readonly bookmarksService = inject(BookmarksService);
+  readonly platform = inject(APP_PLATFORM);
+  readonly pkPassword: string = inject(OSTREL_PK_PASSWORD);
   initialized = false;
   lastUser?: string;
 
-  startup(): Promise<void> {
-    throw new Error('not built yet');
+  constructor() {
+    const lifecycle = inject(APP_LIFECYCLE);
+    lifecycle.onPause(() => this.onPause());
+    lifecycle.onResign(() => this.onResign());
+    lifecycle.onResume(() => this.onResume());
   }
-  startupAndOpenProfile(certificate?: string): Promise<unknown> {
-    throw new Error('not built yet' + certificate);
-  }
-  injectInterfaceDefinition(): Promise<true> {
-    throw new Error('not built yet');
-  }
-  shutdown(): Promise<void> {
-    throw new Error('not built yet');
-  }
-  checkOstrel(): Promise<string> {
-    throw new Error('not built yet');
-  }
-  createKeyPair(username: string): Promise<string> {
-    throw new Error('not built yet' + username);
-  }
-  getFingerprint(username: string): Promise<string> {
-    throw new Error('not built yet' + username);
-  }
-  onPause(): void {}
-  onResign(): void {}
 
-  invokeRpc(device: string, request: string, parameters?: RpcParameter[]): Promise<OstrelResponse> {
-    throw new Error('not built yet' + device + request + parameters);
+  // ---- lifecycle ----
+
+  async startup(): Promise<void> {
+    await this.platform.ready();
+    try {
+      await this.callRaw((plugin, done) => plugin.startup(done));
+    } catch (error) {
+      if (error instanceof Unreachable) throw appError('OSTREL_NOT_AVAILABLE');
+      throw error;
+    }
   }
+
+  async startupAndOpenProfile(certificate?: string): Promise<true> {
+    if (certificate) this.lastUser = certificate;
+    const name = this.lastUser;
+    if (!name) throw appError('Startup never invoked with a certificate');
+    await this.startup();
+    try {
+      await this.call((plugin, done) => plugin.startupAndOpenProfile(name, this.pkPassword, done));
+    } catch (error) {
+      if (textForm(error) === 'API_OPEN_CERT_OR_PK_FAILED') throw appError('BAD_PROFILE');
+      throw appError(messageOf(error));
+    }
+    console.info('Profile opened:', name);
+    this.initialized = true;
+    return this.injectInterfaceDefinition();
+  }
+
+  async injectInterfaceDefinition(): Promise<true> {
+    let definition: string;
+    try {
+      definition = await firstValueFrom(this.http.get(INTERFACE_DEFINITION_PATH, { responseType: 'text' }));
+    } catch (error) {
+      throw appError('Could not load device interface definition: ' + textForm(error));
+    }
+    try {
+      await this.callRaw((plugin, done) => plugin.rpcSetDefaultInterface(definition, done));
+    } catch (error) {
+      if (error instanceof Unreachable) {
+        throw appError('Could not load device interface definition: ' + textForm(error.cause));
+      }
+      throw appError('Could not inject device interface definition: ' + escapeMarkup(messageOf(error)));
+    }
+    return true;
+  }
+
+  async shutdown(): Promise<void> {
+    await this.platform.ready();
+    try {
+      await this.callRaw((plugin, done) => plugin.shutdown(done));
+    } catch (error) {
+      if (error instanceof Unreachable) throw error.cause;
+      throw appError(messageOf(error));
+    }
+    this.initialized = false;
+  }
+
+  async checkOstrel(): Promise<string> {
+    await this.startup();
+    try {
+      return await this.callRaw<string>((plugin, done) => plugin.version(done));
+    } catch (error) {
+      if (error instanceof Unreachable) throw error.cause;
+      throw appError(messageOf(error));
+    }
+  }
+
+  async createKeyPair(username: string): Promise<string> {
+    if (!this.initialized) await this.startup();
+    return this.doCreateKeyPair(username);
+  }
+
+  async doCreateKeyPair(username: string): Promise<string> {
+    await this.call((plugin, done) => plugin.createKeyPair(username, this.pkPassword, done));
+    this.storage
+      .set('username', username)
+      .catch((error: unknown) => console.error('Could not store the key pair name', error));
+    return username;
+  }
+
+  async getFingerprint(username: string): Promise<string> {
+    if (!this.initialized) await this.startupAndOpenProfile();
+    return this.doGetFingerprint(username);
+  }
+
+  doGetFingerprint(username: string): Promise<string> {
+    return this.call<string>((plugin, done) => plugin.getFingerprint(username, done));
+  }
+
+  onPause(): void {
+    // iOS forbids plugin calls during pause; it shuts down at resign instead.
+    if (!this.platform.isIos()) this.shutdownInBackground('pause');
+  }
+
+  onResign(): void {
+    if (this.platform.isIos()) this.shutdownInBackground('resign');
+  }
+
+  private shutdownInBackground(event: string): void {
+    this.shutdown().catch((error: unknown) => console.info(`Shutdown at ${event} failed:`, messageOf(error)));
+  }
+
+  // ---- invocation, discovery, preparation ----
+
+  async invokeRpc(device: string, request: string, parameters?: RpcParameter[]): Promise<OstrelResponse> {
+    const paramString = parameters ? this.buildParamString(parameters) : '';
+    if (!this.initialized) await this.startupAndOpenProfile();
+    return this.doInvokeRpc(device, request, paramString);
+  }
+
   buildParamString(input: RpcParameter[]): string {
-    throw new Error('not built yet' + input);
+    return input.map(({ name, value }) => `${encodeRfc3986(name)}=${encodeRfc3986(String(value))}`).join('&');
   }
-  discover(): Promise<string[]> {
-    throw new Error('not built yet');
+
+  async doInvokeRpc(id: string, request: string, paramString: string): Promise<OstrelResponse> {
+    const url = `ostrel://${id}/${request}?${paramString}`;
+    try {
+      return await this.rpcInvoke(url);
+    } catch (first) {
+      if (!this.hasCode(first, 'P2P_CONNECTION_PROBLEM')) throw first;
+    }
+    // The plugin dropped the broken connection; this call connects afresh.
+    try {
+      return await this.rpcInvoke(url);
+    } catch (second) {
+      // A time-out right after a connection problem mostly means the device went offline.
+      if (this.hasCode(second, 'P2P_TIMEOUT')) {
+        (second as OstrelErrorRecord).code = this.code('P2P_DEVICE_OFFLINE') as number;
+      }
+      throw second;
+    }
   }
-  prepareInvoke(devices: string[]): Promise<string[]> {
-    throw new Error('not built yet' + devices);
+
+  async discover(): Promise<string[]> {
+    if (!this.initialized) await this.startupAndOpenProfile();
+    return this.doDiscover();
   }
-  onResume(): void {}
+
+  async doDiscover(): Promise<string[]> {
+    await this.platform.ready();
+    try {
+      return (await this.callRaw<string[]>((plugin, done) => plugin.getLocalDevices(done))) ?? [];
+    } catch (error) {
+      if (error instanceof Unreachable) throw error.cause;
+      throw appError('Discover failed: ' + messageOf(error));
+    }
+  }
+
+  async prepareInvoke(devices: string[]): Promise<string[]> {
+    if (!this.initialized) await this.startupAndOpenProfile();
+    return this.doPrepareInvoke(devices);
+  }
+
+  async doPrepareInvoke(devices: string[]): Promise<string[]> {
+    await this.platform.ready();
+    await this.call((plugin, done) => plugin.prepareInvoke(devices, done));
+    return devices;
+  }
+
+  onResume(): void {
+    this.bookmarksService
+      .readBookmarks()
+      .then((bookmarks) => this.prepareInvoke(bookmarks.map((bookmark) => bookmark.id)))
+      .catch((error: unknown) => console.info('Preparing known devices at resume failed:', messageOf(error)));
+  }
+
+  // ---- device operations ----
 
   getPublicInfo(bookmarks: Bookmark[]): Observable<OstrelDevice[]> {
-    throw new Error('not built yet' + bookmarks);
+    const stream = new Subject<OstrelDevice[]>();
+    const devices: OstrelDevice[] = [];
+    const add = (device: OstrelDevice) => {
+      devices.push(device);
+      stream.next(devices);
+    };
+    for (const bookmark of bookmarks) {
+      this.getPublicDetails(bookmark.id).then(add, (error: unknown) => {
+        // The product line has the most room to say why the device is missing.
+        const offline = new OstrelDevice(bookmark.name, bookmark.id, messageOf(error), bookmark.iconUrl);
+        offline.setOffline();
+        add(offline);
+      });
+    }
+    return stream.asObservable();
   }
-  getPublicDetails(deviceId: string): Promise<OstrelDevice> {
-    throw new Error('not built yet' + deviceId);
+
+  async getPublicDetails(deviceId: string): Promise<OstrelDevice> {
+    const r = await this.invokeRpc(deviceId, 'get_public_device_info.json');
+    return new OstrelDevice(
+      String(r['device_name'] ?? ''),
+      deviceId,
+      String(r['device_type'] ?? ''),
+      typeof r['device_icon'] === 'string' ? r['device_icon'] : undefined,
+      flag(r['is_open_for_pairing']),
+      flag(r['is_current_user_paired']),
+      flag(r['is_current_user_owner']),
+    );
   }
-  getCurrentUser(device: OstrelDevice): Promise<DeviceUser> {
-    throw new Error('not built yet' + device);
+
+  async getCurrentUser(device: OstrelDevice): Promise<DeviceUser> {
+    return userFrom(await this.invokeRpc(device.id, 'get_current_user.json'));
   }
-  readAllSecuritySettings(device: OstrelDevice): Promise<OstrelDevice> {
-    throw new Error('not built yet' + device);
+
+  async readAllSecuritySettings(device: OstrelDevice): Promise<OstrelDevice> {
+    const user = await this.getCurrentUser(device);
+    device.currentUserIsOwner = user.isOwner();
+    const system = await this.invokeRpc(device.id, 'get_system_security_settings.json');
+    device.setSystemSecurityDetails(system as unknown as SystemSecurityRecord);
+    return device;
   }
-  setSystemSecuritySettings(device: OstrelDevice): Promise<OstrelDevice> {
-    throw new Error('not built yet' + device);
+
+  async setSystemSecuritySettings(device: OstrelDevice): Promise<OstrelDevice> {
+    const system = await this.invokeRpc(device.id, 'set_system_security_settings.json', [
+      { name: 'permissions', value: device.getSystemPermissions() >>> 0 },
+      { name: 'default_user_permissions_after_pairing', value: device.getDefaultUserPermissions() >>> 0 },
+    ]);
+    device.setSystemSecurityDetails(system as unknown as SystemSecurityRecord);
+    return device;
   }
-  setSystemInfo(device: OstrelDevice): Promise<OstrelDevice> {
-    throw new Error('not built yet' + device);
+
+  async setSystemInfo(device: OstrelDevice): Promise<OstrelDevice> {
+    const r = await this.invokeRpc(device.id, 'set_device_info.json', [
+      { name: 'device_name', value: device.name },
+    ]);
+    if (r['device_name'] !== undefined) device.name = String(r['device_name']);
+    return device;
   }
-  pairWithCurrentUser(device: OstrelDevice, user: string): Promise<DeviceUser> {
-    throw new Error('not built yet' + device + user);
+
+  async pairWithCurrentUser(device: OstrelDevice, user: string): Promise<DeviceUser> {
+    return userFrom(
+      await this.invokeRpc(device.id, 'pair_with_device.json', [{ name: 'name', value: user }]),
+    );
   }
-  setUserPermissions(device: OstrelDevice, user: DeviceUser): Promise<DeviceUser> {
-    throw new Error('not built yet' + device + user);
+
+  async setUserPermissions(device: OstrelDevice, user: DeviceUser): Promise<DeviceUser> {
+    const r = await this.invokeRpc(device.id, 'set_user_permissions.json', [
+      { name: 'fingerprint', value: user.fingerprint },
+      { name: 'permissions', value: user.permissions >>> 0 },
+    ]);
+    return userFrom(r);
   }
-  setUserName(device: OstrelDevice, user: DeviceUser): Promise<DeviceUser> {
-    throw new Error('not built yet' + device + user);
+
+  async setUserName(device: OstrelDevice, user: DeviceUser): Promise<DeviceUser> {
+    const r = await this.invokeRpc(device.id, 'set_user_name.json', [
+      { name: 'fingerprint', value: user.fingerprint },
+      { name: 'name', value: user.name },
+    ]);
+    return userFrom(r);
   }
-  removeUser(device: OstrelDevice, user: DeviceUser): Promise<number> {
-    throw new Error('not built yet' + device + user);
+
+  async removeUser(device: OstrelDevice, user: DeviceUser): Promise<number> {
+    const r = await this.invokeRpc(device.id, 'remove_user.json', [
+      { name: 'fingerprint', value: user.fingerprint },
+    ]);
+    return r['status'] as number;
   }
+
+  // ---- the plugin boundary ----
+
+  private async rpcInvoke(url: string): Promise<OstrelResponse> {
+    const result = await this.call<OstrelRpcResult>((plugin, done) => plugin.rpcInvoke(url, done));
+    return result.response;
+  }
+
+  /** Codes are the plugin's own: read them at call time. */
+  private code(name: string): number | undefined {
+    return globalThis.OstrelError?.Code?.[name];
+  }
+
+  private hasCode(error: unknown, name: string): boolean {
+    const code = this.code(name);
+    return code !== undefined && (error as OstrelErrorRecord | null)?.code === code;
+  }
+
+  /** One plugin call; failing to reach the plugin at once fails with that attempt's failure. */
+  private async call<T = void>(invoke: (plugin: OstrelPlugin, done: OstrelCallback<T>) => void): Promise<T> {
+    try {
+      return await this.callRaw(invoke);
+    } catch (error) {
+      throw error instanceof Unreachable ? error.cause : error;
+    }
+  }
+
+  /** One plugin call; failing to reach the plugin at once fails with an `Unreachable`. */
+  private callRaw<T = void>(invoke: (plugin: OstrelPlugin, done: OstrelCallback<T>) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      try {
+        const plugin = globalThis.ostrel;
+        if (!plugin) throw appError('OSTREL_NOT_AVAILABLE');
+        invoke(plugin, (error, result) => (error ? reject(error) : resolve(result as T)));
+      } catch (cause) {
+        reject(new Unreachable(cause));
+      }
+    });
+  }
+}
+
+function userFrom(response: OstrelResponse): DeviceUser {
+  return new DeviceUser(response as unknown as UserRecord);
 }

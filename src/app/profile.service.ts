@@ -1,18 +1,37 @@
-// SKELETON: signatures only; the start-up work fills in the bodies.
-import { Injectable } from '@angular/core';
+// The current profile's name is the store key "username", the same key that
+// OstrelService.createKeyPair writes, so the name looked up is always one the plugin holds a key
+// pair under. createKeyPair goes through OstrelService.createKeyPair and resolves with the name
+// given. clear() forgets the name only: the plugin keeps the old key pair, which is harmless, since
+// a new one is created before any profile is opened again. Writes and removals are not waited for;
+// the ordered store lets a lookup issued after them see their effect.
+import { Injectable, inject } from '@angular/core';
+import { OstrelService } from './ostrel.service';
+import { KEY_VALUE_STORE } from './platform/key-value-store';
 
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
-  lookupKeyPairName(): Promise<string | undefined> {
-    throw new Error('not built yet');
+  readonly key = 'username';
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly ostrelService = inject(OstrelService);
+
+  /** The current profile's key pair name, or nothing when there is no profile. */
+  async lookupKeyPairName(): Promise<string | undefined> {
+    return (await this.store.get(this.key)) || undefined;
   }
+
   createKeyPair(name: string): Promise<string> {
-    throw new Error('not built yet' + name);
+    return this.ostrelService.createKeyPair(name);
   }
+
   storeKeyPairName(name: string): void {
-    throw new Error('not built yet' + name);
+    this.store
+      .set(this.key, name)
+      .catch((error: unknown) => console.error('Could not store the key pair name', error));
   }
+
   clear(): void {
-    throw new Error('not built yet');
+    this.store
+      .remove(this.key)
+      .catch((error: unknown) => console.error('Could not forget the key pair name', error));
   }
 }

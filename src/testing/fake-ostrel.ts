@@ -22,7 +22,12 @@ export function fakeError(codeName: FakeCodeName, message: string, inner?: unkno
     code: FAKE_CODES[codeName],
     message,
     inner,
-    toString: () => codeName,
+    // Follows the code, so a record whose code was rewritten names its new code.
+    toString() {
+      return (
+        Object.keys(FAKE_CODES).find((name) => FAKE_CODES[name as FakeCodeName] === this.code) ?? 'UNKNOWN'
+      );
+    },
   };
 }
 
