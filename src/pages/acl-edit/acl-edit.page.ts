@@ -1,10 +1,148 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, ElementRef, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ToastController,
+  type ToggleCustomEvent,
+} from '@ionic/angular/standalone';
+import type { DeviceUser, OstrelDevice } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
+import { Navigation } from '../../app/platform/navigation';
+import { onSwitchGesture } from '../security/switch-gestures';
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
 
 @Component({
   selector: 'app-acl-edit',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonInput,
+  ],
   templateUrl: './acl-edit.page.html',
 })
-export class AclEditPage {}
+export class AclEditPage implements OnInit {
+  user!: DeviceUser;
+  device!: OstrelDevice;
+  hasRemoteAccess = false;
+  hasUnhandledTap = false;
+
+  private readonly ostrel = inject(OstrelService);
+  private readonly nav = inject(Navigation);
+  private readonly toasts = inject(ToastController);
+  // A second press while a removal is under way would only report the user as already gone.
+  private removing = false;
+
+  constructor() {
+    const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ngOnInit(): void {
+    // The pushed parameters are in place from here on, before anything is shown.
+    this.hasRemoteAccess = this.user.hasRemoteAccess();
+  }
+
+  ionViewDidEnter(): void {
+    this.hasUnhandledTap = false;
+  }
+
+  tapped(): void {
+    this.hasUnhandledTap = true;
+  }
+
+  /** The switch's change event; `hasRemoteAccess` takes the new position before the guard decides. */
+  remoteAccessChanged(event: ToggleCustomEvent): Promise<void> {
+    this.hasRemoteAccess = event.detail.checked;
+    return this.updatePermissions();
+  }
+
+  async updatePermissions(): Promise<void> {
+    if (!this.hasUnhandledTap) return;
+    this.hasUnhandledTap = false;
+    this.user.setRemoteAccessPermission(this.hasRemoteAccess);
+    try {
+      this.user = await this.ostrel.setUserPermissions(this.device, this.user);
+    } catch (error) {
+      console.error('Could not update user:', messageOf(error));
+      await this.showToast('Could not update user: ' + messageOf(error));
+      return;
+    }
+    // The switch shows what the device now grants: a refused change must not look granted.
+    this.hasRemoteAccess = this.user.hasRemoteAccess();
+  }
+
+  /** Every keystroke goes into the user record, so the list below shows it at once. */
+  nameInput(value: string | null | undefined): void {
+    this.user.name = value ?? '';
+  }
+
+  async updateName(): Promise<void> {
+    try {
+      this.user = await this.ostrel.setUserName(this.device, this.user);
+    } catch (error) {
+      console.error('Could not update user:', messageOf(error));
+      await this.showToast('Could not update user: ' + messageOf(error));
+    }
+  }
+
+  async removeUser(): Promise<void> {
+    if (this.removing) return;
+    this.removing = true;
+    let status: number;
+    try {
+      status = await this.ostrel.removeUser(this.device, this.user);
+    } catch (error) {
+      console.error('Could not delete user:', messageOf(error));
+      await this.showToast('Could not delete user: ' + messageOf(error));
+      return;
+    } finally {
+      this.removing = false;
+    }
+    if (status === 0) {
+      await this.nav.pop();
+      return;
+    }
+    console.error('Could not delete user, status is', status);
+    await this.showToast('Could not delete user, status is ' + status);
+  }
+
+  home(): Promise<boolean> {
+    return this.nav.popToRoot();
+  }
+
+  private async showToast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message,
+        duration: 2500,
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      await toast.present();
+    } catch (error) {
+      console.error('Could not show a toast:', messageOf(error));
+    }
+  }
+}

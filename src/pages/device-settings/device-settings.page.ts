@@ -1,10 +1,128 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import type { OstrelDevice } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
+import { Navigation } from '../../app/platform/navigation';
+import { SecurityPage } from '../security/security.page';
+
+const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
+const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
 
 @Component({
   selector: 'app-device-settings',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
   templateUrl: './device-settings.page.html',
 })
-export class DeviceSettingsPage {}
+export class DeviceSettingsPage implements OnInit {
+  device!: OstrelDevice;
+  firstView = true;
+  securityMessage?: string;
+
+  private readonly ostrel = inject(OstrelService);
+  private readonly nav = inject(Navigation);
+  private readonly toasts = inject(ToastController);
+
+  ngOnInit(): void {
+    // A guest may not read the security settings; asking would only end in an error toast.
+    if (this.device.currentUserIsOwner) void this.readDeviceSecuritySettings();
+  }
+
+  ionViewDidEnter(): void {
+    if (this.firstView) {
+      // The load has just started a read; asking again at once would only double it.
+      this.firstView = false;
+      return;
+    }
+    void this.readDeviceSecuritySettings();
+  }
+
+  async readDeviceSecuritySettings(): Promise<void> {
+    try {
+      await this.ostrel.readAllSecuritySettings(this.device);
+    } catch (error) {
+      console.error('Could not read security settings:', messageOf(error));
+      await this.handleError('Could not read security settings: ' + messageOf(error));
+      return;
+    }
+    this.updateSecurityMessage();
+  }
+
+  updateSecurityMessage(): void {
+    this.securityMessage = this.device.openForPairing ? OPEN_FOR_PAIRING : CLOSED_FOR_PAIRING;
+  }
+
+  /** Every keystroke goes straight into the shared record, so the screens below see it at once. */
+  nameInput(value: string | null | undefined): void {
+    this.device.name = value ?? '';
+  }
+
+  async saveProperties(): Promise<void> {
+    try {
+      await this.ostrel.setSystemInfo(this.device);
+    } catch (error) {
+      console.error('Could not rename the device:', messageOf(error));
+      await this.handleError(messageOf(error));
+      return;
+    }
+    await this.showToast({
+      message: 'Device updated!',
+      duration: 2500,
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+  }
+
+  handleError(message: string): Promise<void> {
+    return this.showToast({ message, duration: 3000, buttons: [{ text: 'Ok', role: 'cancel' }] });
+  }
+
+  showSecurityPage(): Promise<boolean> {
+    return this.nav.push(SecurityPage, { device: this.device });
+  }
+
+  home(): Promise<boolean> {
+    return this.nav.popToRoot();
+  }
+
+  private async showToast(options: {
+    message: string;
+    duration: number;
+    buttons: { text: string; role: string }[];
+  }): Promise<void> {
+    try {
+      const toast = await this.toasts.create(options);
+      await toast.present();
+    } catch (error) {
+      console.error('Could not show a toast:', messageOf(error));
+    }
+  }
+}

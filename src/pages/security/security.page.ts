@@ -1,10 +1,147 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, DestroyRef, ElementRef, inject, type OnInit } from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ToastController,
+  type ToggleCustomEvent,
+} from '@ionic/angular/standalone';
+import { of, type Observable } from 'rxjs';
+import { DeviceUser, type OstrelDevice, type UserRecord } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
+import { Navigation } from '../../app/platform/navigation';
+import { AclEditPage } from '../acl-edit/acl-edit.page';
+import { onSwitchGesture } from './switch-gestures';
+
+const GET_USERS = 'get_users.json';
+/** No paging: the list shows the first entries only. */
+const ACL_COUNT = 10;
+
+type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemoteAccess';
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
 
 @Component({
   selector: 'app-security',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    AsyncPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonToggle,
+  ],
   templateUrl: './security.page.html',
 })
-export class SecurityPage {}
+export class SecurityPage implements OnInit {
+  device!: OstrelDevice;
+  readonly aclSrc: DeviceUser[] = [];
+  acl?: Observable<DeviceUser[]>;
+  hasUnhandledTap = false;
+
+  private readonly ostrel = inject(OstrelService);
+  private readonly nav = inject(Navigation);
+  private readonly toasts = inject(ToastController);
+
+  constructor() {
+    const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ngOnInit(): void {
+    this.acl = of(this.aclSrc);
+  }
+
+  ionViewDidEnter(): void {
+    void this.readAcl();
+    // A tap that no change followed must not let a later change through.
+    this.hasUnhandledTap = false;
+  }
+
+  async readAcl(): Promise<void> {
+    let users: UserRecord[];
+    try {
+      const answer = await this.ostrel.invokeRpc(this.device.id, GET_USERS, [
+        { name: 'count', value: ACL_COUNT },
+        { name: 'start', value: 0 },
+      ]);
+      const list = answer['users'];
+      if (!Array.isArray(list)) throw new Error('The device sent no list of users');
+      users = list as unknown as UserRecord[];
+    } catch (error) {
+      console.error('Could not read the access control list:', messageOf(error));
+      await this.handleError(messageOf(error));
+      return;
+    }
+    this.aclSrc.splice(0, this.aclSrc.length, ...users.map((entry) => new DeviceUser(entry)));
+  }
+
+  tapped(): void {
+    this.hasUnhandledTap = true;
+  }
+
+  /** A switch's change event; the record takes the new position before the guard decides. */
+  switchChanged(flag: SecurityFlag, event: ToggleCustomEvent): Promise<void> {
+    this.device[flag] = event.detail.checked;
+    return this.update();
+  }
+
+  async update(): Promise<void> {
+    if (!this.hasUnhandledTap) return;
+    let write: Promise<unknown>;
+    try {
+      write = this.ostrel.setSystemSecuritySettings(this.device);
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    // Cleared before the answer: its rewrite of the record must not be sent back.
+    this.hasUnhandledTap = false;
+    try {
+      await write;
+    } catch (error) {
+      console.error('Could not update settings:', messageOf(error));
+      await this.handleError('Could not update settings: ' + messageOf(error));
+    }
+  }
+
+  aclEntryTapped(user: DeviceUser): Promise<boolean> {
+    return this.nav.push(AclEditPage, { user, device: this.device });
+  }
+
+  async handleError(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message,
+        duration: 2500,
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      });
+      await toast.present();
+    } catch (error) {
+      console.error('Could not show a toast:', messageOf(error));
+    }
+  }
+
+  home(): Promise<boolean> {
+    return this.nav.popToRoot();
+  }
+}
