@@ -1,10 +1,196 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AsyncPipe } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { ReplaySubject, type Observable } from 'rxjs';
+import { Bookmark, BookmarksService } from '../../app/bookmarks.service';
+import type { OstrelDevice } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
+import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
+import { Navigation, type NavEntry } from '../../app/platform/navigation';
+import { PairingPage } from '../pairing/pairing.page';
+import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+
+const CLOSED_DEVICE =
+  "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+/**
+ * Whether two stack entries are the same screen. `ion-nav` hands out its view controllers, the
+ * test stack plain records; either way the entry, or the element it shows, is the same object.
+ */
+export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.element !== undefined && a.element === b.element);
+}
 
 @Component({
   selector: 'app-discover',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    AsyncPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonSpinner,
+  ],
   templateUrl: './discover.page.html',
+  styleUrl: './discover.page.scss',
 })
-export class DiscoverPage {}
+export class DiscoverPage {
+  private readonly ostrelService = inject(OstrelService);
+  private readonly bookmarksService = inject(BookmarksService);
+  private readonly nav = inject(Navigation);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+
+  /** Pushed parameter; the title falls back to "Discover" when it is absent or empty. */
+  shortTitle?: string;
+  busy = false;
+  /** Absent until the first discovery ends. */
+  empty?: boolean;
+  devices?: Observable<OstrelDevice[]>;
+  recentIds?: string[];
+  /** This screen's own stack entry, to tell at resume whether it is the active one. */
+  view?: NavEntry;
+
+  constructor() {
+    // Never removed: a popped instance simply never matches the active screen again.
+    inject(APP_LIFECYCLE).onResume(() => this.onResume());
+  }
+
+  get title(): string {
+    return this.shortTitle || 'Discover';
+  }
+
+  ionViewDidEnter(): void {
+    void this.nav.getActive().then(
+      (entry) => (this.view = entry),
+      (error: unknown) => console.error('Could not read the active screen', messageOf(error)),
+    );
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    this.busy = true;
+    let ids: string[];
+    try {
+      ids = await this.ostrelService.discover();
+    } catch (error) {
+      void this.showToast(messageOf(error));
+      this.empty = true;
+      this.busy = false;
+      return;
+    }
+    this.busy = false;
+    this.empty = ids.length === 0;
+    try {
+      await this.ostrelService.prepareInvoke(ids);
+    } catch (error) {
+      console.error('Preparing the discovered devices failed', messageOf(error));
+      return;
+    }
+    // The stream keeps nothing for late subscribers; hold its latest list so an answer that
+    // arrives before the view subscribes still shows.
+    const latest = new ReplaySubject<OstrelDevice[]>(1);
+    this.ostrelService.getPublicInfo(ids.map((id) => new Bookmark(id))).subscribe(latest);
+    this.devices = latest.asObservable();
+    this.recentIds = ids;
+  }
+
+  async onResume(): Promise<void> {
+    // Nothing scanned and prepared yet: there is nothing of ours to prepare.
+    if (!this.recentIds) return;
+    let active: NavEntry | undefined;
+    try {
+      active = await this.nav.getActive();
+    } catch {
+      return;
+    }
+    if (!sameEntry(active, this.view)) return;
+    this.ostrelService.prepareInvoke(this.recentIds).catch((error: unknown) => {
+      console.error('Preparing the discovered devices at resume failed', messageOf(error));
+    });
+  }
+
+  itemTapped(_event: unknown, device: OstrelDevice): void {
+    if (device.currentUserIsOwner) {
+      this.handleAlreadyPairedDevice(device);
+    } else if (device.openForPairing) {
+      this.handleUnpairedDevice(device);
+    } else {
+      void this.handleClosedDevice();
+    }
+  }
+
+  handleAlreadyPairedDevice(device: OstrelDevice): void {
+    void this.toastCtrl
+      .create({ message: 'Already paired', duration: 1000 })
+      .then((toast) => toast.present());
+    // Brings back a device that the user removed from the known list.
+    this.bookmarksService.addBookmarkFromDevice(device);
+    void this.nav.push(VendorHeatingPage, { device });
+  }
+
+  handleUnpairedDevice(device: OstrelDevice): void {
+    void this.nav.push(PairingPage, { device, shortTitle: 'Pair device' });
+  }
+
+  async handleClosedDevice(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Device not open',
+      message: CLOSED_DEVICE,
+      buttons: ['Ok'],
+      backdropDismiss: false,
+    });
+    await alert.present();
+  }
+
+  async showToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message,
+      duration: 3000,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  home(): void {
+    void this.nav.popToRoot();
+  }
+}

@@ -1,10 +1,121 @@
-// PLACEHOLDER: title only, until this screen's own work fills it in.
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject, type OnInit } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { BookmarksService } from '../../app/bookmarks.service';
+import type { OstrelDevice } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
+import { DEVICE_INFO } from '../../app/platform/device-info';
+import { Navigation } from '../../app/platform/navigation';
+import { ProfileService } from '../../app/profile.service';
+import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+
+const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app settings first';
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
 
 @Component({
   selector: 'app-pairing',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonSpinner,
+  ],
   templateUrl: './pairing.page.html',
+  styleUrl: './pairing.page.scss',
 })
-export class PairingPage {}
+export class PairingPage implements OnInit {
+  private readonly ostrelService = inject(OstrelService);
+  private readonly profileService = inject(ProfileService);
+  private readonly bookmarksService = inject(BookmarksService);
+  private readonly deviceInfo = inject(DEVICE_INFO);
+  private readonly nav = inject(Navigation);
+  private readonly toastCtrl = inject(ToastController);
+
+  /** Pushed parameter: the caller's record, changed in place so every screen sees the new role. */
+  device!: OstrelDevice;
+  shortTitle?: string;
+  success = false;
+  busy = false;
+  operatingSystem?: string;
+  /** Pairing requests under way: the confirm button stays enabled, so taps may overlap. */
+  private pending = 0;
+
+  async ngOnInit(): Promise<void> {
+    try {
+      this.operatingSystem = (await this.deviceInfo.get()).operatingSystem;
+    } catch (error) {
+      console.error('Could not read the phone information', messageOf(error));
+    }
+  }
+
+  async pair(): Promise<void> {
+    this.pending++;
+    this.busy = true;
+    try {
+      const name = await this.profileService.lookupKeyPairName();
+      // Pairing under no name would leave the device with a user this phone cannot open again.
+      if (!name) throw new Error(NO_KEY_PAIR);
+      const user = await this.ostrelService.pairWithCurrentUser(this.device, name);
+      this.writeBookmark();
+      this.success = true;
+      this.device.currentUserIsOwner = user.isOwner();
+    } catch (error) {
+      void this.handleError(error);
+    } finally {
+      this.pending--;
+      this.busy = this.pending > 0;
+    }
+  }
+
+  async handleError(error: unknown): Promise<void> {
+    console.error('Pairing failed', messageOf(error));
+    const toast = await this.toastCtrl.create({
+      message: messageOf(error),
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  writeBookmark(): void {
+    this.bookmarksService.addBookmarkFromDevice(this.device);
+  }
+
+  showVendorPage(): void {
+    void this.nav.push(VendorHeatingPage, { device: this.device });
+  }
+
+  back(): void {
+    void this.nav.popToRoot();
+  }
+
+  home(): void {
+    void this.nav.popToRoot();
+  }
+}

@@ -1,0 +1,362 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { registerIcons } from '../../app/icons';
+import { BookmarksService } from '../../app/bookmarks.service';
+import { OstrelDevice } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { PairingPage } from '../pairing/pairing.page';
+import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+import { DiscoverPage, sameEntry } from './discover.page';
+
+/** A public-information answer for a device. */
+function info(name: string, open: boolean, owner = false, paired = owner) {
+  return {
+    device_name: name,
+    device_type: 'Brevix heat pump',
+    device_icon: '',
+    is_open_for_pairing: open ? 1 : 0,
+    is_current_user_paired: paired ? 1 : 0,
+    is_current_user_owner: owner ? 1 : 0,
+  };
+}
+
+/** A promise the test settles by hand. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('DiscoverPage', () => {
+  let services: ReturnType<typeof testServices>;
+  let kit: ReturnType<typeof fakeToolkit>;
+  let fixture: ComponentFixture<DiscoverPage>;
+  let page: DiscoverPage;
+
+  /** Runs every pending completion, then renders. */
+  async function settle(): Promise<void> {
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+  }
+
+  /** Each row as [name, product, access icon]. */
+  function rows(): string[][] {
+    const element = fixture.nativeElement as HTMLElement;
+    return [...element.querySelectorAll('ion-item')].map((item) => [
+      item.querySelector('h2')?.textContent?.trim() ?? '',
+      item.querySelector('p')?.textContent?.trim() ?? '',
+      String((item.querySelector('ion-icon[slot="end"]') as unknown as { name: string }).name),
+    ]);
+  }
+
+  function text(): string {
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  }
+
+  function refreshButton(): HTMLElement & { disabled: boolean } {
+    const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')];
+    return buttons.find((b) => b.textContent?.includes('Refresh')) as HTMLElement & { disabled: boolean };
+  }
+
+  /** The id lists that reached the plugin's `prepareInvoke`, in order. */
+  function prepared(): unknown[] {
+    return services.ostrel.calls.filter((c) => c.op === 'prepareInvoke').map((c) => c.args[0]);
+  }
+
+  /** Pushes the screen as the Overview would, and enters it. */
+  async function enter(): Promise<void> {
+    await kit.toolkit.nav.push(DiscoverPage);
+    page.ionViewDidEnter();
+    await settle();
+  }
+
+  beforeAll(() => registerIcons());
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    services = testServices();
+    kit = fakeToolkit();
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({}), ...services.providers, ...kit.providers],
+    });
+    fixture = TestBed.createComponent(DiscoverPage);
+    page = fixture.componentInstance;
+    const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
+    await vi.runAllTimersAsync();
+    await opening;
+    services.ostrel.calls.length = 0;
+  });
+
+  afterEach(() => {
+    services.ostrel.uninstall();
+    vi.useRealTimers();
+  });
+
+  it('discovers, prepares and lists each device with its padlock; a failing one shows why', async () => {
+    const ids = ['hp-open', 'hp-closed', 'hp-broken'];
+    services.ostrel.on('getLocalDevices', () => ids);
+    services.ostrel.onQuery('get_public_device_info.json', (id) => {
+      if (id === 'hp-broken') throw fakeError('P2P_TIMEOUT', 'Device did not answer');
+      return info(id === 'hp-open' ? 'Kitchen' : 'Cellar', id === 'hp-open');
+    });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Discover');
+
+    await kit.toolkit.nav.push(DiscoverPage);
+    page.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(page.busy).toBe(true);
+    expect(refreshButton().disabled).toBe(true);
+    expect(text()).toContain('Refresh');
+    expect(fixture.nativeElement.querySelector('ion-spinner')).not.toBeNull();
+
+    await settle();
+    expect(page.busy).toBe(false);
+    expect(refreshButton().disabled).toBe(false);
+    expect(fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+    expect(prepared()).toEqual([ids]);
+    expect(page.recentIds).toEqual(ids);
+    expect(rows().sort()).toEqual(
+      [
+        ['Kitchen', 'Brevix heat pump', 'unlock'],
+        ['Cellar', 'Brevix heat pump', 'lock'],
+        ['Unknown name', 'Device did not answer', 'lock'],
+      ].sort(),
+    );
+    expect(text()).not.toContain('No devices found');
+  });
+
+  it('with no device on the network shows the card, hides the list and enables the button', async () => {
+    await enter();
+    expect(text()).toContain('No devices found');
+    expect(text()).toContain(
+      'Make sure you are on the same local area network as the device you try to discover and that the device is powered on.',
+    );
+    expect(rows()).toEqual([]);
+    expect(refreshButton().disabled).toBe(false);
+    // The empty list is prepared too.
+    expect(prepared()).toEqual([[]]);
+  });
+
+  it('a failed discovery shows its message for 3 s with "Ok", the card, and keeps the old list hidden', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
+    await enter();
+    expect(rows().length).toBe(1);
+
+    services.ostrel.on('getLocalDevices', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'network down');
+    });
+    void page.refresh();
+    await settle();
+    expect(kit.toolkit.toasts.last?.options).toEqual({
+      message: 'Discover failed: network down',
+      duration: 3000,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    expect(kit.toolkit.toasts.last?.presented).toBe(true);
+    expect(page.empty).toBe(true);
+    expect(page.busy).toBe(false);
+    expect(refreshButton().disabled).toBe(false);
+    expect(text()).toContain('No devices found');
+    expect(rows()).toEqual([]);
+    expect(page.recentIds).toEqual(['hp-1']);
+  });
+
+  it.each([
+    { finishing: ['first', 'second'], shown: 'second' },
+    { finishing: ['second', 'first'], shown: 'first' },
+  ])(
+    'when refreshes overlap, the one whose preparation finished last is shown ($finishing)',
+    async ({ finishing, shown }) => {
+      const found = { first: ['hp-a'], second: ['hp-b'] } as Record<string, string[]>;
+      const scans = [found['first'], found['second']];
+      services.ostrel.on('getLocalDevices', () => scans.shift());
+      const preparations: Record<string, ReturnType<typeof deferred<undefined>>> = {};
+      services.ostrel.on('prepareInvoke', (list) => {
+        const which = (list as string[])[0] === 'hp-a' ? 'first' : 'second';
+        preparations[which] = deferred<undefined>();
+        return preparations[which].promise;
+      });
+      services.ostrel.onQuery('get_public_device_info.json', (id) => info(id, true));
+
+      await kit.toolkit.nav.push(DiscoverPage);
+      page.ionViewDidEnter();
+      page.ionViewDidEnter();
+      await settle();
+      expect(Object.keys(preparations).sort()).toEqual(['first', 'second']);
+
+      for (const which of finishing) {
+        preparations[which].resolve(undefined);
+        await settle();
+      }
+      expect(page.recentIds).toEqual(found[shown]);
+      expect(rows().map((row) => row[0])).toEqual(found[shown]);
+    },
+  );
+
+  it('a failed preparation says nothing and keeps the previous list and ids', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
+    await enter();
+
+    services.ostrel.on('getLocalDevices', () => ['hp-2', 'hp-3']);
+    services.ostrel.on('prepareInvoke', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
+    });
+    void page.refresh();
+    await settle();
+    expect(kit.toolkit.toasts.created).toEqual([]);
+    expect(page.empty).toBe(false);
+    expect(page.recentIds).toEqual(['hp-1']);
+    expect(rows().map((row) => row[0])).toEqual(['Kitchen']);
+  });
+
+  it('a new stream shows nothing until its first list arrives', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    let answer = deferred<ReturnType<typeof info>>();
+    services.ostrel.onQuery('get_public_device_info.json', () => answer.promise);
+    answer.resolve(info('Kitchen', true));
+    await enter();
+    expect(rows().length).toBe(1);
+
+    answer = deferred();
+    void page.refresh();
+    await settle();
+    expect(rows()).toEqual([]);
+    answer.resolve(info('Kitchen again', true));
+    await settle();
+    expect(rows().map((row) => row[0])).toEqual(['Kitchen again']);
+  });
+
+  describe('resume', () => {
+    const ids = ['hp-1', 'hp-2'];
+    beforeEach(() => {
+      services.ostrel.on('getLocalDevices', () => ids);
+      services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
+    });
+
+    /** How often this screen's ids reached the plugin at the resume (the service prepares its own). */
+    async function preparedAtResume(): Promise<number> {
+      const before = prepared().length;
+      services.lifecycle.fire('resume');
+      await settle();
+      return prepared()
+        .slice(before)
+        .filter((list) => JSON.stringify(list) === JSON.stringify(ids)).length;
+    }
+
+    it('prepares the last scan while this screen is the active one', async () => {
+      await enter();
+      expect(await preparedAtResume()).toBe(1);
+    });
+
+    it('prepares nothing from here while a screen above is active, and again once it is back on top', async () => {
+      await enter();
+      await kit.toolkit.nav.push(PairingPage);
+      expect(await preparedAtResume()).toBe(0);
+      await kit.toolkit.nav.pop();
+      expect(await preparedAtResume()).toBe(1);
+    });
+
+    it('prepares nothing once popped, nor before any scan was prepared', async () => {
+      await enter();
+      await kit.toolkit.nav.pop();
+      expect(await preparedAtResume()).toBe(0);
+
+      const fresh = TestBed.createComponent(DiscoverPage).componentInstance;
+      expect(fresh.recentIds).toBeUndefined();
+      services.lifecycle.fire('resume');
+      await settle();
+      expect(prepared().filter((list) => list === undefined)).toEqual([]);
+    });
+
+    it('a failed preparation at resume shows nothing', async () => {
+      await enter();
+      services.ostrel.on('prepareInvoke', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
+      });
+      expect(await preparedAtResume()).toBe(1);
+      expect(kit.toolkit.toasts.created).toEqual([]);
+      expect(rows().length).toBe(2);
+    });
+
+    it('tells the same entry by identity or by the element it shows', () => {
+      const element = document.createElement('app-discover');
+      const entry = { component: DiscoverPage, element };
+      expect(sameEntry(entry, entry)).toBe(true);
+      expect(sameEntry({ component: DiscoverPage, element }, entry)).toBe(true);
+      expect(sameEntry({ component: DiscoverPage }, { component: DiscoverPage })).toBe(false);
+      expect(sameEntry(undefined, undefined)).toBe(false);
+    });
+  });
+
+  describe('a tapped row', () => {
+    const device = (open: boolean, owner: boolean, paired = owner) =>
+      new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', open, paired, owner);
+
+    it.each([
+      { why: 'owned and open', record: device(true, true) },
+      { why: 'owned and closed', record: device(false, true) },
+    ])('$why: "Already paired" for 1 s, bookmarked again, heat pump screen', async ({ record }) => {
+      page.itemTapped(undefined, record);
+      await settle();
+      expect(kit.toolkit.toasts.last?.options).toEqual({ message: 'Already paired', duration: 1000 });
+      expect(kit.toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device: record } }]);
+      expect(kit.toolkit.nav.pushed[0].params?.['device']).toBe(record);
+      const bookmarks = await TestBed.inject(BookmarksService).readBookmarks();
+      expect(bookmarks.map((b) => b.id)).toEqual(['hp-1']);
+    });
+
+    it.each([
+      { why: 'open and unknown', record: device(true, false) },
+      { why: 'open, paired as a guest', record: device(true, false, true) },
+    ])('$why: pairing screen titled "Pair device"', async ({ record }) => {
+      page.itemTapped(undefined, record);
+      await settle();
+      expect(kit.toolkit.nav.pushed).toEqual([
+        { component: PairingPage, params: { device: record, shortTitle: 'Pair device' } },
+      ]);
+      expect(kit.toolkit.alerts.created).toEqual([]);
+    });
+
+    it.each([
+      { why: 'closed and unknown', record: device(false, false) },
+      { why: 'closed, paired as a guest', record: device(false, false, true) },
+    ])('$why: the "Device not open" alert, closed only by "Ok"', async ({ record }) => {
+      page.itemTapped(undefined, record);
+      await settle();
+      expect(kit.toolkit.nav.pushed).toEqual([]);
+      const alert = kit.toolkit.alerts.last;
+      expect(alert?.options).toEqual({
+        header: 'Device not open',
+        message:
+          "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.",
+        buttons: ['Ok'],
+        backdropDismiss: false,
+      });
+      expect(alert?.presented).toBe(true);
+      await kit.toolkit.alerts.tap('Ok');
+      expect(alert?.dismissed).toBe(true);
+    });
+  });
+
+  it('takes its title from the pushed parameter unless it is empty; home pops to the root', async () => {
+    page.shortTitle = 'Find';
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Find');
+    page.shortTitle = '';
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Discover');
+
+    (
+      fixture.nativeElement.querySelector('ion-icon[name="home"]').closest('ion-button') as HTMLElement
+    ).click();
+    await settle();
+    expect(kit.toolkit.nav.poppedToRoot).toBe(1);
+  });
+});

@@ -1,0 +1,173 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { BookmarksService } from '../../app/bookmarks.service';
+import { OstrelDevice } from '../../app/device.class';
+import { registerIcons } from '../../app/icons';
+import { OstrelService } from '../../app/ostrel.service';
+import { ProfileService } from '../../app/profile.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+import { PairingPage } from './pairing.page';
+
+const OWNER = 0xe0000000; // local, remote, admin
+const GUEST = 0x80000000; // local only
+
+describe('PairingPage', () => {
+  let services: ReturnType<typeof testServices>;
+  let kit: ReturnType<typeof fakeToolkit>;
+  let fixture: ComponentFixture<PairingPage>;
+  let page: PairingPage;
+  let device: OstrelDevice;
+
+  async function settle(): Promise<void> {
+    await vi.runAllTimersAsync();
+    fixture.detectChanges();
+  }
+
+  function element(): HTMLElement {
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  function button(label: string): HTMLElement | undefined {
+    return [...element().querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as
+      HTMLElement | undefined;
+  }
+
+  function paired(permissions: number) {
+    return { status: 0, fingerprint: '00112233445566778899aabbccddeeff', name: 'alice', permissions };
+  }
+
+  async function bookmarkIds(): Promise<string[]> {
+    return (await TestBed.inject(BookmarksService).readBookmarks()).map((b) => b.id);
+  }
+
+  beforeAll(() => registerIcons());
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    services = testServices();
+    kit = fakeToolkit({ operatingSystem: 'android' });
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({}), ...services.providers, ...kit.providers],
+    });
+    TestBed.inject(ProfileService).storeKeyPairName('alice');
+    const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
+    await vi.runAllTimersAsync();
+    await opening;
+    services.ostrel.calls.length = 0;
+
+    device = new OstrelDevice('Kitchen <b>', 'hp-1', 'Brevix heat pump', '', true, false, false);
+    fixture = TestBed.createComponent(PairingPage);
+    page = fixture.componentInstance;
+    Object.assign(page, { device, shortTitle: 'Pair device' });
+    await page.ngOnInit();
+    await settle();
+  });
+
+  afterEach(() => {
+    services.ostrel.uninstall();
+    vi.useRealTimers();
+  });
+
+  it('shows the device and asks to confirm with the phone system, product and quoted, emphasised name', () => {
+    expect(element().querySelector('ion-title')?.textContent?.trim()).toBe('Pair device');
+    expect(element().querySelector('ion-item h2')?.textContent).toBe('Kitchen <b>');
+    expect(element().querySelector('ion-item p')?.textContent).toBe('Brevix heat pump');
+    const confirm = element().querySelector('p.confirm');
+    expect(confirm?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'You are about to pair your android device with the Brevix heat pump "Kitchen <b>".',
+    );
+    // The device's name is text, never markup.
+    expect(confirm?.querySelector('em')?.textContent).toBe('"Kitchen <b>"');
+    expect(confirm?.querySelector('b')).toBeNull();
+    expect(button('Confirm pairing')).toBeDefined();
+    expect(button('Go to your new device')).toBeUndefined();
+  });
+
+  it.each([
+    { role: 'owner', permissions: OWNER, owner: true },
+    { role: 'guest', permissions: GUEST, owner: false },
+  ])('pairing as $role bookmarks the device, shows success and sets the owner flag', async (c) => {
+    services.ostrel.onQuery('pair_with_device.json', paired(c.permissions));
+    button('Confirm pairing')?.click();
+    fixture.detectChanges();
+    expect(page.busy).toBe(true);
+    expect(element().querySelector('ion-spinner')).not.toBeNull();
+
+    await settle();
+    expect(services.ostrel.urls()).toEqual(['ostrel://hp-1/pair_with_device.json?name=alice']);
+    expect(page.busy).toBe(false);
+    expect(page.success).toBe(true);
+    expect(device.currentUserIsOwner).toBe(c.owner);
+    expect(device.currentUserIsPaired).toBe(false);
+    expect(await bookmarkIds()).toEqual(['hp-1']);
+    expect(element().querySelector('p.confirm')).toBeNull();
+    expect(element().querySelector('ion-icon[name="checkmark-circle-outline"]')).not.toBeNull();
+    expect(kit.toolkit.toasts.created).toEqual([]);
+
+    button('Go to your new device')?.click();
+    await settle();
+    expect(kit.toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device } }]);
+    expect(kit.toolkit.nav.pushed[0].params?.['device']).toBe(device);
+    button('Back to overview')?.click();
+    await settle();
+    expect(kit.toolkit.nav.poppedToRoot).toBe(1);
+  });
+
+  it('a failed pairing leaves the confirm view, a toast until "Ok", no bookmark, and can be retried', async () => {
+    services.ostrel.onQuery('pair_with_device.json', () => {
+      throw fakeError('API_RPC_ACCESS_DENIED', 'Device is not open for pairing');
+    });
+    button('Confirm pairing')?.click();
+    await settle();
+    expect(page.busy).toBe(false);
+    expect(page.success).toBe(false);
+    expect(kit.toolkit.toasts.last?.options).toEqual({
+      message: 'Device is not open for pairing',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    expect(kit.toolkit.toasts.last?.presented).toBe(true);
+    expect(kit.toolkit.toasts.last?.dismissed).toBe(false);
+    expect(device.currentUserIsOwner).toBe(false);
+    expect(await bookmarkIds()).toEqual([]);
+    expect(button('Confirm pairing')).toBeDefined();
+
+    services.ostrel.onQuery('pair_with_device.json', paired(OWNER));
+    button('Confirm pairing')?.click();
+    await settle();
+    expect(services.ostrel.urls().length).toBe(2);
+    expect(page.success).toBe(true);
+    expect(device.currentUserIsOwner).toBe(true);
+    expect(await bookmarkIds()).toEqual(['hp-1']);
+  });
+
+  it('without a key pair name it asks the device nothing and says why', async () => {
+    TestBed.inject(ProfileService).clear();
+    button('Confirm pairing')?.click();
+    await settle();
+    expect(services.ostrel.urls()).toEqual([]);
+    expect(kit.toolkit.toasts.last?.options['message']).toMatch(/key pair/);
+    expect(page.success).toBe(false);
+  });
+
+  it('keeps one bookmark when the device was known and when two taps both succeed', async () => {
+    TestBed.inject(BookmarksService).addBookmarkFromDevice(
+      new OstrelDevice('Old name', 'hp-1', 'Old product'),
+    );
+    services.ostrel.onQuery('pair_with_device.json', paired(GUEST));
+    button('Confirm pairing')?.click();
+    button('Confirm pairing')?.click();
+    await settle();
+    expect(services.ostrel.urls().length).toBe(2);
+    expect(page.success).toBe(true);
+    expect(await bookmarkIds()).toEqual(['hp-1']);
+  });
+
+  it('the home button pops to the root', async () => {
+    (element().querySelector('ion-icon[name="home"]')?.closest('ion-button') as HTMLElement).click();
+    await settle();
+    expect(kit.toolkit.nav.poppedToRoot).toBe(1);
+  });
+});
