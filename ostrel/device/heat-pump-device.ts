@@ -1,0 +1,474 @@
+// A heat pump on the Ostrel network: authenticates each session by its challenge, checks every call
+// against the access control list in force, answers the queries of the interface definition and
+// stores every change durably before it answers.
+import { randomBytes, webcrypto } from 'node:crypto';
+import { base64ToBytes, bytesToBase64 } from '../interface/base64';
+import { CodecError, decodeRecord, encodeRecord, type WireRecord } from '../interface/codec';
+import {
+  fingerprintOf,
+  handshakeText,
+  MIN_KEY_BITS,
+  NONCE_BYTES,
+  SIGNATURE_ALGORITHM,
+  type Locality,
+} from '../interface/handshake';
+import type { InterfaceModel } from '../interface/model';
+import type { Link } from '../network/link';
+import {
+  denial,
+  FP_ACL_PERMISSION_ADMIN,
+  FP_ACL_STATUS_NO_SUCH_USER,
+  FP_ACL_STATUS_OK,
+  FP_ACL_STATUS_REMOVE_FAILED,
+  FP_ACL_STATUS_SAVE_FAILED,
+  FP_ACL_STATUS_USER_DB_FULL,
+  FP_ACL_SYSTEM_PERMISSION_PAIRING,
+  has,
+  OWNER_PERMISSIONS,
+  QUERY_RIGHTS,
+  type AclEntry,
+} from './access';
+import { checkState, cloneState, freshState, type DeviceSeed, type DeviceState } from './state';
+import type { StateStore } from './state-file';
+import { clampTarget, MODES, roomTemperature, settle, THERMAL_TAU_MS } from './thermal';
+
+export type RefusalCode =
+  'API_RPC_ACCESS_DENIED' | 'API_RPC_UNKNOWN_QUERY' | 'API_RPC_BAD_REQUEST' | 'API_RPC_DEVICE_ERROR';
+
+export interface HeatPumpDeviceOptions {
+  id: string;
+  model: InterfaceModel;
+  store: StateStore;
+  /** How a device without stored state starts. */
+  seed?: DeviceSeed;
+  /** Room in the access control list. */
+  capacity?: number;
+  clock?: () => number;
+  thermalTauMs?: number;
+  /** A session that does not complete its handshake in this time is dropped. */
+  handshakeTimeoutMs?: number;
+}
+
+interface Session {
+  link: Link;
+  sid: string;
+  via: Locality;
+  nonce: string;
+  phase: 'challenged' | 'verifying' | 'ready';
+  fingerprint?: string;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Caller {
+  fingerprint: string;
+  via: Locality;
+  user: AclEntry | undefined;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Handler = (caller: Caller, request: WireRecord) => Promise<WireRecord> | WireRecord;
+
+const DEFAULT_CAPACITY = 32;
+const STORE_FAILED = 'The device could not store the change';
+
+export class HeatPumpDevice {
+  readonly id: string;
+  private current: DeviceState;
+  private readonly sessions = new Map<string, Session>();
+  private readonly links = new Set<Link>();
+  private readonly linkNumbers = new WeakMap<Link, number>();
+  private nextLink = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly handlers: Record<string, Handler>;
+  private readonly capacity: number;
+  private readonly clock: () => number;
+  private readonly tauMs: number;
+  private readonly handshakeTimeoutMs: number;
+  private closed = false;
+
+  private constructor(
+    private readonly options: HeatPumpDeviceOptions,
+    state: DeviceState,
+  ) {
+    this.id = options.id;
+    this.current = state;
+    this.capacity = options.capacity ?? DEFAULT_CAPACITY;
+    this.clock = options.clock ?? Date.now;
+    this.tauMs = options.thermalTauMs ?? THERMAL_TAU_MS;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+    this.handlers = this.makeHandlers();
+    const unhandled = options.model.queries.filter(
+      (query) => !this.handlers[query.name] || !QUERY_RIGHTS[query.name],
+    );
+    if (unhandled.length > 0) {
+      throw new Error(`the device does not implement ${unhandled.map((query) => query.name).join(', ')}`);
+    }
+  }
+
+  /** Loads the stored state, or starts from the seed and stores that first. */
+  static async open(options: HeatPumpDeviceOptions): Promise<HeatPumpDevice> {
+    const capacity = options.capacity ?? DEFAULT_CAPACITY;
+    const stored = await options.store.load();
+    let state: DeviceState;
+    if (stored === undefined) {
+      state = checkState(freshState(options.seed, (options.clock ?? Date.now)()), capacity);
+      await options.store.save(state);
+    } else {
+      state = checkState(stored, capacity);
+    }
+    return new HeatPumpDevice(options, state);
+  }
+
+  /** The state in force, with the room temperature as of now. */
+  state(): DeviceState {
+    const copy = cloneState(this.current);
+    copy.heatpump = settle(copy.heatpump, this.clock(), this.tauMs);
+    return copy;
+  }
+
+  /** Serves one connection to the hub: announces itself and answers sessions on it. */
+  serve(link: Link): void {
+    if (this.closed) {
+      link.close();
+      return;
+    }
+    this.links.add(link);
+    this.linkNumbers.set(link, this.nextLink++);
+    link.onMessage((message) => this.onMessage(link, message));
+    link.onClose(() => {
+      this.links.delete(link);
+      for (const [key, session] of this.sessions) if (session.link === link) this.endSession(key);
+    });
+    link.send({ t: 'announce', id: this.id });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const key of [...this.sessions.keys()]) this.endSession(key);
+    for (const link of [...this.links]) link.close();
+  }
+
+  private onMessage(link: Link, message: Record<string, unknown>): void {
+    const { t, sid } = message;
+    if (typeof sid !== 'string') return;
+    const key = this.key(link, sid);
+    if (t === 'open') {
+      this.startSession(link, sid, message['via']);
+    } else if (t === 'hello') {
+      void this.hello(key, message['publicKey'], message['signature']);
+    } else if (t === 'call') {
+      this.call(link, key, sid, message['cid'], message['query'], message['payload']);
+    } else if (t === 'close') {
+      this.endSession(key);
+    }
+  }
+
+  private key(link: Link, sid: string): string {
+    // Session ids are the hub's, unique per connection; a device may hold several connections.
+    return `${this.linkNumbers.get(link)}:${sid}`;
+  }
+
+  private startSession(link: Link, sid: string, via: unknown): void {
+    const key = this.key(link, sid);
+    if (via !== 'local' && via !== 'remote') {
+      link.send({ t: 'refused', sid, code: 'API_RPC_DEVICE_ERROR', message: 'Unknown locality' });
+      return;
+    }
+    this.endSession(key);
+    const nonce = bytesToBase64(randomBytes(NONCE_BYTES));
+    const session: Session = { link, sid, via, nonce, phase: 'challenged' };
+    session.timer = setTimeout(() => {
+      if (session.phase !== 'ready' && this.sessions.get(key) === session) {
+        this.endSession(key);
+        link.send({ t: 'close', sid });
+      }
+    }, this.handshakeTimeoutMs);
+    this.sessions.set(key, session);
+    link.send({ t: 'challenge', sid, nonce });
+  }
+
+  private endSession(key: string): void {
+    const session = this.sessions.get(key);
+    if (!session) return;
+    clearTimeout(session.timer);
+    this.sessions.delete(key);
+  }
+
+  private refuse(key: string, session: Session, message: string): void {
+    this.endSession(key);
+    session.link.send({ t: 'refused', sid: session.sid, code: 'API_RPC_ACCESS_DENIED', message });
+  }
+
+  private async hello(key: string, publicKey: unknown, signature: unknown): Promise<void> {
+    const session = this.sessions.get(key);
+    if (!session) return;
+    if (session.phase !== 'challenged') {
+      this.refuse(key, session, 'Handshake refused: this session has already been answered');
+      return;
+    }
+    // The nonce is spent now, whatever the outcome.
+    session.phase = 'verifying';
+    let spki: Uint8Array;
+    let signed: Uint8Array;
+    try {
+      spki = base64ToBytes(publicKey as string);
+      signed = base64ToBytes(signature as string);
+    } catch {
+      this.refuse(key, session, 'Handshake refused: the key or signature is not base64');
+      return;
+    }
+    let verified = false;
+    try {
+      const clientKey = await webcrypto.subtle.importKey('spki', spki, SIGNATURE_ALGORITHM, false, [
+        'verify',
+      ]);
+      const bits = (clientKey.algorithm as RsaHashedKeyAlgorithm).modulusLength;
+      if (bits < MIN_KEY_BITS) throw new Error('key too short');
+      verified = await webcrypto.subtle.verify(
+        SIGNATURE_ALGORITHM,
+        clientKey,
+        signed,
+        handshakeText(this.id, session.via, session.nonce),
+      );
+    } catch {
+      verified = false;
+    }
+    if (this.sessions.get(key) !== session) return;
+    if (!verified) {
+      this.refuse(key, session, 'Handshake refused: the signature does not prove the key');
+      return;
+    }
+    session.fingerprint = await fingerprintOf(spki);
+    session.phase = 'ready';
+    clearTimeout(session.timer);
+    session.link.send({ t: 'ready', sid: session.sid });
+  }
+
+  private call(link: Link, key: string, sid: string, cid: unknown, query: unknown, payload: unknown): void {
+    if (typeof cid !== 'string' && !Number.isSafeInteger(cid)) return;
+    const session = this.sessions.get(key);
+    if (!session) {
+      link.send({ t: 'close', sid });
+      return;
+    }
+    // One call at a time per device: each sees the state the previous one left.
+    const run = this.queue.then(() => this.answer(session, query, payload));
+    this.queue = run.catch(() => undefined);
+    run.then(
+      (response) => link.send({ t: 'reply', sid, cid, payload: bytesToBase64(response) }),
+      (error: unknown) => {
+        const refusal =
+          error instanceof Refusal
+            ? error
+            : new Refusal('API_RPC_DEVICE_ERROR', 'The device failed to answer');
+        if (!(error instanceof Refusal)) console.error(`device ${this.id}: a call failed:`, error);
+        link.send({ t: 'error', sid, cid, code: refusal.code, message: refusal.message });
+      },
+    );
+  }
+
+  private async answer(session: Session, queryId: unknown, payload: unknown): Promise<Uint8Array> {
+    if (session.phase !== 'ready' || !session.fingerprint) {
+      throw new Refusal('API_RPC_ACCESS_DENIED', 'Access denied: the session is not authenticated');
+    }
+    const query = typeof queryId === 'number' ? this.options.model.byId(queryId) : undefined;
+    if (!query) throw new Refusal('API_RPC_UNKNOWN_QUERY', `Unknown query ${String(queryId)}`);
+    let request: WireRecord;
+    try {
+      request = decodeRecord(query.request, base64ToBytes(payload as string));
+    } catch (error) {
+      const detail = error instanceof CodecError ? error.message : 'the payload is not base64';
+      throw new Refusal('API_RPC_BAD_REQUEST', `Bad request for ${query.name}: ${detail}`);
+    }
+    const user = this.current.users.find((entry) => entry.fingerprint === session.fingerprint);
+    const why = denial(QUERY_RIGHTS[query.name], session.via, this.current.systemPermissions, user);
+    if (why) throw new Refusal('API_RPC_ACCESS_DENIED', why);
+    const response = await this.handlers[query.name](
+      { fingerprint: session.fingerprint, via: session.via, user },
+      request,
+    );
+    return encodeRecord(query.response, response);
+  }
+
+  /** Stores the next state, and only then makes it the one in force. */
+  private async commit(next: DeviceState): Promise<boolean> {
+    try {
+      await this.options.store.save(next);
+    } catch (error) {
+      console.error(`device ${this.id}: could not store its state:`, error);
+      return false;
+    }
+    this.current = next;
+    return true;
+  }
+
+  private async commitOrFail(next: DeviceState): Promise<void> {
+    if (!(await this.commit(next))) throw new Refusal('API_RPC_DEVICE_ERROR', STORE_FAILED);
+  }
+
+  private withHeatPump(change: (state: DeviceState) => void): DeviceState {
+    const next = cloneState(this.current);
+    next.heatpump = settle(next.heatpump, this.clock(), this.tauMs);
+    change(next);
+    return next;
+  }
+
+  private makeHandlers(): Record<string, Handler> {
+    const entry = (status: number, user: AclEntry) => ({ status, ...user });
+    const noSuchUser = (fingerprint: string) => ({
+      status: FP_ACL_STATUS_NO_SUCH_USER,
+      fingerprint,
+      name: '',
+      permissions: 0,
+    });
+    const adminCount = (users: AclEntry[]) =>
+      users.filter((user) => has(user.permissions, FP_ACL_PERMISSION_ADMIN)).length;
+    const words = (status: number) => ({
+      status,
+      permissions: this.current.systemPermissions,
+      default_user_permissions_after_pairing: this.current.defaultUserPermissions,
+    });
+    // A fingerprint comes back in the case it was sent in; entries are stored in lower case.
+    const find = (fingerprint: string) =>
+      this.current.users.findIndex((user) => user.fingerprint === fingerprint.toLowerCase());
+
+    return {
+      'get_public_device_info.json': (caller) => ({
+        device_name: this.current.name,
+        device_type: this.current.type,
+        device_icon: this.current.icon,
+        is_open_for_pairing: has(this.current.systemPermissions, FP_ACL_SYSTEM_PERMISSION_PAIRING) ? 1 : 0,
+        is_current_user_paired: caller.user ? 1 : 0,
+        is_current_user_owner: caller.user && has(caller.user.permissions, FP_ACL_PERMISSION_ADMIN) ? 1 : 0,
+      }),
+
+      'set_device_info.json': async (_caller, request) => {
+        const name = request['device_name'] as string;
+        // An empty name would leave the device unrecognisable in every list; keep the one in force.
+        if (name.trim() !== '' && name !== this.current.name) {
+          const next = cloneState(this.current);
+          next.name = name;
+          await this.commitOrFail(next);
+        }
+        return { device_name: this.current.name };
+      },
+
+      'get_users.json': (_caller, request) => {
+        const start = request['start'] as number;
+        const count = request['count'] as number;
+        return { users: this.current.users.slice(start, start + count).map((user) => ({ ...user })) };
+      },
+
+      'pair_with_device.json': async (caller, request) => {
+        if (caller.user) return entry(FP_ACL_STATUS_OK, caller.user);
+        if (this.current.users.length >= this.capacity) {
+          return {
+            status: FP_ACL_STATUS_USER_DB_FULL,
+            fingerprint: caller.fingerprint,
+            name: '',
+            permissions: 0,
+          };
+        }
+        const user: AclEntry = {
+          fingerprint: caller.fingerprint,
+          name: request['name'] as string,
+          permissions:
+            this.current.users.length === 0 ? OWNER_PERMISSIONS : this.current.defaultUserPermissions,
+        };
+        const next = cloneState(this.current);
+        next.users.push(user);
+        if (!(await this.commit(next)))
+          return { ...noSuchUser(caller.fingerprint), status: FP_ACL_STATUS_SAVE_FAILED };
+        console.info(
+          `device ${this.id}: paired ${this.current.users.length === 1 ? 'its owner' : 'a guest'}`,
+        );
+        return entry(FP_ACL_STATUS_OK, user);
+      },
+
+      'get_current_user.json': (caller) =>
+        caller.user ? entry(FP_ACL_STATUS_OK, caller.user) : noSuchUser(caller.fingerprint),
+
+      'get_system_security_settings.json': () => words(FP_ACL_STATUS_OK),
+
+      'set_system_security_settings.json': async (_caller, request) => {
+        const next = cloneState(this.current);
+        next.systemPermissions = request['permissions'] as number;
+        next.defaultUserPermissions = request['default_user_permissions_after_pairing'] as number;
+        return words((await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_SAVE_FAILED);
+      },
+
+      'set_user_permissions.json': async (_caller, request) => {
+        const fingerprint = request['fingerprint'] as string;
+        const index = find(fingerprint);
+        if (index < 0) return noSuchUser(fingerprint);
+        const next = cloneState(this.current);
+        next.users[index].permissions = request['permissions'] as number;
+        // Nobody could administer the device any more.
+        if (adminCount(next.users) === 0) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
+        if (!(await this.commit(next))) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
+        return entry(FP_ACL_STATUS_OK, this.current.users[index]);
+      },
+
+      'set_user_name.json': async (_caller, request) => {
+        const fingerprint = request['fingerprint'] as string;
+        const index = find(fingerprint);
+        if (index < 0) return noSuchUser(fingerprint);
+        const next = cloneState(this.current);
+        next.users[index].name = request['name'] as string;
+        const status = (await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_SAVE_FAILED;
+        return entry(status, this.current.users[index]);
+      },
+
+      'remove_user.json': async (_caller, request) => {
+        const index = find(request['fingerprint'] as string);
+        if (index < 0) return { status: FP_ACL_STATUS_NO_SUCH_USER };
+        const next = cloneState(this.current);
+        next.users.splice(index, 1);
+        if (adminCount(next.users) === 0) return { status: FP_ACL_STATUS_REMOVE_FAILED };
+        return { status: (await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_REMOVE_FAILED };
+      },
+
+      'heatpump_get_full_state.json': () => {
+        const heatpump = this.current.heatpump;
+        return {
+          activated: heatpump.activated ? 1 : 0,
+          mode: heatpump.mode,
+          target_temperature: heatpump.target,
+          room_temperature: Math.max(0, Math.round(roomTemperature(heatpump, this.clock(), this.tauMs))),
+        };
+      },
+
+      'heatpump_set_activation_state.json': async (_caller, request) => {
+        const activated = request['activated'] !== 0;
+        if (activated !== this.current.heatpump.activated) {
+          await this.commitOrFail(this.withHeatPump((next) => (next.heatpump.activated = activated)));
+        }
+        return { activated: this.current.heatpump.activated ? 1 : 0 };
+      },
+
+      'heatpump_set_target_temperature.json': async (_caller, request) => {
+        const target = clampTarget(request['temperature'] as number);
+        if (target !== this.current.heatpump.target) {
+          await this.commitOrFail(this.withHeatPump((next) => (next.heatpump.target = target)));
+        }
+        return { temperature: this.current.heatpump.target };
+      },
+
+      'heatpump_set_mode.json': async (_caller, request) => {
+        const mode = request['mode'] as number;
+        if (mode < MODES && mode !== this.current.heatpump.mode) {
+          await this.commitOrFail(this.withHeatPump((next) => (next.heatpump.mode = mode)));
+        }
+        return { mode: this.current.heatpump.mode };
+      },
+    };
+  }
+}

@@ -1,0 +1,83 @@
+// Atomic persistence: write a temporary file, flush it, rename it over the old one, flush the
+// folder. A crash at any moment leaves the old file or the new one, never a torn one.
+import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export interface StateStore {
+  /** The stored value, or undefined when nothing was stored yet. */
+  load(): Promise<unknown>;
+  /** Resolves once the value is durably stored. */
+  save(value: unknown): Promise<void>;
+}
+
+export class StateFile implements StateStore {
+  private chain: Promise<unknown> = Promise.resolve();
+  private counter = 0;
+
+  constructor(readonly path: string) {}
+
+  async load(): Promise<unknown> {
+    await this.removeLeftovers();
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`${this.path} is not valid JSON; left as it is`);
+    }
+  }
+
+  save(value: unknown): Promise<void> {
+    // One write at a time, in the order asked, so an older state never lands after a newer one.
+    const text = `${JSON.stringify(value, null, 2)}\n`;
+    const run = this.chain.then(() => this.write(text));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(text: string): Promise<void> {
+    const temporary = `${this.path}.${process.pid}.${this.counter++}.tmp`;
+    const file = await open(temporary, 'wx', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await file.close();
+    try {
+      await rename(temporary, this.path);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    const folder = await open(dirname(this.path), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /** Temporary files of a process that died while writing. */
+  private async removeLeftovers(): Promise<void> {
+    const prefix = `${basename(this.path)}.`;
+    let names: string[];
+    try {
+      names = await readdir(dirname(this.path));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp'))
+        await unlink(join(dirname(this.path), name)).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,59 @@
+// The hub over in-memory links, for unit tests: same messages, same hub, no sockets.
+import { Hub } from './hub';
+import type { Connect, Link } from './link';
+
+/** Two connected links. Messages arrive on a later turn, copied as a socket would. */
+export function linkPair(): [Link, Link] {
+  const make = () => ({
+    handlers: [] as ((message: Record<string, unknown>) => void)[],
+    closeHandlers: [] as (() => void)[],
+  });
+  const ends = [make(), make()];
+  let open = true;
+  const closeBoth = () => {
+    if (!open) return;
+    open = false;
+    queueMicrotask(() => ends.forEach((end) => end.closeHandlers.forEach((handler) => handler())));
+  };
+  const link = (self: number): Link => ({
+    send(message) {
+      if (!open) return;
+      const text = JSON.stringify(message);
+      queueMicrotask(() => {
+        if (open) ends[1 - self].handlers.forEach((handler) => handler(JSON.parse(text)));
+      });
+    },
+    onMessage: (handler) => void ends[self].handlers.push(handler),
+    onClose: (handler) => void ends[self].closeHandlers.push(handler),
+    close: closeBoth,
+  });
+  return [link(0), link(1)];
+}
+
+/** Anything that serves a hub connection: a device. */
+export interface DeviceServer {
+  serve(link: Link): void;
+}
+
+export class MemoryNetwork {
+  readonly hub = new Hub();
+
+  readonly connectClient: Connect = async (endpoint) => {
+    const [client, hubSide] = linkPair();
+    this.hub.attachClient(hubSide, endpoint);
+    return client;
+  };
+
+  /** Connects a device to the hub; resolves once it has announced itself. */
+  async attachDevice(device: DeviceServer & { readonly id: string }): Promise<Link> {
+    const [deviceSide, hubSide] = linkPair();
+    this.hub.attachDevice(hubSide);
+    device.serve(deviceSide);
+    await this.hub.whenAnnounced(device.id);
+    return deviceSide;
+  }
+
+  close(): void {
+    this.hub.close();
+  }
+}
