@@ -13,16 +13,12 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
+import { niceFingerprint } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
-
-/** Pairs of characters joined by colons, the way devices show fingerprints in their lists. */
-export function niceFingerprint(fingerprint: string): string {
-  return (fingerprint.match(/[\s\S]{1,2}/g) ?? []).join(':');
-}
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;

@@ -1,0 +1,235 @@
+import { TestBed } from '@angular/core/testing';
+import { BookmarksService } from '../../app/bookmarks.service';
+import { registerIcons } from '../../app/icons';
+import { OstrelService } from '../../app/ostrel.service';
+import { ProfileService } from '../../app/profile.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { ProfilePage } from '../profile/profile.page';
+import { ClientSettingsPage } from './client-settings.page';
+
+const RECREATE_MESSAGE =
+  'Are you sure you want to remove the currently active keypair? You must factory reset devices that you are owner of to be owner again with the new key.';
+const CLEAR_DEVICES_MESSAGE = 'Do you want to clear list of known devices?';
+const BOOKMARKS = '[{"id":"hp-1","name":"Living room","product":"Brevix heat pump"}]';
+
+/** A phone with the profile "alice" open and one known device, on the settings screen. */
+async function setup() {
+  const services = testServices();
+  const { toolkit, providers } = fakeToolkit();
+  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  const fingerprints: Record<string, string> = { alice: 'a1b2c3d4' };
+  services.ostrel.on('getFingerprint', (name) => {
+    if (typeof name === 'string' && name in fingerprints) return fingerprints[name];
+    throw fakeError('API_OPEN_CERT_OR_PK_FAILED', `No key pair "${String(name)}"`);
+  });
+  services.store.values.set('bookmarks', BOOKMARKS);
+  TestBed.inject(ProfileService).storeKeyPairName('alice');
+  await TestBed.inject(OstrelService).startupAndOpenProfile('alice');
+
+  const fixture = TestBed.createComponent(ClientSettingsPage);
+  const page = fixture.componentInstance;
+  await page.ngOnInit();
+  const element = fixture.nativeElement as HTMLElement;
+  const shown = () => {
+    fixture.detectChanges();
+    return element.querySelector('pre')?.textContent ?? '';
+  };
+  const fingerprintReads = () =>
+    services.ostrel.calls.filter((c) => c.op === 'getFingerprint').map((c) => c.args[0]);
+  return { ...services, toolkit, fixture, page, element, fingerprints, shown, fingerprintReads };
+}
+
+beforeAll(() => registerIcons());
+afterEach(() => globalThis.ostrel && (globalThis.ostrel as { uninstall?: () => void }).uninstall?.());
+
+describe('ClientSettingsPage fingerprint', () => {
+  it('is empty until read, then shown in pairs and read again at every entry', async () => {
+    const env = await setup();
+    expect(env.shown()).toBe('');
+
+    env.page.ionViewDidEnter();
+    await vi.waitFor(() => expect(env.shown()).toBe('a1:b2:c3:d4'));
+
+    // An odd last character stands alone.
+    env.fingerprints['alice'] = 'a1b2c';
+    env.page.ionViewDidEnter();
+    await vi.waitFor(() => expect(env.shown()).toBe('a1:b2:c'));
+    expect(env.fingerprintReads()).toEqual(['alice', 'alice']);
+    expect(env.toolkit.toasts.created).toEqual([]);
+  });
+
+  it('names the phone in the texts and has a labelled home button that pops to the root', async () => {
+    const env = await setup();
+    const text = () => env.element.textContent?.replace(/\s+/g, ' ') ?? '';
+    env.fixture.detectChanges();
+    expect(text()).toContain(
+      'The public key for this ios device has the following RSA fingerprint (used to uniquely identify this device towards other systems):',
+    );
+    expect(text()).toContain('Re-create keypair for this ios device');
+    expect(env.element.querySelector('ion-title')?.textContent).toBe('App Settings');
+
+    (env.element.querySelector('ion-button[aria-label="Home"]') as HTMLElement).click();
+    expect(env.toolkit.nav.poppedToRoot).toBe(1);
+  });
+
+  it.each([
+    {
+      what: 'a plugin failure',
+      fail: (env: Env) =>
+        env.ostrel.on('getFingerprint', () => {
+          throw fakeError('API_INTERNAL_ERROR', 'Key store busy');
+        }),
+      message: 'Key store busy',
+      modal: false,
+    },
+    {
+      what: 'a key pair that cannot be opened',
+      fail: (env: Env) => delete env.fingerprints['alice'],
+      message: 'No key pair "alice"',
+      modal: true,
+    },
+    {
+      // The reopening after a pause fails with an app error that has no code.
+      what: 'a failed reopening of the stopped client',
+      fail: async (env: Env) => {
+        await TestBed.inject(OstrelService).shutdown();
+        env.ostrel.on('startupAndOpenProfile', () => {
+          throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'Bad key');
+        });
+      },
+      message: 'BAD_PROFILE',
+      modal: false,
+    },
+    {
+      // Without a plugin there is no code table either; a code-less error must not match it.
+      what: 'the plugin going missing',
+      fail: async (env: Env) => {
+        await TestBed.inject(OstrelService).shutdown();
+        env.ostrel.uninstall();
+      },
+      message: 'OSTREL_NOT_AVAILABLE',
+      modal: false,
+    },
+    {
+      what: 'the name being forgotten',
+      fail: () => TestBed.inject(ProfileService).clear(),
+      message: 'No key pair has been created on this phone yet',
+      modal: false,
+    },
+    {
+      what: 'a failed name lookup',
+      fail: (env: Env) => vi.spyOn(env.store, 'get').mockRejectedValue(new Error('Store locked')),
+      message: 'Store locked',
+      modal: false,
+    },
+  ])('after $what: a toast with the message, the fingerprint kept', async ({ fail, message, modal }) => {
+    const env = await setup();
+    await env.page.updateFingerPrint();
+    await fail(env);
+    await env.page.updateFingerPrint();
+
+    expect(env.shown()).toBe('a1:b2:c3:d4');
+    expect(env.toolkit.toasts.created.map((t) => [t.options, t.presented])).toEqual([
+      [{ message, duration: 4000, buttons: [{ text: 'Close', role: 'cancel' }] }, true],
+    ]);
+    const modals = env.toolkit.modals.created;
+    expect(modals.map((m) => [m.options, m.presented])).toEqual(
+      modal
+        ? [[{ component: ProfilePage, componentProps: { modal: true }, backdropDismiss: false }, true]]
+        : [],
+    );
+  });
+
+  it('brings the creation modal back each time it closes until a key pair opens, never two at once', async () => {
+    const env = await setup();
+    delete env.fingerprints['alice'];
+    // Two reads failing together still give one modal.
+    await Promise.all([env.page.updateFingerPrint(), env.page.updateFingerPrint()]);
+    expect(env.toolkit.modals.created).toHaveLength(1);
+
+    await env.toolkit.modals.created[0].dismiss('alice');
+    await vi.waitFor(() => expect(env.toolkit.modals.created).toHaveLength(2));
+    expect(env.toolkit.modals.created[1].presented).toBe(true);
+
+    env.fingerprints['alice'] = 'ffee';
+    await env.toolkit.modals.created[1].dismiss('alice');
+    await vi.waitFor(() => expect(env.shown()).toBe('ff:ee'));
+    expect(env.toolkit.modals.created).toHaveLength(2);
+  });
+});
+
+type Env = Awaited<ReturnType<typeof setup>>;
+
+describe('ClientSettingsPage confirmations', () => {
+  const actions = [
+    { action: 'clearProfile', message: RECREATE_MESSAGE },
+    { action: 'clearDevices', message: CLEAR_DEVICES_MESSAGE },
+  ] as const;
+
+  it.each(
+    actions.flatMap((a) => [
+      { ...a, how: 'Cancel', close: (env: Env) => env.toolkit.alerts.tap('Cancel') },
+      // A tap outside closes the alert without any button's handler.
+      {
+        ...a,
+        how: 'a tap outside',
+        close: (env: Env) => env.toolkit.alerts.last!.dismiss(undefined, 'backdrop'),
+      },
+    ]),
+  )('$action asks first; $how changes nothing', async ({ action, message, close }) => {
+    const env = await setup();
+    await env.page[action]();
+
+    const alert = env.toolkit.alerts.last!;
+    expect(alert.presented).toBe(true);
+    expect(alert.options).toEqual({
+      header: 'Confirm',
+      message,
+      buttons: [{ text: 'Cancel', role: 'cancel' }, expect.objectContaining({ text: 'Yes' })],
+    });
+    await close(env);
+
+    expect(await TestBed.inject(ProfileService).lookupKeyPairName()).toBe('alice');
+    expect(await TestBed.inject(BookmarksService).readBookmarks()).toHaveLength(1);
+    expect(env.toolkit.modals.created).toEqual([]);
+  });
+
+  it('"Yes" to re-creating forgets the name, shows the creation modal at once, then the new fingerprint', async () => {
+    const env = await setup();
+    await env.page.updateFingerPrint();
+    await env.page.clearProfile();
+    await env.toolkit.alerts.tap('Yes');
+
+    await vi.waitFor(() => expect(env.toolkit.modals.created[0]?.presented).toBe(true));
+    expect(env.toolkit.modals.created[0].options).toEqual({
+      component: ProfilePage,
+      componentProps: { modal: true },
+      backdropDismiss: false,
+    });
+    expect(await TestBed.inject(ProfileService).lookupKeyPairName()).toBeUndefined();
+    expect(env.shown()).toBe('a1:b2:c3:d4');
+
+    // What the creation screen leaves behind when it closes.
+    env.fingerprints['bob'] = '0a0b0c0d0e';
+    TestBed.inject(ProfileService).storeKeyPairName('bob');
+    await env.toolkit.modals.created[0].dismiss('bob');
+
+    await vi.waitFor(() => expect(env.shown()).toBe('0a:0b:0c:0d:0e'));
+    expect(env.fingerprintReads()).toEqual(['alice', 'bob']);
+    expect(await TestBed.inject(BookmarksService).readBookmarks()).toHaveLength(1);
+  });
+
+  it('"Yes" to clearing removes the known devices and nothing else, without a message', async () => {
+    const env = await setup();
+    await env.page.clearDevices();
+    await env.toolkit.alerts.tap('Yes');
+
+    expect(await TestBed.inject(BookmarksService).readBookmarks()).toEqual([]);
+    expect(env.store.values.has('bookmarks')).toBe(false);
+    expect(await TestBed.inject(ProfileService).lookupKeyPairName()).toBe('alice');
+    expect(env.toolkit.toasts.created).toEqual([]);
+    expect(env.toolkit.modals.created).toEqual([]);
+  });
+});
