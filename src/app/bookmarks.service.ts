@@ -27,6 +27,7 @@ function isBookmark(entry: unknown): entry is Bookmark {
 export class BookmarksService {
   readonly key = 'bookmarks';
   private readonly store = inject(KEY_VALUE_STORE);
+  private adding: Promise<void> = Promise.resolve();
 
   /** The stored list in order; a store failure fails this, unreadable contents read as empty. */
   async readBookmarks(): Promise<Bookmark[]> {
@@ -66,17 +67,23 @@ export class BookmarksService {
 
   /** Appends the device unless its id is already stored; failures are only logged. */
   addBookmarkFromDevice(device: OstrelDevice): void {
+    // One add at a time: two overlapping read-extend-write passes would drop one of the devices.
+    this.adding = this.adding.then(() => this.add(device));
+  }
+
+  private async add(device: OstrelDevice): Promise<void> {
     console.info('Adding bookmark', device.id);
-    this.readBookmarks()
-      .then((bookmarks = []) => {
-        if (bookmarks.some((bookmark) => bookmark.id === device.id)) {
-          console.info('Bookmark already present', device.id);
-          return;
-        }
-        this.writeBookmarks([...bookmarks, this.createBookmark(device)]);
-        console.info('Bookmark added', device.id);
-      })
-      .catch((error: unknown) => console.error('Could not add bookmark', device.id, error));
+    try {
+      const bookmarks = (await this.readBookmarks()) ?? [];
+      if (bookmarks.some((bookmark) => bookmark.id === device.id)) {
+        console.info('Bookmark already present', device.id);
+        return;
+      }
+      this.writeBookmarks([...bookmarks, this.createBookmark(device)]);
+      console.info('Bookmark added', device.id);
+    } catch (error) {
+      console.error('Could not add bookmark', device.id, error);
+    }
   }
 
   clear(): void {

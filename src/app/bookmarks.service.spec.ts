@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { Bookmark, BookmarksService } from './bookmarks.service';
+import { OstrelDevice } from './device.class';
+import { KEY_VALUE_STORE, MemoryStore, OrderedStore, type KeyValueStore } from './platform/key-value-store';
+
+function setup(inner: KeyValueStore = new MemoryStore()) {
+  TestBed.configureTestingModule({
+    providers: [{ provide: KEY_VALUE_STORE, useValue: new OrderedStore(inner) }],
+  });
+  return TestBed.inject(BookmarksService);
+}
+
+/** Issued after the service's own writes, so it sees them (the store keeps issue order). */
+const stored = (store: KeyValueStore) => store.get('bookmarks');
+
+describe('BookmarksService', () => {
+  it.each([
+    { case: 'absent', value: undefined, after: null },
+    { case: 'empty', value: '', after: '' },
+    { case: 'not JSON', value: '[{"id":', after: null },
+    { case: 'JSON but not a list', value: '{"id":"d1"}', after: null },
+  ])('reads an $case value as an empty list', async ({ value, after }) => {
+    const memory = new MemoryStore();
+    if (value !== undefined) memory.values.set('bookmarks', value);
+    const service = setup(memory);
+    expect(await service.readBookmarks()).toEqual([]);
+    expect(await stored(TestBed.inject(KEY_VALUE_STORE))).toBe(after);
+  });
+
+  it('stores a first device compactly with id, name and product in that order and no icon', async () => {
+    const service = setup();
+    service.addBookmarkFromDevice(new OstrelDevice('Cellar', 'd1', 'Heat pump', 'img/hp.png'));
+    service.addBookmarkFromDevice(new OstrelDevice('', 'd2', ''));
+    // Overlapping adds both land: each reads after the write of the one before.
+    await vi.waitFor(async () =>
+      expect(await stored(TestBed.inject(KEY_VALUE_STORE))).toBe(
+        '[{"id":"d1","name":"Cellar","product":"Heat pump"},{"id":"d2","name":"Unknown name","product":"Unknown"}]',
+      ),
+    );
+    expect(await service.readBookmarks()).toEqual([
+      { id: 'd1', name: 'Cellar', product: 'Heat pump' },
+      { id: 'd2', name: 'Unknown name', product: 'Unknown' },
+    ]);
+  });
+
+  it('adds nothing for an id already stored, however the device is named now', async () => {
+    const memory = new MemoryStore();
+    const before = '[{"id":"d1","name":"Old","product":"Old product","extra":1}]';
+    memory.values.set('bookmarks', before);
+    const service = setup(memory);
+    const setSpy = vi.spyOn(memory, 'set');
+    service.addBookmarkFromDevice(new OstrelDevice('New', 'd1', 'New product'));
+    service.addBookmarkFromDevice(new OstrelDevice('Other', 'D1', 'x'));
+    await vi.waitFor(() => expect(setSpy).toHaveBeenCalledTimes(1));
+    // Ids compare exactly, case included; the stored entry is written back as it was.
+    expect(memory.values.get('bookmarks')).toBe(
+      '[{"id":"d1","name":"Old","product":"Old product","extra":1},{"id":"D1","name":"Other","product":"x"}]',
+    );
+  });
+
+  it('lets a read issued after clear see no bookmarks', async () => {
+    const memory = new MemoryStore();
+    memory.values.set('bookmarks', '[{"id":"d1","name":"A","product":"B"}]');
+    const service = setup(memory);
+    service.clear();
+    expect(await service.readBookmarks()).toEqual([]);
+    expect(memory.values.has('bookmarks')).toBe(false);
+  });
+
+  it('fails a read with the store error, and an add on a failed read writes nothing', async () => {
+    const broken = new MemoryStore();
+    const failure = new Error('store locked');
+    vi.spyOn(broken, 'get').mockRejectedValue(failure);
+    const setSpy = vi.spyOn(broken, 'set');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = setup(broken);
+    await expect(service.readBookmarks()).rejects.toBe(failure);
+    service.addBookmarkFromDevice(new OstrelDevice('A', 'd1', 'B'));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not add bookmark', 'd1', failure));
+    expect(setSpy).not.toHaveBeenCalled();
+  });
+
+  it('makes bookmarks with defaults and never an icon', () => {
+    expect({ ...new Bookmark('d1', undefined, '', 'img/x.png') }).toEqual({
+      id: 'd1',
+      name: 'Unknown name',
+      product: 'Unknown',
+    });
+  });
+});
