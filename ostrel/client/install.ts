@@ -1,2 +1,52 @@
-// Placeholder until the web plugin lands: installs nothing, so the app reports a missing plugin.
-export {};
+// Installs the web plugin as the globals `ostrel` and `OstrelError`, unless a plugin is present.
+// The app loads this lazily, only in a plain browser. `ostrelWeb` lets a demo or a test say where
+// the phone is.
+import { OstrelErrorStatic } from './errors';
+import type { PluginStorage } from './key-store';
+import { createWebPlugin, type PhoneLocation, type WebPlugin } from './web-plugin';
+import { webSocketConnect, type WebSocketLike } from './websocket-connect';
+
+const PREFIX = 'ostrel-web.';
+const LOCATION_KEY = `${PREFIX}location`;
+
+export interface OstrelWeb {
+  setLocation(location: PhoneLocation): void;
+  getLocation(): PhoneLocation;
+}
+
+function prefixedStorage(storage: Storage): PluginStorage {
+  return {
+    getItem: (key) => storage.getItem(PREFIX + key),
+    setItem: (key, value) => storage.setItem(PREFIX + key, value),
+    removeItem: (key) => storage.removeItem(PREFIX + key),
+  };
+}
+
+function getLocation(): PhoneLocation {
+  try {
+    return localStorage.getItem(LOCATION_KEY) === 'away' ? 'away' : 'local';
+  } catch {
+    return 'local';
+  }
+}
+
+const scope = globalThis as unknown as Record<string, unknown>;
+if (scope['ostrel'] === undefined) {
+  const plugin: WebPlugin = createWebPlugin({
+    connect: webSocketConnect(location.origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
+    storage: prefixedStorage(localStorage),
+    location: getLocation,
+  });
+  const web: OstrelWeb = {
+    setLocation(where) {
+      if (where !== 'local' && where !== 'away') throw new Error('The location is "local" or "away"');
+      localStorage.setItem(LOCATION_KEY, where);
+      plugin.relocated();
+    },
+    getLocation,
+  };
+  scope['ostrel'] = plugin;
+  scope['OstrelError'] = OstrelErrorStatic;
+  scope['ostrelWeb'] = web;
+  console.info('ostrel-web: web plugin installed');
+}

@@ -1,0 +1,69 @@
+// Reaches the hub over WebSockets: <base>/ostrel/lan or <base>/ostrel/relay, one JSON message a frame.
+import type { Connect, Link } from '../network/link';
+
+/** The part of the WebSocket API used here; the browser's and the `ws` package's both have it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+function linkOver(socket: WebSocketLike): Link {
+  const handlers: ((message: Record<string, unknown>) => void)[] = [];
+  const closeHandlers: (() => void)[] = [];
+  // Frames that come before a handler is set wait for it.
+  const early: Record<string, unknown>[] = [];
+  let closed = false;
+  socket.onmessage = (event) => {
+    if (typeof event.data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    if (handlers.length === 0) early.push(message as Record<string, unknown>);
+    else handlers.forEach((handler) => handler(message as Record<string, unknown>));
+  };
+  socket.onclose = () => {
+    if (closed) return;
+    closed = true;
+    closeHandlers.forEach((handler) => handler());
+  };
+  return {
+    send(message) {
+      if (!closed && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+    },
+    onMessage(handler) {
+      handlers.push(handler);
+      for (const message of early.splice(0)) handler(message);
+    },
+    onClose(handler) {
+      closeHandlers.push(handler);
+    },
+    close() {
+      socket.close();
+    },
+  };
+}
+
+/** `base` is an http(s) or ws(s) origin, e.g. the page's own. */
+export function webSocketConnect(base: string, open: WebSocketFactory): Connect {
+  const origin = new URL(base);
+  origin.protocol = origin.protocol === 'https:' || origin.protocol === 'wss:' ? 'wss:' : 'ws:';
+  return (endpoint) =>
+    new Promise<Link>((resolve, reject) => {
+      const socket = open(new URL(`/ostrel/${endpoint}`, origin).toString());
+      socket.onerror = () => undefined;
+      socket.onopen = () => resolve(linkOver(socket));
+      socket.onclose = () => reject(new Error(`WebSocket to /ostrel/${endpoint} closed before it opened`));
+    });
+}
