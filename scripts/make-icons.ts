@@ -1,0 +1,152 @@
+// Draws the app's device icons as small PNGs (public/img/): the default chip and the heat pumps
+// the simulated devices name. Run with: npx tsx scripts/make-icons.ts
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+type Rgba = [number, number, number, number];
+const SIZE = 96;
+
+class Canvas {
+  readonly pixels = new Uint8Array(SIZE * SIZE * 4);
+
+  private blend(x: number, y: number, [r, g, b, a]: Rgba, coverage: number): void {
+    if (x < 0 || y < 0 || x >= SIZE || y >= SIZE || coverage <= 0) return;
+    const i = (y * SIZE + x) * 4;
+    const alpha = (a / 255) * Math.min(1, coverage);
+    const under = this.pixels[i + 3] / 255;
+    const out = alpha + under * (1 - alpha);
+    const mix = (c: number, old: number) => (out === 0 ? 0 : (c * alpha + old * under * (1 - alpha)) / out);
+    this.pixels[i] = mix(r, this.pixels[i]);
+    this.pixels[i + 1] = mix(g, this.pixels[i + 1]);
+    this.pixels[i + 2] = mix(b, this.pixels[i + 2]);
+    this.pixels[i + 3] = out * 255;
+  }
+
+  /** Fills where inside(x, y) holds, 4x4 samples per pixel for smooth edges. */
+  fill(color: Rgba, inside: (x: number, y: number) => boolean): void {
+    for (let y = 0; y < SIZE; y++) {
+      for (let x = 0; x < SIZE; x++) {
+        let hits = 0;
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        this.blend(x, y, color, hits / 16);
+      }
+    }
+  }
+
+  roundRect(x0: number, y0: number, x1: number, y1: number, radius: number, color: Rgba): void {
+    this.fill(color, (x, y) => {
+      if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+      const dx = Math.max(x0 + radius - x, 0, x - (x1 - radius));
+      const dy = Math.max(y0 + radius - y, 0, y - (y1 - radius));
+      return dx * dx + dy * dy <= radius * radius;
+    });
+  }
+
+  ring(cx: number, cy: number, outer: number, inner: number, color: Rgba): void {
+    this.fill(color, (x, y) => {
+      const d = Math.hypot(x - cx, y - cy);
+      return d <= outer && d >= inner;
+    });
+  }
+
+  /** A fan: blades as rotated ellipses around a hub. */
+  fan(cx: number, cy: number, radius: number, blades: number, color: Rgba): void {
+    this.fill(color, (x, y) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      const d = Math.hypot(dx, dy);
+      if (d > radius) return false;
+      if (d < radius * 0.18) return true;
+      const angle = Math.atan2(dy, dx) + d / radius; // a slight twist
+      const sector = (2 * Math.PI) / blades;
+      const offset = (((angle % sector) + sector) % sector) - sector / 2;
+      return Math.abs(offset) * d < radius * 0.22;
+    });
+  }
+
+  png(): Buffer {
+    const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
+    for (let y = 0; y < SIZE; y++) {
+      raw[y * (SIZE * 4 + 1)] = 0;
+      Buffer.from(this.pixels.buffer, y * SIZE * 4, SIZE * 4).copy(raw, y * (SIZE * 4 + 1) + 1);
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(SIZE, 0);
+    header.writeUInt32BE(SIZE, 4);
+    header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(raw, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+const SLATE: Rgba = [52, 64, 84, 255];
+const GREY: Rgba = [226, 232, 240, 255];
+const DARK: Rgba = [71, 85, 105, 255];
+const BLUE: Rgba = [37, 99, 235, 255];
+const GREEN: Rgba = [22, 128, 90, 255];
+const GOLD: Rgba = [202, 138, 4, 255];
+
+function chip(): Canvas {
+  const c = new Canvas();
+  for (let i = 0; i < 4; i++) {
+    const at = 26 + i * 14;
+    c.roundRect(at - 3, 8, at + 3, 88, 2, GOLD);
+    c.roundRect(8, at - 3, 88, at + 3, 2, GOLD);
+  }
+  c.roundRect(18, 18, 78, 78, 8, SLATE);
+  c.roundRect(32, 32, 64, 64, 4, DARK);
+  c.ring(25, 25, 3, 0, GREY);
+  return c;
+}
+
+function unit(accent: Rgba, fans: number, grille: boolean): Canvas {
+  const c = new Canvas();
+  c.roundRect(6, 16, 90, 80, 9, DARK);
+  c.roundRect(9, 19, 87, 77, 7, GREY);
+  const span = 78 / fans;
+  for (let i = 0; i < fans; i++) {
+    const cx = 9 + span * (i + 0.5) - (grille ? 8 : 0) / fans;
+    const r = Math.min(span / 2 - 4, 24);
+    c.ring(cx, 48, r + 2, r - 1, DARK);
+    c.fan(cx, 48, r - 2, 4, accent);
+  }
+  if (grille) for (let i = 0; i < 4; i++) c.roundRect(72, 30 + i * 10, 82, 33 + i * 10, 1.5, DARK);
+  c.roundRect(14, 72, 30, 75, 1.5, accent);
+  return c;
+}
+
+const icons: Record<string, Canvas> = {
+  'chip.png': chip(),
+  'heatpump.png': unit(BLUE, 1, false),
+  'heatpump-xl.png': unit(BLUE, 2, false),
+  'heatpump-outdoor.png': unit(GREEN, 1, true),
+};
+for (const [name, canvas] of Object.entries(icons)) {
+  writeFileSync(fileURLToPath(new URL(`../public/img/${name}`, import.meta.url)), canvas.png());
+  console.info(`public/img/${name}`);
+}
