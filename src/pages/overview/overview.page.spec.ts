@@ -37,8 +37,13 @@ function setup(options: { realAlerts?: boolean } = {}) {
   const fixture = TestBed.createComponent(OverviewPage);
   const page = fixture.componentInstance;
   const profiles = TestBed.inject(ProfileService);
-  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
-  const rows = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item'));
+  // What the user sees now: the screen is checked first, as the app's zone would have done.
+  const view = () => {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  };
+  const text = () => view().textContent ?? '';
+  const rows = () => Array.from(view().querySelectorAll('ion-item'));
   const storeBookmarks = (...entries: { id: string; name: string }[]) =>
     services.store.values.set(
       'bookmarks',
@@ -304,7 +309,6 @@ describe('OverviewPage list', () => {
     env.store.get = () => Promise.reject(new Error('storage unavailable'));
     await env.page.refresh();
     expect(env.toolkit.toasts.last?.options).toEqual({ message: 'storage unavailable', duration: 3000 });
-    env.fixture.detectChanges();
     expect(env.rows()).toHaveLength(1);
   });
 
@@ -322,7 +326,6 @@ describe('OverviewPage list', () => {
     await env.page.refresh();
     expect(env.page.devices).toBe(before);
     expect(env.toolkit.toasts.created).toEqual([]);
-    env.fixture.detectChanges();
     expect(env.rows()).toHaveLength(1);
   });
 });

@@ -93,8 +93,15 @@ export class OverviewPage implements OnInit {
   empty?: boolean;
   devices?: Observable<OstrelDevice[]>;
 
-  /** Loaded, once: the list listens for the open profile, then the start-up sequence runs. */
+  private loaded?: Promise<void>;
+
+  /** Loaded: the list listens for the open profile, then the start-up sequence runs, once only. */
   ngOnInit(): Promise<void> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+
+  private load(): Promise<void> {
     this.events.subscribe(PROFILE_LOADED, () => void this.refresh());
     return this.startUp();
   }
