@@ -1,0 +1,244 @@
+import { TestBed } from '@angular/core/testing';
+import { OstrelDevice } from '../../app/device.class';
+import { registerIcons } from '../../app/icons';
+import type { OstrelResponse } from '../../app/ostrel-plugin';
+import { OstrelService } from '../../app/ostrel.service';
+import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { SecurityPage } from '../security/security.page';
+import { DeviceSettingsPage } from './device-settings.page';
+
+const CURRENT_USER = 'get_current_user.json';
+const GET_SECURITY = 'get_system_security_settings.json';
+const SET_INFO = 'set_device_info.json';
+
+const LOCAL = 0x80000000;
+const REMOTE = 0x40000000;
+const ADMIN = 0x20000000;
+const PAIRING = 0x20000000;
+
+const OPEN = 'This device is currently open for pairing to grant new guests access.';
+const CLOSED = 'This device is closed for pairing, change this to grant new guests access.';
+const NOTICE =
+  'Only the owner of this device can change settings, you currently only have guest permissions. If you actually are the owner, you must perform a factory reset of the device.';
+const OK = [{ text: 'Ok', role: 'cancel' }];
+
+const user = (permissions: number): OstrelResponse => ({
+  status: 0,
+  fingerprint: 'a1b2',
+  name: 'Alice',
+  permissions: permissions >>> 0,
+});
+const security = (permissions: number): OstrelResponse => ({
+  status: 0,
+  permissions: permissions >>> 0,
+  default_user_permissions_after_pairing: LOCAL,
+});
+
+function setup(owner: boolean) {
+  const services = testServices();
+  const { toolkit, providers } = fakeToolkit();
+  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  TestBed.inject(OstrelService).initialized = true;
+  const { ostrel } = services;
+  ostrel.onQuery(CURRENT_USER, user(LOCAL | REMOTE | ADMIN));
+  ostrel.onQuery(GET_SECURITY, security(LOCAL));
+  ostrel.onQuery(SET_INFO, (_, params) => ({ device_name: params['device_name'] }));
+
+  const fixture = TestBed.createComponent(DeviceSettingsPage);
+  const page = fixture.componentInstance;
+  const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, owner);
+  page.device = device;
+  const element = fixture.nativeElement as HTMLElement;
+  const render = () => fixture.detectChanges();
+  const text = (testId: string) => {
+    render();
+    return (element.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  };
+  const input = () => {
+    render();
+    return element.querySelector('[data-testid="device-name"]') as HTMLElement & {
+      disabled: boolean;
+      value: string;
+    };
+  };
+  const securityButton = () => {
+    render();
+    return [...element.querySelectorAll('ion-button')].find((b) =>
+      b.textContent?.includes('Edit security settings'),
+    ) as HTMLElement & { disabled: boolean };
+  };
+  /** What a guest cannot use: [notice shown, name field disabled, button disabled]. */
+  const guestView = () => [text('guest-notice') === NOTICE, input().disabled, securityButton().disabled];
+  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
+  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
+  return {
+    ...services,
+    toolkit,
+    fixture,
+    page,
+    device,
+    element,
+    render,
+    text,
+    input,
+    securityButton,
+    guestView,
+    sent,
+    toasts,
+  };
+}
+
+type Env = ReturnType<typeof setup>;
+
+/** Lets every answer arrive; a reply's next request is one fake millisecond later. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Loaded (by the first rendering) and entered for the first time. */
+async function opened(env: Env) {
+  env.render();
+  env.page.ionViewDidEnter();
+  await settle();
+}
+
+/** The user types a name (each keystroke reaches the field's input event) and leaves the field. */
+function typeAndLeave(env: Env, name: string) {
+  const field = env.input();
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: name } }));
+  field.dispatchEvent(new CustomEvent('ionBlur'));
+}
+
+beforeAll(() => registerIcons());
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+});
+
+describe('DeviceSettingsPage reading', () => {
+  it('for a guest: the notice, disabled controls, nothing sent and no pairing sentence', async () => {
+    const env = setup(false);
+    await opened(env);
+    expect(env.sent()).toEqual([]);
+    expect(env.guestView()).toEqual([true, true, true]);
+    expect(env.text('security-message')).toBe('');
+    expect(env.text('device-id')).toBe('hp-1');
+  });
+
+  it('for the owner: one read at load, none at the first entry, and the closed sentence', async () => {
+    const env = setup(true);
+    await opened(env);
+    expect(env.sent()).toEqual([`${CURRENT_USER}?`, `${GET_SECURITY}?`]);
+    expect(env.guestView()).toEqual([false, false, false]);
+    expect(env.text('security-message')).toBe(CLOSED);
+  });
+
+  it('every later entry reads again whatever the owner flag says, and the sentence follows', async () => {
+    const env = setup(false);
+    await opened(env);
+    // The security settings screen opened the device for pairing; this phone is the owner after all.
+    env.ostrel.onQuery(GET_SECURITY, security(LOCAL | REMOTE | PAIRING));
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.sent()).toEqual([`${CURRENT_USER}?`, `${GET_SECURITY}?`]);
+    expect(env.text('security-message')).toBe(OPEN);
+    expect(env.guestView()).toEqual([false, false, false]);
+  });
+
+  it('a read that finds the admin permission gone turns the screen into the guest view', async () => {
+    const env = setup(true);
+    await opened(env);
+    env.ostrel.onQuery(CURRENT_USER, user(LOCAL | REMOTE));
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.device.currentUserIsOwner).toBe(false);
+    expect(env.guestView()).toEqual([true, true, true]);
+  });
+
+  it.each<[string, QueryHandler, boolean]>([
+    [
+      'the current user',
+      () => {
+        throw fakeError('P2P_TIMEOUT', 'No answer');
+      },
+      true,
+    ],
+    [
+      'the settings, after the owner flag was cleared',
+      () => {
+        throw fakeError('P2P_TIMEOUT', 'No answer');
+      },
+      false,
+    ],
+  ])('a failed read of %s keeps the sentence and shows the prefixed message', async (_, failing, first) => {
+    const env = setup(true);
+    await opened(env);
+    expect(env.text('security-message')).toBe(CLOSED);
+    if (first) {
+      env.ostrel.onQuery(CURRENT_USER, failing);
+    } else {
+      env.ostrel.onQuery(CURRENT_USER, user(LOCAL));
+      env.ostrel.onQuery(GET_SECURITY, failing);
+    }
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.toasts()).toEqual([
+      { message: 'Could not read security settings: No answer', duration: 3000, buttons: OK },
+    ]);
+    expect(env.text('security-message')).toBe(CLOSED);
+    // What the first query found stays in the record.
+    expect(env.device.currentUserIsOwner).toBe(first);
+  });
+});
+
+describe('DeviceSettingsPage renaming', () => {
+  it('each keystroke goes into the shared record; leaving sends it and shows the device name', async () => {
+    const env = setup(true);
+    env.ostrel.onQuery(SET_INFO, () => ({ device_name: 'Kitchen 2' }));
+    await opened(env);
+    typeAndLeave(env, 'Kitchen & <i>2</i>');
+    expect(env.device.name).toBe('Kitchen & <i>2</i>');
+    await settle();
+    expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=Kitchen%20%26%20%3Ci%3E2%3C%2Fi%3E`]);
+    expect(env.device.name).toBe('Kitchen 2');
+    expect(env.input().value).toBe('Kitchen 2');
+    expect(env.toasts()).toEqual([
+      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Close', role: 'cancel' }] },
+    ]);
+  });
+
+  it.each([
+    ['an unchanged name', 'Kitchen', 'Kitchen'],
+    ['an empty name', '', ''],
+  ])('leaving the field with %s still sends it', async (_, typed, encoded) => {
+    const env = setup(true);
+    await opened(env);
+    typeAndLeave(env, typed);
+    await settle();
+    expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=${encoded}`]);
+  });
+
+  it('a failed rename shows the message alone and keeps the typed name', async () => {
+    const env = setup(true);
+    env.ostrel.onQuery(SET_INFO, () => {
+      throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
+    });
+    await opened(env);
+    typeAndLeave(env, 'Garage');
+    await settle();
+    expect(env.toasts()).toEqual([{ message: 'Access denied', duration: 3000, buttons: OK }]);
+    expect(env.device.name).toBe('Garage');
+  });
+
+  it('"Edit security settings" pushes the security screen with the same record', async () => {
+    const env = setup(true);
+    await opened(env);
+    env.securityButton().click();
+    expect(env.toolkit.nav.pushed).toHaveLength(1);
+    expect(env.toolkit.nav.pushed[0].component).toBe(SecurityPage);
+    expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.device);
+  });
+});

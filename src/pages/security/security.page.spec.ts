@@ -1,0 +1,282 @@
+import { TestBed } from '@angular/core/testing';
+import { OstrelDevice } from '../../app/device.class';
+import { registerIcons } from '../../app/icons';
+import type { OstrelResponse } from '../../app/ostrel-plugin';
+import { OstrelService } from '../../app/ostrel.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { AclEditPage } from '../acl-edit/acl-edit.page';
+import { SecurityPage } from './security.page';
+
+const GET_USERS = 'get_users.json';
+const SET_SECURITY = 'set_system_security_settings.json';
+
+const LOCAL = 0x80000000;
+const REMOTE = 0x40000000;
+const ADMIN = 0x20000000;
+const PAIRING = 0x20000000;
+
+const OWNER = { fingerprint: 'a1b2c3d4e5', name: 'Alice', permissions: (LOCAL | REMOTE | ADMIN) >>> 0 };
+const GUEST = { fingerprint: 'ffee0011', name: 'Bob <b>', permissions: LOCAL };
+
+type SwitchId = 'remote-access' | 'open-for-pairing' | 'guest-remote-access';
+type Toggle = HTMLElement & { checked: boolean; disabled: boolean };
+
+/** A device that stores what it is sent and answers with it, as the heat pumps do. */
+function echoSecurity(_: string, params: Record<string, string>): OstrelResponse {
+  return {
+    status: 0,
+    permissions: Number(params['permissions']),
+    default_user_permissions_after_pairing: Number(params['default_user_permissions_after_pairing']),
+  };
+}
+
+function setup(
+  flags: Partial<
+    Pick<OstrelDevice, 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemoteAccess'>
+  > = {},
+) {
+  const services = testServices();
+  const { toolkit, providers } = fakeToolkit();
+  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  TestBed.inject(OstrelService).initialized = true;
+  const { ostrel } = services;
+  ostrel.onQuery(GET_USERS, { users: [OWNER, GUEST] });
+  ostrel.onQuery(SET_SECURITY, echoSecurity);
+
+  const fixture = TestBed.createComponent(SecurityPage);
+  const page = fixture.componentInstance;
+  const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, true);
+  Object.assign(device, flags);
+  page.device = device;
+  const element = fixture.nativeElement as HTMLElement;
+  const render = () => fixture.detectChanges();
+  const toggle = (id: SwitchId) => {
+    render();
+    return element.querySelector(`[data-testid="${id}"]`) as Toggle;
+  };
+  const rows = () => {
+    render();
+    return [...element.querySelectorAll('[data-testid="acl"] ion-item')].map((row) =>
+      (row.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    );
+  };
+  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
+  const writes = () => sent().filter((url) => url.startsWith(SET_SECURITY));
+  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
+  return { ...services, toolkit, fixture, page, device, element, render, toggle, rows, sent, writes, toasts };
+}
+
+type Env = ReturnType<typeof setup>;
+
+/** Lets every answer arrive; a reply's next request is one fake millisecond later. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Loaded (by the first rendering) and entered, with the list read. */
+async function entered(env: Env) {
+  env.render();
+  env.page.ionViewDidEnter();
+  await settle();
+}
+
+/** What the switch would do for a value the screen did not set: a change with no tap before it. */
+function changeWithoutTap(toggle: Toggle, checked: boolean) {
+  toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+}
+
+function securityWrite(permissions: number, defaults: number) {
+  return `${SET_SECURITY}?permissions=${permissions >>> 0}&default_user_permissions_after_pairing=${defaults >>> 0}`;
+}
+
+beforeAll(() => registerIcons());
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+});
+
+describe('SecurityPage access control list', () => {
+  it('reads ten entries from the start at every entry and shows each user as text', async () => {
+    const env = setup();
+    await entered(env);
+    expect(env.sent()).toEqual([`${GET_USERS}?count=10&start=0`]);
+    expect(env.rows()).toEqual([
+      'Alice Owner (local & remote access) RSA fingerprint: a1:b2:c3:d4:e5',
+      'Bob <b> Guest (local access only) RSA fingerprint: ff:ee:00:11',
+    ]);
+    expect(env.element.querySelector('[data-testid="acl"] b')).toBeNull();
+    const icons = [...env.element.querySelectorAll('[data-testid="acl"] ion-icon')].map(
+      (i) => (i as HTMLElement & { name?: string }).name,
+    );
+    expect(icons).toEqual(['contact', 'people']);
+
+    // Back from a user's edit screen after a removal.
+    env.ostrel.onQuery(GET_USERS, { users: [OWNER] });
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.sent()).toEqual([`${GET_USERS}?count=10&start=0`, `${GET_USERS}?count=10&start=0`]);
+    expect(env.rows()).toEqual(['Alice Owner (local & remote access) RSA fingerprint: a1:b2:c3:d4:e5']);
+  });
+
+  it('shows what a device with twelve users gives for the first ten', async () => {
+    const env = setup();
+    const users = Array.from({ length: 12 }, (_, i) => ({
+      fingerprint: `0${i}`,
+      name: `User ${i}`,
+      permissions: LOCAL,
+    }));
+    env.ostrel.onQuery(GET_USERS, (_, params) => ({
+      users: users.slice(Number(params['start']), Number(params['start']) + Number(params['count'])),
+    }));
+    await entered(env);
+    expect(env.rows().map((row) => row.split(' Guest')[0])).toEqual(users.slice(0, 10).map((u) => u.name));
+  });
+
+  it.each([
+    ['an empty list empties the view', () => ({ users: [] }), [], []],
+    [
+      'a failed read keeps the rows and shows the message alone',
+      () => {
+        throw fakeError('P2P_TIMEOUT', 'Device did not answer');
+      },
+      2,
+      [{ message: 'Device did not answer', duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] }],
+    ],
+    [
+      'an answer without a list keeps the rows',
+      () => ({ status: 0 }),
+      2,
+      [
+        {
+          message: 'The device sent no list of users',
+          duration: 2500,
+          buttons: [{ text: 'Ok', role: 'cancel' }],
+        },
+      ],
+    ],
+  ])('%s', async (_, second, rows, toasts) => {
+    const env = setup();
+    await entered(env);
+    env.ostrel.onQuery(GET_USERS, second as () => OstrelResponse);
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.rows()).toHaveLength(Array.isArray(rows) ? rows.length : rows);
+    expect(env.toasts()).toEqual(toasts);
+  });
+
+  it('a tapped row opens that user with the very records of this screen', async () => {
+    const env = setup();
+    await entered(env);
+    env.render();
+    (env.element.querySelectorAll('[data-testid="acl"] ion-item')[1] as HTMLElement).click();
+    expect(env.toolkit.nav.pushed).toEqual([
+      { component: AclEditPage, params: { user: env.page.aclSrc[1], device: env.device } },
+    ]);
+    expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.device);
+    expect(env.toolkit.nav.pushed[0].params?.['user']).toBe(env.page.aclSrc[1]);
+  });
+});
+
+describe('SecurityPage switches', () => {
+  it('a change that no tap preceded sends nothing', async () => {
+    const env = setup({ remoteAccessEnabled: true, openForPairing: true });
+    await entered(env);
+    for (const id of ['remote-access', 'open-for-pairing', 'guest-remote-access'] as const) {
+      changeWithoutTap(env.toggle(id), true);
+    }
+    await settle();
+    expect(env.writes()).toEqual([]);
+  });
+
+  it('a tap sends one write with all three flags; the answer shows and its changes send nothing', async () => {
+    const env = setup({ remoteAccessEnabled: true });
+    // The device also grants new guests remote access, which the screen did not ask for.
+    env.ostrel.onQuery(SET_SECURITY, (id, params) => ({
+      ...echoSecurity(id, params),
+      default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
+    }));
+    await entered(env);
+
+    env.toggle('open-for-pairing').click();
+    expect(env.device.openForPairing).toBe(true);
+    expect(env.writes()).toEqual([securityWrite(LOCAL | REMOTE | PAIRING, LOCAL)]);
+    expect(env.page.hasUnhandledTap).toBe(false);
+
+    await settle();
+    expect(env.device.grantGuestRemoteAccess).toBe(true);
+    expect(env.toggle('guest-remote-access').checked).toBe(true);
+    expect(env.toggle('guest-remote-access').disabled).toBe(false);
+    // A switch that the answer moved raises a change event where a toolkit does so.
+    changeWithoutTap(env.toggle('guest-remote-access'), true);
+    await settle();
+    expect(env.writes()).toHaveLength(1);
+    expect(env.toasts()).toEqual([]);
+  });
+
+  it('the space key on a focused switch counts as a tap', async () => {
+    const env = setup();
+    await entered(env);
+    const toggle = env.toggle('remote-access');
+    toggle.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await settle();
+    expect(env.writes()).toEqual([securityWrite(LOCAL | REMOTE, LOCAL)]);
+    expect(env.toggle('remote-access').checked).toBe(true);
+  });
+
+  it('a tap that no change followed is forgotten at the next entry', async () => {
+    const env = setup();
+    await entered(env);
+    env.page.tapped();
+    env.page.ionViewDidEnter();
+    await settle();
+    changeWithoutTap(env.toggle('open-for-pairing'), true);
+    await settle();
+    expect(env.writes()).toEqual([]);
+  });
+
+  it.each([
+    [false, false, true],
+    [true, false, true],
+    [false, true, true],
+    [true, true, false],
+  ])('remote access %s, pairing %s: "New user remote access" disabled is %s', (remote, pairing, disabled) => {
+    const env = setup({ remoteAccessEnabled: remote, openForPairing: pairing, grantGuestRemoteAccess: true });
+    const toggle = env.toggle('guest-remote-access');
+    expect(toggle.disabled).toBe(disabled);
+    expect(toggle.checked).toBe(true);
+  });
+
+  it('turning the master switch off disables the third switch, which stays on and is still sent', async () => {
+    const env = setup({ remoteAccessEnabled: true, openForPairing: true, grantGuestRemoteAccess: true });
+    await entered(env);
+    env.toggle('remote-access').click();
+    await settle();
+    expect(env.writes()).toEqual([securityWrite(LOCAL | PAIRING, LOCAL | REMOTE)]);
+    const third = env.toggle('guest-remote-access');
+    expect([third.disabled, third.checked, env.device.grantGuestRemoteAccess]).toEqual([true, true, true]);
+    // A disabled switch takes no taps.
+    third.click();
+    await settle();
+    expect(env.writes()).toHaveLength(1);
+  });
+
+  it('a failed write shows the prefixed message and the switch stays where the user put it', async () => {
+    const env = setup();
+    env.ostrel.onQuery(SET_SECURITY, () => {
+      throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
+    });
+    await entered(env);
+    env.toggle('open-for-pairing').click();
+    await settle();
+    expect(env.toasts()).toEqual([
+      {
+        message: 'Could not update settings: Access denied',
+        duration: 2500,
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      },
+    ]);
+    expect(env.device.openForPairing).toBe(true);
+    expect(env.toggle('open-for-pairing').checked).toBe(true);
+  });
+});
