@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { InterfaceDefinitionError, InterfaceModel } from './model';
+
+const shipped = readFileSync(
+  fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)),
+  'utf8',
+);
+
+/** A definition around the given queries. */
+const definition = (queries: string) => `<?xml version="1.0"?>\n<brevix_queries>${queries}</brevix_queries>`;
+const query = (name: string, id: string | number, request = '', response = '') =>
+  `<query name="${name}" id="${id}"><request>${request}</request><response format="json">${response}</response></query>`;
+const ok = query('a.json', 1);
+
+describe('InterfaceModel', () => {
+  it('reads the shipped definition: queries by name and id, parameters in order', () => {
+    const model = InterfaceModel.parse(shipped);
+    expect(model.queries).toHaveLength(14);
+    expect(model.queries.map((q) => q.id)).toEqual([
+      10000, 10010, 11000, 11010, 11020, 11030, 11040, 11050, 11060, 11070, 20000, 20010, 20020, 20030,
+    ]);
+    expect(model.byId(11000)).toBe(model.byName('get_users.json'));
+    expect(model.byName('get_users.json')).toEqual({
+      name: 'get_users.json',
+      id: 11000,
+      request: [
+        { kind: 'parameter', name: 'count', type: 'uint8', hex: false },
+        { kind: 'parameter', name: 'start', type: 'uint32', hex: false },
+      ],
+      response: [
+        {
+          kind: 'list',
+          name: 'users',
+          entries: [
+            { kind: 'parameter', name: 'fingerprint', type: 'raw', hex: true },
+            { kind: 'parameter', name: 'name', type: 'raw', hex: false },
+            { kind: 'parameter', name: 'permissions', type: 'uint32', hex: false },
+          ],
+        },
+      ],
+    });
+    expect(model.byName('remove_user.json')!.request).toEqual([
+      { kind: 'parameter', name: 'fingerprint', type: 'raw', hex: true },
+    ]);
+    expect(model.byName('nothing.json')).toBeUndefined();
+    expect(model.byId(1)).toBeUndefined();
+  });
+
+  it.each([
+    ['empty text', '', /the text is empty/],
+    ['malformed XML', '<brevix_queries><query></brevix_queries>', /malformed XML/],
+    ['wrong root', '<queries>' + ok + '</queries>', /root element is <queries>/],
+    ['no queries', definition(''), /no queries/],
+    ['stray element', definition(ok + '<note/>'), /unexpected element <note>/],
+    ['duplicate name', definition(ok + query('a.json', 2)), /duplicate query name "a.json"/],
+    ['duplicate id', definition(ok + query('b.json', 1)), /duplicate query id 1/],
+    ['bad query name', definition(query('Get Users', 1)), /bad query name "Get Users"/],
+    ['missing id', definition('<query name="a.json"><request/><response/></query>'), /has no id/],
+    ['negative id', definition(query('a.json', -1)), /bad id "-1"/],
+    ['id not a number', definition(query('a.json', 'ten')), /bad id "ten"/],
+    ['id beyond 32 bits', definition(query('a.json', 4294967296)), /bad id/],
+    [
+      'missing request',
+      definition('<query name="a.json" id="1"><response/></query>'),
+      /one <request> and then one <response>/,
+    ],
+    [
+      'missing response',
+      definition('<query name="a.json" id="1"><request/></query>'),
+      /one <request> and then one <response>/,
+    ],
+    [
+      'parts swapped',
+      definition('<query name="a.json" id="1"><response/><request/></query>'),
+      /one <request>/,
+    ],
+    [
+      'unknown type',
+      definition(query('a.json', 1, '<parameter name="x" type="int16"/>')),
+      /unknown type "int16"/,
+    ],
+    ['missing type', definition(query('a.json', 1, '<parameter name="x"/>')), /has no type/],
+    [
+      'representation on a non-raw',
+      definition(query('a.json', 1, '', '<parameter name="x" type="uint32" representation="hex"/>')),
+      /has a representation but is not raw/,
+    ],
+    [
+      'unknown representation',
+      definition(query('a.json', 1, '', '<parameter name="x" type="raw" representation="base64"/>')),
+      /unknown representation "base64"/,
+    ],
+    [
+      'list in a request',
+      definition(query('a.json', 1, '<list name="l"><parameter name="x" type="raw"/></list>')),
+      /list is allowed only in a response/,
+    ],
+    [
+      'list in a list',
+      definition(
+        query(
+          'a.json',
+          1,
+          '',
+          '<list name="l"><list name="m"><parameter name="x" type="raw"/></list></list>',
+        ),
+      ),
+      /list is allowed only in a response/,
+    ],
+    [
+      'empty list',
+      definition(query('a.json', 1, '', '<list name="l"></list>')),
+      /list "l" has no parameters/,
+    ],
+    [
+      'duplicate parameter',
+      definition(query('a.json', 1, '<parameter name="x" type="raw"/><parameter name="x" type="uint8"/>')),
+      /duplicate parameter name "x"/,
+    ],
+    [
+      'bad parameter name',
+      definition(query('a.json', 1, '<parameter name="X-1" type="raw"/>')),
+      /bad parameter name/,
+    ],
+    [
+      'unknown attribute',
+      definition(query('a.json', 1, '<parameter name="x" type="raw" size="4"/>')),
+      /unknown attribute "size"/,
+    ],
+    [
+      'unknown response format',
+      definition('<query name="a.json" id="1"><request/><response format="xml"/></query>'),
+      /unknown response format "xml"/,
+    ],
+    [
+      'stray text',
+      definition('<query name="a.json" id="1">hello<request/><response/></query>'),
+      /unexpected text "hello"/,
+    ],
+  ])('refuses %s', (_case, xml, message) => {
+    expect(() => InterfaceModel.parse(xml)).toThrow(InterfaceDefinitionError);
+    expect(() => InterfaceModel.parse(xml)).toThrow(message);
+  });
+
+  it('accepts comments and a query without parameters', () => {
+    const model = InterfaceModel.parse(definition(`<!-- group -->${query('a.json', 0)}`));
+    expect(model.byId(0)).toEqual({ name: 'a.json', id: 0, request: [], response: [] });
+  });
+});
