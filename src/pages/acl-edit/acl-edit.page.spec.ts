@@ -1,0 +1,296 @@
+import { TestBed } from '@angular/core/testing';
+import { DeviceUser, OstrelDevice } from '../../app/device.class';
+import { registerIcons } from '../../app/icons';
+import type { OstrelResponse } from '../../app/ostrel-plugin';
+import { OstrelService } from '../../app/ostrel.service';
+import { fakeError } from '../../testing/fake-ostrel';
+import { fakeToolkit } from '../../testing/fake-toolkit';
+import { testServices } from '../../testing/test-services';
+import { AclEditPage } from './acl-edit.page';
+
+const SET_PERMISSIONS = 'set_user_permissions.json';
+const SET_NAME = 'set_user_name.json';
+const REMOVE = 'remove_user.json';
+
+const LOCAL = 0x80000000;
+const REMOTE = 0x40000000;
+const ADMIN = 0x20000000;
+const OK = [{ text: 'Ok', role: 'cancel' }];
+
+/** A guest word with a low bit the app knows nothing of, which must travel back unchanged. */
+const GUEST = { fingerprint: 'A1b2C3', name: 'Bob', permissions: (LOCAL | 0x1) >>> 0 };
+const OWNER = { fingerprint: 'ffee', name: 'Alice', permissions: (LOCAL | REMOTE | ADMIN) >>> 0 };
+
+type Toggle = HTMLElement & { checked: boolean; disabled: boolean };
+type Field = HTMLElement & { value: string };
+
+/** The stored entry, changed as each request says, as a device answers. */
+function storedEntry(entry: typeof GUEST) {
+  const stored = { ...entry };
+  return {
+    stored,
+    permissions: (_: string, params: Record<string, string>): OstrelResponse => {
+      stored.permissions = Number(params['permissions']);
+      return { status: 0, ...stored };
+    },
+    name: (_: string, params: Record<string, string>): OstrelResponse => {
+      stored.name = params['name'];
+      return { status: 0, ...stored };
+    },
+  };
+}
+
+function setup(entry = GUEST, remoteAccessEnabled = true) {
+  const services = testServices();
+  const { toolkit, providers } = fakeToolkit();
+  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  TestBed.inject(OstrelService).initialized = true;
+  const { ostrel } = services;
+  const device_ = storedEntry(entry);
+  ostrel.onQuery(SET_PERMISSIONS, device_.permissions);
+  ostrel.onQuery(SET_NAME, device_.name);
+  ostrel.onQuery(REMOVE, { status: 0 });
+
+  const fixture = TestBed.createComponent(AclEditPage);
+  const page = fixture.componentInstance;
+  const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, true);
+  device.remoteAccessEnabled = remoteAccessEnabled;
+  const user = new DeviceUser(entry);
+  // As the navigation stack does: the parameters land on the instance before it is shown.
+  Object.assign(page, { user, device });
+  const element = fixture.nativeElement as HTMLElement;
+  const render = () => fixture.detectChanges();
+  const text = () => {
+    render();
+    return (element.textContent ?? '').replace(/\s+/g, ' ');
+  };
+  const toggle = () => {
+    render();
+    return element.querySelector('[data-testid="user-remote-access"]') as Toggle;
+  };
+  const field = () => {
+    render();
+    return element.querySelector('ion-input') as unknown as Field;
+  };
+  const removeButton = () => {
+    render();
+    return [...element.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === 'Remove this user',
+    ) as HTMLElement | undefined;
+  };
+  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
+  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
+  return {
+    ...services,
+    toolkit,
+    fixture,
+    page,
+    device,
+    user,
+    stored: device_.stored,
+    element,
+    render,
+    text,
+    toggle,
+    field,
+    removeButton,
+    sent,
+    toasts,
+  };
+}
+
+type Env = ReturnType<typeof setup>;
+
+/** Lets every answer arrive. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+async function entered(env: Env) {
+  env.render();
+  env.page.ionViewDidEnter();
+  await settle();
+}
+
+function typeAndLeave(env: Env, name: string) {
+  const field = env.field();
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: name } }));
+  field.dispatchEvent(new CustomEvent('ionBlur'));
+}
+
+beforeAll(() => registerIcons());
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+});
+
+describe('AclEditPage showing a user', () => {
+  it('a guest: texts with the name and product, the switch as the user has it, the removal section', async () => {
+    const env = setup({ ...GUEST, name: 'Bob <script>' });
+    await entered(env);
+    expect(env.text()).toContain('Control how Bob <script> may access your Brevix heat pump device.');
+    expect(env.text()).toContain('If remote access is enabled for your Brevix heat pump device,');
+    expect(env.text()).toContain('Revoke the access granted to Bob <script>');
+    expect(env.element.querySelector('script')).toBeNull();
+    expect([env.toggle().checked, env.toggle().disabled]).toEqual([false, false]);
+    expect(env.field().value).toBe('Bob <script>');
+    expect(env.removeButton()?.getAttribute('color')).toBe('danger');
+    expect(env.sent()).toEqual([]);
+  });
+
+  it('the owner: no removal section', async () => {
+    const env = setup(OWNER);
+    await entered(env);
+    expect(env.removeButton()).toBeUndefined();
+    expect(env.text()).not.toContain('Remove user');
+    expect(env.toggle().checked).toBe(true);
+  });
+
+  it("while the device's master switch is off the switch is disabled and shows the user's own bit", async () => {
+    const env = setup(OWNER, false);
+    await entered(env);
+    expect([env.toggle().disabled, env.toggle().checked]).toEqual([true, true]);
+  });
+});
+
+describe('AclEditPage remote access', () => {
+  it('a change that no tap preceded sends nothing', async () => {
+    const env = setup();
+    await entered(env);
+    env.toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true, value: 'on' } }));
+    await settle();
+    expect(env.sent()).toEqual([]);
+  });
+
+  it('a tap sends the word with the remote bit set and the others unchanged; the answer replaces the user', async () => {
+    const env = setup();
+    await entered(env);
+    env.toggle().click();
+    expect(env.page.hasUnhandledTap).toBe(false);
+    await settle();
+    expect(env.sent()).toEqual([
+      `${SET_PERMISSIONS}?fingerprint=A1b2C3&permissions=${(LOCAL | REMOTE | 0x1) >>> 0}`,
+    ]);
+    expect(env.page.user).not.toBe(env.user);
+    expect(env.page.user.hasRemoteAccess()).toBe(true);
+    expect(env.toggle().checked).toBe(true);
+
+    // Withdrawn again: the answer's own rewrite of the switch sends nothing more.
+    env.toggle().click();
+    await settle();
+    expect(env.sent().slice(1)).toEqual([
+      `${SET_PERMISSIONS}?fingerprint=A1b2C3&permissions=${(LOCAL | 0x1) >>> 0}`,
+    ]);
+    expect(env.toggle().checked).toBe(false);
+    expect(env.toasts()).toEqual([]);
+  });
+
+  it('the switch shows what the device granted when its answer differs from what was asked', async () => {
+    const env = setup();
+    // The device could not store the change and answers with the entry as it was.
+    env.ostrel.onQuery(SET_PERMISSIONS, () => ({ status: 3, ...GUEST }));
+    await entered(env);
+    env.toggle().click();
+    // The app's change detection runs after each event, before the answer comes.
+    env.render();
+    await settle();
+    expect(env.page.hasRemoteAccess).toBe(false);
+    expect(env.toggle().checked).toBe(false);
+  });
+
+  it('a failed change shows the prefixed message and keeps the changed bit and the switch', async () => {
+    const env = setup();
+    env.ostrel.onQuery(SET_PERMISSIONS, () => {
+      throw fakeError('P2P_TIMEOUT', 'No answer');
+    });
+    await entered(env);
+    env.toggle().click();
+    await settle();
+    expect(env.toasts()).toEqual([
+      { message: 'Could not update user: No answer', duration: 2500, buttons: OK },
+    ]);
+    expect(env.page.user).toBe(env.user);
+    expect(env.user.hasRemoteAccess()).toBe(true);
+    expect(env.toggle().checked).toBe(true);
+  });
+});
+
+describe('AclEditPage display name', () => {
+  it('typing writes the shared row record; leaving sends it and the answer replaces the user', async () => {
+    const env = setup();
+    await entered(env);
+    const field = env.field();
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: "Dad's iPhone" } }));
+    expect(env.user.name).toBe("Dad's iPhone");
+    field.dispatchEvent(new CustomEvent('ionBlur'));
+    await settle();
+    expect(env.sent()).toEqual([`${SET_NAME}?fingerprint=A1b2C3&name=Dad%27s%20iPhone`]);
+    expect(env.page.user).not.toBe(env.user);
+    expect(env.page.user.name).toBe("Dad's iPhone");
+    // The switch keeps what it showed; a rename does not move it.
+    expect(env.page.hasRemoteAccess).toBe(false);
+  });
+
+  it('leaving the field without a change still sends the name', async () => {
+    const env = setup();
+    await entered(env);
+    env.field().dispatchEvent(new CustomEvent('ionBlur'));
+    await settle();
+    expect(env.sent()).toEqual([`${SET_NAME}?fingerprint=A1b2C3&name=Bob`]);
+  });
+
+  it('a failed rename shows the prefixed message and keeps the name as typed', async () => {
+    const env = setup();
+    env.ostrel.onQuery(SET_NAME, () => {
+      throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
+    });
+    await entered(env);
+    typeAndLeave(env, 'Garage tablet');
+    await settle();
+    expect(env.toasts()).toEqual([
+      { message: 'Could not update user: Access denied', duration: 2500, buttons: OK },
+    ]);
+    expect(env.page.user.name).toBe('Garage tablet');
+    expect(env.field().value).toBe('Garage tablet');
+  });
+});
+
+describe('AclEditPage removal', () => {
+  it.each<
+    [string, () => OstrelResponse, number, { message: string; duration: number; buttons: typeof OK }[]]
+  >([
+    ['status 0 goes back', () => ({ status: 0 }), 1, []],
+    [
+      'another status stays and names it',
+      () => ({ status: 1 }),
+      0,
+      [{ message: 'Could not delete user, status is 1', duration: 2500, buttons: OK }],
+    ],
+    [
+      'a failed request stays and shows the message',
+      () => {
+        throw fakeError('P2P_TIMEOUT', 'No answer');
+      },
+      0,
+      [{ message: 'Could not delete user: No answer', duration: 2500, buttons: OK }],
+    ],
+  ])('%s', async (_, answer, popped, toasts) => {
+    const env = setup();
+    env.ostrel.onQuery(REMOVE, answer);
+    await entered(env);
+    env.removeButton()?.click();
+    await settle();
+    expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
+    expect(env.toolkit.nav.popped).toBe(popped);
+    expect(env.toasts()).toEqual(toasts);
+  });
+
+  it('a second press while the removal is under way sends nothing more', async () => {
+    const env = setup();
+    await entered(env);
+    env.removeButton()?.click();
+    env.removeButton()?.click();
+    await settle();
+    expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
+    expect(env.toolkit.nav.popped).toBe(1);
+  });
+});
