@@ -7,6 +7,7 @@ import { createWebPlugin } from './web-plugin';
 
 const PHRASE = 'correct horse';
 const subtle = globalThis.crypto.subtle;
+const bytes = (text: string) => base64ToBytes(text) as Uint8Array<ArrayBuffer>;
 const noConnect = () => Promise.reject(new Error('no network in this test'));
 
 function startedPlugin(storage: MemoryStorage, kdfIterations = FAST_KDF) {
@@ -15,7 +16,11 @@ function startedPlugin(storage: MemoryStorage, kdfIterations = FAST_KDF) {
 }
 
 /** Opens a stored record the way it claims to be sealed, without the plugin's code. */
-async function unsealByHand(stored: string, name: string, passPhrase: string): Promise<Uint8Array> {
+async function unsealByHand(
+  stored: string,
+  name: string,
+  passPhrase: string,
+): Promise<Uint8Array<ArrayBuffer>> {
   const record = JSON.parse(stored);
   const base = await subtle.importKey('raw', new TextEncoder().encode(passPhrase), 'PBKDF2', false, [
     'deriveKey',
@@ -24,7 +29,7 @@ async function unsealByHand(stored: string, name: string, passPhrase: string): P
     {
       name: 'PBKDF2',
       hash: 'SHA-256',
-      salt: base64ToBytes(record.kdf.salt),
+      salt: bytes(record.kdf.salt),
       iterations: record.kdf.iterations,
     },
     base,
@@ -35,11 +40,11 @@ async function unsealByHand(stored: string, name: string, passPhrase: string): P
   const plain = await subtle.decrypt(
     {
       name: 'AES-GCM',
-      iv: base64ToBytes(record.iv),
+      iv: bytes(record.iv),
       additionalData: new TextEncoder().encode(`ostrel-web key pair\n${name}\n${record.publicKey}`),
     },
     aes,
-    base64ToBytes(record.wrappedPrivateKey),
+    bytes(record.wrappedPrivateKey),
   );
   return new Uint8Array(plain);
 }
@@ -63,7 +68,7 @@ describe('key pairs', () => {
     const privateKey = await subtle.importKey('pkcs8', pkcs8, SIGNATURE_ALGORITHM, false, ['sign']);
     const publicKey = await subtle.importKey(
       'spki',
-      base64ToBytes(JSON.parse(stored).publicKey),
+      bytes(JSON.parse(stored).publicKey),
       SIGNATURE_ALGORITHM,
       false,
       ['verify'],
@@ -126,7 +131,7 @@ describe('key pairs', () => {
     const first = await run<string>((done) => plugin.getFingerprint('alice', done));
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     const digest = new Uint8Array(
-      await subtle.digest('SHA-256', base64ToBytes(JSON.parse(storage.getItem('keypair.alice')!).publicKey)),
+      await subtle.digest('SHA-256', bytes(JSON.parse(storage.getItem('keypair.alice')!).publicKey)),
     );
     expect(first).toBe(Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join(''));
 

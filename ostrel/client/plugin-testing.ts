@@ -36,7 +36,7 @@ export function run<T = void>(operation: (callback: Callback<T>) => void): Promi
 }
 
 /** Runs an operation expected to fail and gives its error record. */
-export async function failure(operation: (callback: Callback<never>) => void): Promise<PluginError> {
+export async function failure(operation: (callback: Callback<unknown>) => void): Promise<PluginError> {
   try {
     await run(operation);
   } catch (error) {
