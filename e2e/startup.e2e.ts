@@ -1,0 +1,119 @@
+// A new user's first start, and a later start with a stored profile and known devices.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { newPhone, startStack, type Stack } from './stack';
+
+const KITCHEN = 'hp-kitchen';
+const CELLAR = 'hp-cellar';
+
+/** Counts the plugin's prepareInvoke calls: one per list refresh. Runs before the app's scripts. */
+function countPreparations(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  let plugin: Record<string, unknown> | undefined;
+  scope['preparations'] = 0;
+  Object.defineProperty(globalThis, 'ostrel', {
+    configurable: true,
+    get: () => plugin,
+    set(value: Record<string, unknown>) {
+      const prepare = value['prepareInvoke'] as (...args: unknown[]) => void;
+      value['prepareInvoke'] = (...args: unknown[]) => {
+        scope['preparations'] = (scope['preparations'] as number) + 1;
+        prepare.apply(value, args);
+      };
+      plugin = value;
+    },
+  });
+}
+
+async function createKeyPair(page: Page): Promise<void> {
+  await page.getByText('Keypair creation').waitFor();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('No known devices').waitFor();
+}
+
+describe('start-up', () => {
+  let browser: Browser;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    stack = await startStack({
+      devices: [
+        { id: KITCHEN, name: 'Kitchen pump' },
+        { id: CELLAR, name: 'Cellar pump' },
+      ],
+    });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await browser?.close();
+  });
+
+  it('first start asks for a key pair name, prefilled, then shows the empty Overview', async () => {
+    const { context, page } = await newPhone(browser, stack);
+
+    await page.getByText('Keypair creation').waitFor();
+    await page
+      .getByText('Enter the name to identify this unknown device when communicating with other devices.')
+      .waitFor();
+    const name = page.getByLabel('Name to associate with keypair');
+    expect(await name.inputValue()).toBe('My phone');
+    // While the key pair creation screen is up, the Overview below shows neither card nor rows.
+    expect(await page.locator('app-overview ion-card, app-overview ion-item').count()).toBe(0);
+
+    await name.fill('Anna phone');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('No known devices').waitFor();
+    await page
+      .getByText('Add a device by clicking the button below to scan the local network for available devices.')
+      .waitFor();
+    await page.locator('app-profile').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.username'))).toBe('Anna phone');
+    await context.close();
+  });
+
+  it('a start with a stored profile refreshes once and lists the known devices, one unreachable', async () => {
+    const { context, page } = await newPhone(browser, stack);
+    await createKeyPair(page);
+
+    const bookmarks = [
+      { id: KITCHEN, name: 'Kitchen', product: 'Brevix heat pump' },
+      { id: CELLAR, name: 'Cellar (stored)', product: 'Brevix heat pump' },
+    ];
+    await page.evaluate(
+      (text) => localStorage.setItem('CapacitorStorage.bookmarks', text),
+      JSON.stringify(bookmarks),
+    );
+    await stack.control.setOffline(CELLAR, true);
+    await context.addInitScript(countPreparations);
+    await page.reload();
+
+    const reachable = page.locator('ion-item', { hasText: 'Kitchen pump' });
+    const unreachable = page.locator('ion-item', { hasText: 'Cellar (stored)' });
+    await reachable.waitFor();
+    await unreachable.waitFor();
+    expect(await page.getByText('Keypair creation').count()).toBe(0);
+    expect(await page.getByText('No known devices').count()).toBe(0);
+
+    expect(await reachable.locator('ion-icon[name="checkmark-circle"]').getAttribute('color')).toBe(
+      'success',
+    );
+    expect(await reachable.locator('ion-icon[name="arrow-forward"]').count()).toBe(1);
+    expect(await unreachable.locator('ion-icon[name="alert-circle"]').getAttribute('color')).toBe('danger');
+    expect(await unreachable.locator('ion-icon[name="arrow-forward"]').count()).toBe(0);
+    const product = (await unreachable.locator('p').textContent())?.trim();
+    expect(product).toBeTruthy();
+    expect(product).not.toBe('Brevix heat pump');
+    expect(await page.evaluate(() => (globalThis as unknown as { preparations: number }).preparations)).toBe(
+      1,
+    );
+
+    await unreachable.click();
+    await page.getByText(`Device ${CELLAR} not reachable`).waitFor();
+    expect(await page.locator('app-overview').isVisible()).toBe(true);
+
+    await stack.control.setOffline(CELLAR, false);
+    await context.close();
+  });
+});
