@@ -429,7 +429,14 @@ describe('OstrelService invocation', () => {
   });
 
   type Step = 'ok' | FakeCodeName;
-  it.each<{ case: string; script: Step[]; calls: number; code?: FakeCodeName; message?: string }>([
+  it.each<{
+    case: string;
+    script: Step[];
+    calls: number;
+    code?: FakeCodeName;
+    message?: string;
+    frozen?: boolean;
+  }>([
     { case: 'success', script: ['ok', 'ok'], calls: 1 },
     { case: 'connection problem, then success', script: ['P2P_CONNECTION_PROBLEM', 'ok'], calls: 2 },
     {
@@ -447,6 +454,14 @@ describe('OstrelService invocation', () => {
       message: 'failure 2',
     },
     {
+      case: 'connection problem, then a frozen time-out record',
+      script: ['P2P_CONNECTION_PROBLEM', 'P2P_TIMEOUT'],
+      calls: 2,
+      code: 'P2P_DEVICE_OFFLINE',
+      message: 'failure 2',
+      frozen: true,
+    },
+    {
       case: 'time-out first',
       script: ['P2P_TIMEOUT', 'ok'],
       calls: 1,
@@ -460,14 +475,15 @@ describe('OstrelService invocation', () => {
       code: 'API_RPC_DEVICE_OFFLINE',
       message: 'failure 1',
     },
-  ])('retries once on a connection problem only: $case', async ({ script, calls, code, message }) => {
+  ])('retries once on a connection problem only: $case', async ({ script, calls, code, message, frozen }) => {
     const { service, ostrel, opened } = setup();
     await opened();
     let n = 0;
     ostrel.on('rpcInvoke', () => {
       const step = script[n++];
       if (step === 'ok') return { response: { answer: n } };
-      throw fakeError(step, `failure ${n}`);
+      const error = fakeError(step, `failure ${n}`);
+      throw frozen ? Object.freeze(error) : error;
     });
     const outcome = service.invokeRpc('d1', 'heatpump_get_full_state.json');
     if (code) {

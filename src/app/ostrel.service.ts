@@ -212,9 +212,8 @@ export class OstrelService {
       return await this.rpcInvoke(url);
     } catch (second) {
       // A time-out right after a connection problem mostly means the device went offline.
-      if (this.hasCode(second, 'P2P_TIMEOUT')) {
-        (second as OstrelErrorRecord).code = this.code('P2P_DEVICE_OFFLINE') as number;
-      }
+      if (this.hasCode(second, 'P2P_TIMEOUT'))
+        throw this.withCode(second as OstrelErrorRecord, 'P2P_DEVICE_OFFLINE');
       throw second;
     }
   }
@@ -358,6 +357,17 @@ export class OstrelService {
   private hasCode(error: unknown, name: string): boolean {
     const code = this.code(name);
     return code !== undefined && (error as OstrelErrorRecord | null)?.code === code;
+  }
+
+  /** The record with its code rewritten; a frozen record is copied instead. */
+  private withCode(record: OstrelErrorRecord, name: string): OstrelErrorRecord {
+    const code = this.code(name) as number;
+    try {
+      record.code = code;
+      return record;
+    } catch {
+      return { code, message: record.message, inner: record.inner, toString: () => name };
+    }
   }
 
   /** One plugin call; failing to reach the plugin at once fails with that attempt's failure. */
