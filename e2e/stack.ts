@@ -1,0 +1,63 @@
+// The browser-test stack: the app's build, a hub and simulated heat pumps on one loopback origin,
+// fresh state for every stack, and phones (browser contexts) that open the app.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DeviceSeed } from '../ostrel/device/state';
+import { httpControl, type SimControl } from '../ostrel/sim/control';
+import { startSimServer } from '../ostrel/sim/server';
+
+export type { DeviceSeed } from '../ostrel/device/state';
+export type { SimControl } from '../ostrel/sim/control';
+
+export interface Stack {
+  url: string;
+  deviceIds: string[];
+  control: SimControl;
+  close(): Promise<void>;
+}
+
+const WWW = fileURLToPath(new URL('../www', import.meta.url));
+/** The web plugin's setting of where the phone is. */
+export const LOCATION_KEY = 'ostrel-web.location';
+
+/** Starts a stack on a free port with fresh state; the build in www/ comes from the global setup. */
+export async function startStack(options: { devices?: number | DeviceSeed[] } = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-stack-'));
+  try {
+    const sim = await startSimServer({ dataDir, port: 0, devices: options.devices, www: WWW });
+    return {
+      url: sim.url,
+      deviceIds: sim.deviceIds,
+      control: httpControl(sim.url),
+      async close() {
+        await sim.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** A new phone: its own browser context (own storage, own key pair) at a phone's size, on the app. */
+export async function newPhone(
+  browser: Browser,
+  stack: Stack,
+  options: { away?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  if (options.away) {
+    // Only when unset, so a test that moves the phone home keeps that across a reload.
+    await context.addInitScript((key) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, 'away');
+    }, LOCATION_KEY);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`${stack.url}/`);
+  return { context, page };
+}
