@@ -13,9 +13,9 @@ async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
   const fixture = TestBed.createComponent(ProfilePage);
   const page = fixture.componentInstance;
   Object.assign(page, fields);
-  await page.ngOnInit();
+  fixture.detectChanges(); // loaded: Angular runs ngOnInit
+  await vi.waitFor(() => expect(page.operatingSystem).not.toBe(''));
   fixture.detectChanges();
-  await fixture.whenStable();
   const profiles = TestBed.inject(ProfileService);
   const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
   return { ...services, toolkit, fixture, page, profiles, text };
