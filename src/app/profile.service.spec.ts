@@ -33,6 +33,14 @@ describe('ProfileService', () => {
     ]);
   });
 
+  it.each(['', '   '])('refuses to create a key pair named %j and creates nothing', async (name) => {
+    const { profiles, ostrel } = setup();
+    await expect(profiles.createKeyPair(name)).rejects.toEqual({
+      message: 'Please enter a name for the key pair',
+    });
+    expect(ostrel.calls).toEqual([]);
+  });
+
   it('clear leaves the key pair with the plugin', async () => {
     const { profiles, ostrel } = setup();
     profiles.clear();

@@ -1,6 +1,6 @@
 // The current profile's name is the store key "username", the same key that
 // OstrelService.createKeyPair writes, so the name looked up is always one the plugin holds a key
-// pair under. createKeyPair goes through OstrelService.createKeyPair and resolves with the name
+// pair under. createKeyPair refuses a blank name and otherwise goes through OstrelService.createKeyPair and resolves with the name
 // given. clear() forgets the name only: the plugin keeps the old key pair, which is harmless, since
 // a new one is created before any profile is opened again. Writes and removals are not waited for;
 // the ordered store lets a lookup issued after them see their effect.
@@ -19,7 +19,9 @@ export class ProfileService {
     return (await this.store.get(this.key)) || undefined;
   }
 
-  createKeyPair(name: string): Promise<string> {
+  /** Fails for a blank name: a profile without a name could never be opened again. */
+  async createKeyPair(name: string): Promise<string> {
+    if (!name.trim()) throw { message: 'Please enter a name for the key pair' };
     return this.ostrelService.createKeyPair(name);
   }
 

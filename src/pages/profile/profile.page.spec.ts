@@ -39,13 +39,13 @@ describe('ProfilePage', () => {
     expect(env.text()).toContain('Keypair creation');
   });
 
-  it('empties the field on Clear and hands the empty text to the creation', async () => {
+  it('empties the field on Clear; Continue then explains that a name is needed and creates nothing', async () => {
     const env = await setup();
     env.page.clear();
     expect(env.page.deviceName).toBe('');
     await env.page.submit();
-    const created = env.ostrel.calls.filter((c) => c.op === 'createKeyPair');
-    expect(created.map((c) => c.args[0])).toEqual(['']);
+    expect(env.ostrel.ops()).not.toContain('createKeyPair');
+    expect(env.toolkit.toasts.last?.options).toMatchObject({ message: 'Please enter a name for the key pair' });
   });
 
   it('pushed: creates, stores, restarts with the new key pair and pops itself', async () => {
