@@ -201,7 +201,7 @@ export class Hub {
     const deliver = () => {
       // A session broken meanwhile gets nothing more.
       if (session.client.sessions.get(session.clientSid) !== session) return;
-      if (t === 'close') this.drop(session);
+      if (t === 'close' || t === 'refused') this.drop(session);
       session.client.link.send(out);
     };
     const now = Date.now();

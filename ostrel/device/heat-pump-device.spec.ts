@@ -1,0 +1,595 @@
+// The heat pump through the real codec and sessions over the in-memory network.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { bytesToBase64 } from '../interface/base64';
+import { handshakeText } from '../interface/handshake';
+import type { WireRecord } from '../interface/codec';
+import type { Locality } from '../interface/handshake';
+import type { Endpoint } from '../network/link';
+import {
+  FP_ACL_PERMISSION_ADMIN as ADMIN,
+  FP_ACL_PERMISSION_LOCAL_ACCESS as LOCAL,
+  FP_ACL_PERMISSION_REMOTE_ACCESS as REMOTE,
+  FP_ACL_SYSTEM_PERMISSION_PAIRING as PAIRING,
+} from './access';
+import type { DeviceSeed } from './state';
+import { SessionError, TestClient } from './test-client';
+import { startDevice, type TestDevice } from './test-helpers';
+
+const OWNER = (LOCAL | REMOTE | ADMIN) >>> 0;
+const ALL_SYSTEM = (LOCAL | REMOTE | PAIRING) >>> 0;
+const DENIED = 'API_RPC_ACCESS_DENIED';
+
+let owner: TestClient;
+let guest: TestClient;
+let traveller: TestClient; // a guest with remote access
+let stranger: TestClient;
+let removed: TestClient;
+
+beforeAll(async () => {
+  [owner, guest, traveller, stranger, removed] = await Promise.all(
+    Array.from({ length: 5 }, () => TestClient.create()),
+  );
+});
+
+const endpointOf = (via: Locality): Endpoint => (via === 'local' ? 'lan' : 'relay');
+const open = (t: TestDevice, client: TestClient, via: Locality = 'local') =>
+  client.connect(t.network.connectClient, endpointOf(via), t.device.id);
+
+/** A device whose list holds the owner, a guest and a guest with remote access. */
+function household(extra: DeviceSeed = {}): DeviceSeed {
+  return {
+    users: [
+      { fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER },
+      { fingerprint: guest.fingerprint, name: 'Guest', permissions: LOCAL },
+      { fingerprint: traveller.fingerprint, name: 'Traveller', permissions: (LOCAL | REMOTE) >>> 0 },
+      { fingerprint: removed.fingerprint, name: 'Removed', permissions: (LOCAL | REMOTE) >>> 0 },
+    ],
+    ...extra,
+  };
+}
+
+async function refusal(promise: Promise<unknown>): Promise<SessionError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof SessionError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+describe('queries', () => {
+  it('answers every query of the definition, each setting with the value now in force', async () => {
+    const t = await startDevice({ name: 'Living room', icon: 'img/heatpump.png' });
+    const s = await open(t, owner);
+    const me = owner.fingerprint;
+    expect(await s.call('get_public_device_info.json')).toEqual({
+      device_name: 'Living room',
+      device_type: 'Brevix heat pump',
+      device_icon: 'img/heatpump.png',
+      is_open_for_pairing: 1,
+      is_current_user_paired: 0,
+      is_current_user_owner: 0,
+    });
+    expect(await s.call('get_current_user.json')).toEqual({
+      status: 1,
+      fingerprint: me,
+      name: '',
+      permissions: 0,
+    });
+    expect(await s.call('pair_with_device.json', { name: 'Ann' })).toEqual({
+      status: 0,
+      fingerprint: me,
+      name: 'Ann',
+      permissions: OWNER,
+    });
+    expect(await s.call('get_current_user.json')).toEqual({
+      status: 0,
+      fingerprint: me,
+      name: 'Ann',
+      permissions: OWNER,
+    });
+    expect(await s.call('get_public_device_info.json')).toMatchObject({
+      is_current_user_paired: 1,
+      is_current_user_owner: 1,
+    });
+    expect(await s.call('set_device_info.json', { device_name: 'Salon <b>' })).toEqual({
+      device_name: 'Salon <b>',
+    });
+    expect(await s.call('get_users.json', { count: 10, start: 0 })).toEqual({
+      users: [{ fingerprint: me, name: 'Ann', permissions: OWNER }],
+    });
+    expect(await s.call('get_system_security_settings.json')).toEqual({
+      status: 0,
+      permissions: ALL_SYSTEM,
+      default_user_permissions_after_pairing: LOCAL,
+    });
+    expect(
+      await s.call('set_system_security_settings.json', {
+        permissions: (LOCAL | REMOTE) >>> 0,
+        default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
+      }),
+    ).toEqual({
+      status: 0,
+      permissions: (LOCAL | REMOTE) >>> 0,
+      default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
+    });
+    expect(await s.call('set_user_name.json', { fingerprint: me.toUpperCase(), name: 'Ann B.' })).toEqual({
+      status: 0,
+      fingerprint: me,
+      name: 'Ann B.',
+      permissions: OWNER,
+    });
+    expect(await s.call('set_user_permissions.json', { fingerprint: me, permissions: 0xffffffff })).toEqual({
+      status: 0,
+      fingerprint: me,
+      name: 'Ann B.',
+      permissions: 0xffffffff,
+    });
+    expect(await s.call('heatpump_get_full_state.json')).toEqual({
+      activated: 0,
+      mode: 1,
+      target_temperature: 21,
+      room_temperature: 18,
+    });
+    expect(await s.call('heatpump_set_activation_state.json', { activated: 1 })).toEqual({ activated: 1 });
+    expect(await s.call('heatpump_set_target_temperature.json', { temperature: 24 })).toEqual({
+      temperature: 24,
+    });
+    expect(await s.call('heatpump_set_mode.json', { mode: 3 })).toEqual({ mode: 3 });
+    expect(await s.call('heatpump_get_full_state.json')).toMatchObject({
+      activated: 1,
+      mode: 3,
+      target_temperature: 24,
+    });
+    // The last admin cannot be removed; that is the only user here.
+    expect(await s.call('remove_user.json', { fingerprint: me })).toEqual({ status: 4 });
+
+    expect(t.device.state()).toMatchObject({
+      name: 'Salon <b>',
+      users: [{ fingerprint: me, name: 'Ann B.', permissions: 0xffffffff }],
+      systemPermissions: (LOCAL | REMOTE) >>> 0,
+      heatpump: { activated: true, mode: 3, target: 24 },
+    });
+    // What it answered is what it stored.
+    expect(t.store.value).toMatchObject({
+      name: 'Salon <b>',
+      users: [{ fingerprint: me, name: 'Ann B.', permissions: 0xffffffff }],
+      heatpump: { activated: true, mode: 3, target: 24 },
+    });
+  });
+});
+
+describe('access control', () => {
+  // Grouped by who may call them, as the permission rules say (not read from the device's table).
+  const PUBLIC = ['get_public_device_info.json', 'get_current_user.json'];
+  const PAIR = ['pair_with_device.json'];
+  const HEAT = [
+    'heatpump_get_full_state.json',
+    'heatpump_set_activation_state.json',
+    'heatpump_set_target_temperature.json',
+    'heatpump_set_mode.json',
+  ];
+  const ADMINISTER = [
+    'set_device_info.json',
+    'get_users.json',
+    'get_system_security_settings.json',
+    'set_system_security_settings.json',
+    'set_user_permissions.json',
+    'set_user_name.json',
+    'remove_user.json',
+  ];
+  const QUERIES = [...PUBLIC, ...PAIR, ...HEAT, ...ADMINISTER];
+  // Requests that change nothing of consequence, so every cell starts from the same device.
+  const REQUESTS: Record<string, WireRecord> = {
+    'set_device_info.json': { device_name: 'Heat pump' },
+    'get_users.json': { count: 10, start: 0 },
+    'pair_with_device.json': { name: 'Phone' },
+    'set_system_security_settings.json': {
+      permissions: ALL_SYSTEM,
+      default_user_permissions_after_pairing: LOCAL,
+    },
+    'set_user_permissions.json': { fingerprint: '00', permissions: 0 },
+    'set_user_name.json': { fingerprint: '00', name: 'x' },
+    'remove_user.json': { fingerprint: '00' },
+    'heatpump_set_activation_state.json': { activated: 0 },
+    'heatpump_set_target_temperature.json': { temperature: 21 },
+    'heatpump_set_mode.json': { mode: 1 },
+  };
+
+  const clients = () => ({ owner, guest, traveller, stranger, removed });
+  const TABLE: [keyof ReturnType<typeof clients>, Locality, string[]][] = [
+    ['owner', 'local', QUERIES],
+    ['owner', 'remote', [...PUBLIC, ...HEAT, ...ADMINISTER]],
+    ['guest', 'local', [...PUBLIC, ...PAIR, ...HEAT]],
+    ['guest', 'remote', []],
+    ['traveller', 'local', [...PUBLIC, ...PAIR, ...HEAT]],
+    ['traveller', 'remote', [...PUBLIC, ...HEAT]],
+    ['stranger', 'local', [...PUBLIC, ...PAIR]],
+    ['stranger', 'remote', []],
+    ['removed', 'local', [...PUBLIC, ...PAIR]],
+    ['removed', 'remote', []],
+  ];
+
+  it.each(TABLE)('%s on a %s session may call exactly its queries', async (who, via, allowed) => {
+    const outcome: Record<string, string> = {};
+    for (const query of QUERIES) {
+      const t = await startDevice(household());
+      if (who === 'removed') {
+        const admin = await open(t, owner);
+        expect(await admin.call('remove_user.json', { fingerprint: removed.fingerprint })).toEqual({
+          status: 0,
+        });
+      }
+      const s = await open(t, clients()[who], via);
+      outcome[query] = await s.call(query, REQUESTS[query] ?? {}).then(
+        () => 'allowed',
+        (error: SessionError) => error.code,
+      );
+    }
+    expect(outcome).toEqual(
+      Object.fromEntries(QUERIES.map((q) => [q, allowed.includes(q) ? 'allowed' : DENIED])),
+    );
+  });
+
+  it.each<[string, () => DeviceSeed, () => TestClient, Locality, string, string]>([
+    [
+      'remote access off for the user',
+      () => household(),
+      () => guest,
+      'remote',
+      'get_public_device_info.json',
+      'remote access is not enabled for this user',
+    ],
+    [
+      'remote master switch off',
+      () => household({ systemPermissions: (LOCAL | PAIRING) >>> 0 }),
+      () => owner,
+      'remote',
+      'heatpump_get_full_state.json',
+      'remote access is disabled on this device',
+    ],
+    [
+      'local access off on the device',
+      () => household({ systemPermissions: (REMOTE | PAIRING) >>> 0 }),
+      () => owner,
+      'local',
+      'get_public_device_info.json',
+      'local access is disabled on this device',
+    ],
+    [
+      'an unpaired client from remote',
+      () => household(),
+      () => stranger,
+      'remote',
+      'get_current_user.json',
+      'not paired with this device',
+    ],
+    [
+      'pairing from remote',
+      () => household(),
+      () => traveller,
+      'remote',
+      'pair_with_device.json',
+      'pairing is possible only on the local network',
+    ],
+    [
+      'pairing while closed',
+      () => household({ systemPermissions: (LOCAL | REMOTE) >>> 0 }),
+      () => stranger,
+      'local',
+      'pair_with_device.json',
+      'the device is not open for pairing',
+    ],
+    [
+      'a guest administering',
+      () => household(),
+      () => guest,
+      'local',
+      'get_users.json',
+      'administrator rights required',
+    ],
+    [
+      'an unpaired client on the heat pump',
+      () => household(),
+      () => stranger,
+      'local',
+      'heatpump_set_mode.json',
+      'not paired with this device',
+    ],
+  ])('refuses %s, saying why', async (_case, seed, client, via, query, why) => {
+    const t = await startDevice(seed());
+    const s = await open(t, client(), via);
+    const error = await refusal(s.call(query, REQUESTS[query] ?? {}));
+    expect(error.code).toBe(DENIED);
+    expect(error.message).toContain(`Access denied: ${why}`);
+  });
+
+  it('applies a withdrawn right at once on an open session', async () => {
+    const t = await startDevice(household());
+    const admin = await open(t, owner);
+    const remote = await open(t, traveller, 'remote');
+    expect(await remote.call('heatpump_get_full_state.json')).toMatchObject({ mode: 1 });
+    await admin.call('set_user_permissions.json', { fingerprint: traveller.fingerprint, permissions: LOCAL });
+    expect((await refusal(remote.call('heatpump_get_full_state.json'))).message).toMatch(
+      /remote access is not enabled/,
+    );
+    await admin.call('set_system_security_settings.json', {
+      permissions: (LOCAL | REMOTE) >>> 0,
+      default_user_permissions_after_pairing: LOCAL,
+    });
+    const ownerRemote = await open(t, owner, 'remote');
+    await admin.call('set_system_security_settings.json', {
+      permissions: LOCAL,
+      default_user_permissions_after_pairing: LOCAL,
+    });
+    expect((await refusal(ownerRemote.call('get_users.json', { count: 1, start: 0 }))).message).toMatch(
+      /remote access is disabled/,
+    );
+  });
+});
+
+describe('pairing and the access control list', () => {
+  it('makes the first client owner, later ones guests with the default word, and keeps a repeated pairing', async () => {
+    const t = await startDevice({ defaultUserPermissions: (LOCAL | REMOTE) >>> 0 }, { capacity: 2 });
+    const first = await open(t, owner);
+    const second = await open(t, guest);
+    const third = await open(t, stranger);
+    expect(await first.call('pair_with_device.json', { name: 'Owner' })).toMatchObject({
+      status: 0,
+      permissions: OWNER,
+    });
+    expect(await second.call('pair_with_device.json', { name: 'Guest' })).toEqual({
+      status: 0,
+      fingerprint: guest.fingerprint,
+      name: 'Guest',
+      permissions: (LOCAL | REMOTE) >>> 0,
+    });
+    // Pairing again returns the entry as it is, under its old name.
+    expect(await second.call('pair_with_device.json', { name: 'Other name' })).toMatchObject({
+      status: 0,
+      name: 'Guest',
+    });
+    // The list is full.
+    expect(await third.call('pair_with_device.json', { name: 'Third' })).toEqual({
+      status: 2,
+      fingerprint: stranger.fingerprint,
+      name: '',
+      permissions: 0,
+    });
+    expect(t.device.state().users.map((u) => u.name)).toEqual(['Owner', 'Guest']);
+  });
+
+  it('keeps somebody able to administer the device', async () => {
+    const t = await startDevice(household());
+    const s = await open(t, owner);
+    const me = owner.fingerprint;
+    expect(await s.call('set_user_permissions.json', { fingerprint: me, permissions: LOCAL })).toEqual({
+      status: 3,
+      fingerprint: me,
+      name: 'Owner',
+      permissions: OWNER,
+    });
+    expect(await s.call('remove_user.json', { fingerprint: me })).toEqual({ status: 4 });
+    // With a second admin, the owner may step down.
+    await s.call('set_user_permissions.json', {
+      fingerprint: guest.fingerprint,
+      permissions: (LOCAL | ADMIN) >>> 0,
+    });
+    expect(await s.call('remove_user.json', { fingerprint: me })).toEqual({ status: 0 });
+    expect(t.device.state().users.map((u) => u.name)).toEqual(['Guest', 'Traveller', 'Removed']);
+  });
+
+  it.each([
+    [
+      'set_user_permissions.json',
+      { fingerprint: 'AB01', permissions: LOCAL },
+      { status: 1, fingerprint: 'ab01', name: '', permissions: 0 },
+    ],
+    [
+      'set_user_name.json',
+      { fingerprint: 'ab01', name: 'x' },
+      { status: 1, fingerprint: 'ab01', name: '', permissions: 0 },
+    ],
+    ['remove_user.json', { fingerprint: 'ab01' }, { status: 1 }],
+  ])('answers %s of an unknown fingerprint with status 1', async (query, request, answer) => {
+    const t = await startDevice(household());
+    expect(await (await open(t, owner)).call(query, request)).toEqual(answer);
+    expect(t.device.state().users).toHaveLength(4);
+  });
+
+  it('leaves everything as it was when it cannot store a change', async () => {
+    const t = await startDevice(household({ systemPermissions: ALL_SYSTEM }));
+    const s = await open(t, owner);
+    const before = structuredClone(t.store.value);
+    t.store.failing = true;
+    expect(await (await open(t, stranger)).call('pair_with_device.json', { name: 'x' })).toMatchObject({
+      status: 3,
+    });
+    expect(await s.call('set_user_name.json', { fingerprint: guest.fingerprint, name: 'y' })).toMatchObject({
+      status: 3,
+      name: 'Guest',
+    });
+    expect(await s.call('remove_user.json', { fingerprint: guest.fingerprint })).toEqual({ status: 4 });
+    expect(
+      await s.call('set_system_security_settings.json', {
+        permissions: LOCAL,
+        default_user_permissions_after_pairing: 0,
+      }),
+    ).toEqual({ status: 3, permissions: ALL_SYSTEM, default_user_permissions_after_pairing: LOCAL });
+    const error = await refusal(s.call('set_device_info.json', { device_name: 'New' }));
+    expect(error.code).toBe('API_RPC_DEVICE_ERROR');
+    expect((await refusal(s.call('heatpump_set_activation_state.json', { activated: 1 }))).code).toBe(
+      'API_RPC_DEVICE_ERROR',
+    );
+    t.store.failing = false;
+    expect(t.store.value).toEqual(before);
+    const { heatpump, ...rest } = t.device.state();
+    const { heatpump: heatpumpBefore, ...restBefore } = before as typeof rest & { heatpump: typeof heatpump };
+    expect(rest).toEqual(restBefore);
+    expect({ ...heatpump, room: 0, roomAt: 0 }).toEqual({ ...heatpumpBefore, room: 0, roomAt: 0 });
+  });
+});
+
+describe('heat pump', () => {
+  it('keeps the target in range, ignores an unknown mode and counts any non-zero as on', async () => {
+    const t = await startDevice(household());
+    const s = await open(t, guest);
+    expect(await s.call('heatpump_set_target_temperature.json', { temperature: 5 })).toEqual({
+      temperature: 10,
+    });
+    expect(await s.call('heatpump_set_target_temperature.json', { temperature: 4294967295 })).toEqual({
+      temperature: 35,
+    });
+    expect(await s.call('heatpump_set_mode.json', { mode: 2 })).toEqual({ mode: 2 });
+    expect(await s.call('heatpump_set_mode.json', { mode: 4 })).toEqual({ mode: 2 });
+    expect(await s.call('heatpump_set_activation_state.json', { activated: 7 })).toEqual({ activated: 1 });
+    expect(await s.call('heatpump_set_activation_state.json', { activated: 0 })).toEqual({ activated: 0 });
+  });
+
+  it('moves the room toward the target while on and toward the ambient while off', async () => {
+    let now = 1_000_000;
+    const t = await startDevice(household({ heatpump: { ambient: 12, room: 12 } }), {
+      clock: () => now,
+      thermalTauMs: 1000,
+    });
+    const s = await open(t, owner);
+    const room = async () => (await s.call('heatpump_get_full_state.json'))['room_temperature'];
+    await s.call('heatpump_set_target_temperature.json', { temperature: 30 });
+    now += 5000;
+    expect(await room()).toBe(12); // off: nothing moves
+    await s.call('heatpump_set_activation_state.json', { activated: 1 });
+    now += 700; // about half way
+    const halfway = await room();
+    expect(halfway).toBeGreaterThan(15);
+    expect(halfway).toBeLessThan(27);
+    now += 10_000;
+    expect(await room()).toBe(30);
+    await s.call('heatpump_set_activation_state.json', { activated: 0 });
+    now += 10_000;
+    expect(await room()).toBe(12);
+  });
+});
+
+describe('handshake', () => {
+  const forgeries: [string, (t: TestDevice) => Promise<void>][] = [
+    [
+      'a public key without its private key',
+      async (t) => {
+        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async (challenge) => ({
+          publicKey: bytesToBase64(owner.spki),
+          signature: await stranger.sign(handshakeText(challenge.deviceId, challenge.via, challenge.nonce)),
+        }));
+      },
+    ],
+    [
+      'a replayed challenge',
+      async (t) => {
+        const seen = await open(t, owner);
+        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => seen.sentHello!);
+      },
+    ],
+    [
+      'a signature for another device',
+      async (t) => {
+        await owner.connect(t.network.connectClient, 'lan', t.device.id, async (challenge) => ({
+          publicKey: bytesToBase64(owner.spki),
+          signature: await owner.sign(handshakeText('another-device', challenge.via, challenge.nonce)),
+        }));
+      },
+    ],
+    [
+      'a signature for another locality',
+      async (t) => {
+        await owner.connect(t.network.connectClient, 'relay', t.device.id, async (challenge) => ({
+          publicKey: bytesToBase64(owner.spki),
+          signature: await owner.sign(handshakeText(challenge.deviceId, 'local', challenge.nonce)),
+        }));
+      },
+    ],
+    [
+      'a key that is too short',
+      async (t) => {
+        const weak = await TestClient.create(1024);
+        await weak.connect(t.network.connectClient, 'lan', t.device.id);
+      },
+    ],
+    [
+      'text that is not base64',
+      async (t) => {
+        await owner.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
+          publicKey: '%%%',
+          signature: 'x',
+        }));
+      },
+    ],
+    [
+      'a second hello on an authenticated session',
+      async (t) => {
+        const s = await open(t, stranger);
+        await s.sendHello(await owner.hello(s.challenge!));
+      },
+    ],
+  ];
+
+  it.each(forgeries)('refuses %s', async (_case, attempt) => {
+    const t = await startDevice(household());
+    const error = await refusal(attempt(t));
+    expect(error.code).toBe(DENIED);
+    expect(error.message).toMatch(/Handshake refused/);
+  });
+
+  it('ends a session after a refused hello and keeps a replayed owner hello from opening anything', async () => {
+    const t = await startDevice(household());
+    const seen = await open(t, owner, 'remote');
+    const link = await t.network.connectClient('relay');
+    const messages: Record<string, unknown>[] = [];
+    link.onMessage((m) => messages.push(m));
+    link.send({ t: 'open', sid: 1, device: t.device.id });
+    await expect.poll(() => messages.length).toBe(1);
+    link.send({ t: 'hello', sid: 1, ...seen.sentHello });
+    await expect.poll(() => messages.length).toBe(2);
+    link.send({ t: 'call', sid: 1, cid: 1, query: 11000, payload: 'CgAAAAA=' });
+    await expect.poll(() => messages.length).toBe(3);
+    expect(messages.slice(1)).toEqual([
+      { t: 'refused', sid: 1, code: DENIED, message: expect.stringMatching(/Handshake refused/) },
+      { t: 'close', sid: 1 },
+    ]);
+  });
+
+  it('refuses calls before the handshake, unknown queries and requests that do not decode', async () => {
+    const t = await startDevice(household());
+    const link = await t.network.connectClient('lan');
+    const messages: Record<string, unknown>[] = [];
+    link.onMessage((m) => messages.push(m));
+    link.send({ t: 'open', sid: 'a', device: t.device.id });
+    link.send({ t: 'call', sid: 'a', cid: 1, query: 20000, payload: '' });
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages[1]).toEqual({
+      t: 'error',
+      sid: 'a',
+      cid: 1,
+      code: DENIED,
+      message: 'Access denied: the session is not authenticated',
+    });
+
+    const s = await open(t, owner);
+    const cases: [unknown, unknown, string, RegExp][] = [
+      [12345, '', 'API_RPC_UNKNOWN_QUERY', /Unknown query 12345/],
+      ['20000', '', 'API_RPC_UNKNOWN_QUERY', /Unknown query/],
+      [
+        20020,
+        'AAA=',
+        'API_RPC_BAD_REQUEST',
+        /Bad request for heatpump_set_target_temperature.json: Record is truncated/,
+      ],
+      [20020, 'AAAAFgA=', 'API_RPC_BAD_REQUEST', /1 trailing bytes/],
+      [20020, 'not base64!', 'API_RPC_BAD_REQUEST', /not base64/],
+    ];
+    for (const [query, payload, code, message] of cases) {
+      const error = await refusal(s.callRaw(query, payload));
+      expect([error.code, error.message]).toEqual([code, expect.stringMatching(message)]);
+    }
+    // The session survives refusals.
+    expect(await s.call('heatpump_get_full_state.json')).toMatchObject({ mode: 1 });
+  });
+});
