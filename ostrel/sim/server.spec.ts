@@ -1,0 +1,246 @@
+// The simulator over real sockets: the hub's WebSocket endpoints, the fleet, the control endpoint.
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient } from '../device/test-client';
+import type { Connect } from '../network/link';
+import { connectWebSocket } from '../network/websocket';
+import { httpControl } from './control';
+import { DEFAULT_FLEET } from './fleet';
+import { startSimServer, type SimServer } from './server';
+
+let folder: string | undefined;
+let sim: SimServer | undefined;
+let owner: TestClient;
+let stranger: TestClient;
+
+beforeAll(async () => {
+  [owner, stranger] = await Promise.all([TestClient.create(), TestClient.create()]);
+});
+afterEach(async () => {
+  await sim?.close();
+  sim = undefined;
+  if (folder) await rm(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+async function start(devices?: Parameters<typeof startSimServer>[0]['devices']): Promise<SimServer> {
+  folder ??= await mkdtemp(join(tmpdir(), 'ostrel-sim-'));
+  sim = await startSimServer({ dataDir: folder, port: 0, devices });
+  return sim;
+}
+const over =
+  (s: SimServer): Connect =>
+  (endpoint) =>
+    connectWebSocket(`${s.url.replace('http', 'ws')}/ostrel/${endpoint}`);
+
+/** A raw HTTP request, so headers like Host and Origin are exactly as given. */
+function raw(
+  s: SimServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${s.url}${path}`, { method, headers }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('simulator over WebSockets', () => {
+  it('runs the default fleet: distinct devices, discovered on the LAN, paired and called over real sockets', async () => {
+    const s = await start();
+    expect(s.deviceIds).toEqual(DEFAULT_FLEET.map((d) => d.id));
+    const names = s.fleet.devices.map((d) => d.state().name);
+    expect(new Set(names).size).toBe(3);
+
+    const lan = recorderOf(await over(s)('lan'));
+    lan.link.send({ t: 'discover', rid: 1 });
+    await expect.poll(() => lan.received[0]).toEqual({ t: 'devices', rid: 1, ids: s.deviceIds });
+
+    const id = s.deviceIds[1];
+    const session = await owner.connect(over(s), 'lan', id);
+    expect(await session.call('get_public_device_info.json')).toEqual({
+      device_name: 'Workshop',
+      device_type: 'Brevix heat pump XL',
+      device_icon: 'img/heatpump-xl.png',
+      is_open_for_pairing: 1,
+      is_current_user_paired: 0,
+      is_current_user_owner: 0,
+    });
+    expect(await session.call('pair_with_device.json', { name: 'Ann' })).toMatchObject({
+      status: 0,
+      permissions: 0xe0000000,
+    });
+    const remote = await owner.connect(over(s), 'relay', id);
+    expect(await remote.call('heatpump_set_target_temperature.json', { temperature: 23 })).toEqual({
+      temperature: 23,
+    });
+    const away = await stranger.connect(over(s), 'relay', id);
+    await expect(away.call('get_public_device_info.json')).rejects.toMatchObject({
+      code: 'API_RPC_ACCESS_DENIED',
+    });
+
+    // Restarted on the same folder, the devices come back as they were.
+    await s.close();
+    sim = undefined;
+    const again = await start();
+    expect(again.fleet.get(id)!.state()).toMatchObject({
+      users: [{ fingerprint: owner.fingerprint, name: 'Ann' }],
+      heatpump: { target: 23 },
+    });
+  });
+
+  it('starts devices from seeds and keeps the device endpoint from web pages', async () => {
+    const s = await start([
+      { id: 'hp-closed', name: '<img src=x onerror=alert(1)>', systemPermissions: 0xc0000000 },
+      {},
+    ]);
+    expect(s.deviceIds).toEqual(['hp-closed', DEFAULT_FLEET[1].id]);
+    const session = await stranger.connect(over(s), 'lan', 'hp-closed');
+    expect(await session.call('get_public_device_info.json')).toMatchObject({
+      device_name: '<img src=x onerror=alert(1)>',
+      is_open_for_pairing: 0,
+    });
+
+    const fromPage = new WebSocket(`${s.url.replace('http', 'ws')}/ostrel/device`, {
+      origin: 'http://evil.example',
+    });
+    const status = await new Promise<number>((resolve) =>
+      fromPage.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+  });
+});
+
+describe('control endpoint', () => {
+  let s: SimServer;
+  let controlFolder: string;
+  beforeAll(async () => {
+    controlFolder = await mkdtemp(join(tmpdir(), 'ostrel-control-'));
+    s = await startSimServer({ dataDir: controlFolder, port: 0, devices: 1 });
+  });
+  afterAll(async () => {
+    await s.close();
+    await rm(controlFolder, { recursive: true, force: true });
+  });
+
+  it('injects faults that clients meet, and reads the persisted state', async () => {
+    const control = httpControl(s.url);
+    const [id] = s.deviceIds;
+    const session = await owner.connect(over(s), 'lan', id);
+    await session.call('pair_with_device.json', { name: 'Ann' });
+    expect((await control.state(id)).users).toEqual([
+      { fingerprint: owner.fingerprint, name: 'Ann', permissions: 0xe0000000 },
+    ]);
+
+    await control.breakSessions(id);
+    await expect(session.call('heatpump_get_full_state.json')).rejects.toMatchObject({ code: 'CLOSED' });
+
+    await control.setOffline(id, true);
+    await expect(owner.connect(over(s), 'lan', id)).rejects.toMatchObject({ code: 'OFFLINE' });
+    await control.setOffline(id, false);
+
+    await control.setSilent(id, true);
+    const quiet = await owner.connect(over(s), 'lan', id);
+    const unanswered = quiet.call('heatpump_get_full_state.json');
+    unanswered.catch(() => undefined);
+    await control.setLatency(id, 10);
+    expect(await control.faults(id)).toEqual({ latencyMs: 10, offline: false, silent: true });
+    await control.setSilent(id, false);
+    expect(await quiet.call('heatpump_get_full_state.json')).toMatchObject({ activated: 0 });
+    // The call made while silent never got an answer.
+    expect(await Promise.race([unanswered.then(() => 'answered'), Promise.resolve('pending')])).toBe(
+      'pending',
+    );
+    await control.setLatency(id, 0);
+    quiet.close();
+  });
+
+  it.each<[string, string, string, Record<string, string>, string | undefined, number, RegExp]>([
+    [
+      'a web page',
+      'POST',
+      '/sim/devices/ID/faults',
+      { Origin: 'http://evil.example', 'Content-Type': 'application/json' },
+      '{"offline":true}',
+      403,
+      /only from this machine/,
+    ],
+    [
+      'a rebound host name',
+      'GET',
+      '/sim/devices',
+      { Host: 'evil.example' },
+      undefined,
+      403,
+      /only from this machine/,
+    ],
+    ['an unknown device', 'GET', '/sim/devices/nope/state', {}, undefined, 404, /No device nope/],
+    [
+      'a body that is not JSON',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/json' },
+      '{',
+      400,
+      /Bad faults/,
+    ],
+    [
+      'an unknown fault',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/json' },
+      '{"explode":true}',
+      400,
+      /unknown fault "explode"/,
+    ],
+    [
+      'a bad latency',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/json' },
+      '{"latencyMs":-5}',
+      400,
+      /latencyMs must be a whole number/,
+    ],
+    [
+      'a flag that is not true or false',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/json' },
+      '{"offline":"yes"}',
+      400,
+      /offline must be true or false/,
+    ],
+    [
+      'a form instead of JSON',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'text/plain' },
+      '{"offline":true}',
+      415,
+      /application\/json/,
+    ],
+  ])('refuses %s', async (_case, method, path, headers, body, status, message) => {
+    const answer = await raw(s, method, path.replace('ID', s.deviceIds[0]), headers, body);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body).error).toMatch(message);
+    expect((await httpControl(s.url).faults(s.deviceIds[0])).offline).toBe(false);
+  });
+});
+
+function recorderOf(link: Awaited<ReturnType<Connect>>) {
+  const received: Record<string, unknown>[] = [];
+  link.onMessage((m) => received.push(m));
+  return { link, received };
+}
