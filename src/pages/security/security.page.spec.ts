@@ -214,14 +214,26 @@ describe('SecurityPage switches', () => {
     expect(env.toasts()).toEqual([]);
   });
 
-  it('the space key on a focused switch counts as a tap', async () => {
+  it.each([
+    [
+      'the space key on the focused switch',
+      (toggle: Toggle) => toggle.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
+    ],
+    [
+      'dragging its knob',
+      (toggle: Toggle) => {
+        // A drag flips the switch from its gesture, with no click after it.
+        toggle.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+        changeWithoutTap(toggle, true);
+      },
+    ],
+  ])('%s counts as a tap', async (_, flip) => {
     const env = setup();
     await entered(env);
-    const toggle = env.toggle('remote-access');
-    toggle.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    flip(env.toggle('remote-access'));
     await settle();
     expect(env.writes()).toEqual([securityWrite(LOCAL | REMOTE, LOCAL)]);
-    expect(env.toggle('remote-access').checked).toBe(true);
+    expect(env.device.remoteAccessEnabled).toBe(true);
   });
 
   it('a tap that no change followed is forgotten at the next entry', async () => {
