@@ -50,7 +50,9 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Listening on every address, the page is still opened through loopback.
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   // Devices reach the hub on loopback whatever address the server listens on.
   const hubUrl = host === '::1' ? `http://[::1]:${port}` : `http://127.0.0.1:${port}`;
   try {
