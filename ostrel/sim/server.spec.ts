@@ -1,8 +1,10 @@
 // The simulator over real sockets: the hub's WebSocket endpoints, the fleet, the control endpoint.
+import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../device/test-client';
@@ -120,6 +122,14 @@ describe('simulator over WebSockets', () => {
     );
     expect(status).toBe(403);
   });
+});
+
+it('ships the icons the fleet names, and the default icon', () => {
+  const icons = [...DEFAULT_FLEET.map((d) => d.icon!), 'img/chip.png'];
+  const missing = icons.filter(
+    (icon) => !existsSync(fileURLToPath(new URL(`../../public/${icon}`, import.meta.url))),
+  );
+  expect(missing).toEqual([]);
 });
 
 describe('control endpoint', () => {
