@@ -263,6 +263,21 @@ describe('DiscoverPage', () => {
       expect(await preparedAtResume()).toBe(1);
     });
 
+    it('knows its own entry when the stack still reports the leaving screen at entry, as ion-nav does', async () => {
+      const { stack } = kit.toolkit.nav;
+      stack.push({ component: DiscoverPage, element: fixture.nativeElement });
+      page.ionViewDidEnter();
+      await settle();
+      stack.push({ component: PairingPage, element: document.createElement('app-pairing') });
+      expect(await preparedAtResume()).toBe(0);
+
+      // A pop: the screen below is entered while the leaving one is still the top entry.
+      page.ionViewDidEnter();
+      await settle();
+      stack.pop();
+      expect(await preparedAtResume()).toBe(1);
+    });
+
     it('prepares nothing once popped, nor before any scan was prepared', async () => {
       await enter();
       await kit.toolkit.nav.pop();

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -78,6 +78,7 @@ export class DiscoverPage {
   private readonly nav = inject(Navigation);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Pushed parameter; the title falls back to "Discover" when it is absent or empty. */
   shortTitle?: string;
@@ -99,11 +100,22 @@ export class DiscoverPage {
   }
 
   ionViewDidEnter(): void {
-    void this.nav.getActive().then(
-      (entry) => (this.view = entry),
-      (error: unknown) => console.error('Could not read the active screen', messageOf(error)),
-    );
+    void this.takeView();
     void this.refresh();
+  }
+
+  private async takeView(): Promise<void> {
+    try {
+      const active = await this.nav.getActive();
+      // While a pop is finishing, ion-nav still reports the leaving screen as active; our own
+      // entry is then the one that shows this screen's element.
+      this.view =
+        active?.element !== undefined && active.element !== this.host
+          ? { component: DiscoverPage, element: this.host }
+          : active;
+    } catch (error) {
+      console.error('Could not read the active screen', messageOf(error));
+    }
   }
 
   async refresh(): Promise<void> {
