@@ -1,5 +1,6 @@
 import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -54,6 +55,7 @@ function messageOf(error: unknown): string {
     IonToolbar,
     IonTitle,
     IonButtons,
+    IonBackButton,
     IonButton,
     IonIcon,
     IonContent,
