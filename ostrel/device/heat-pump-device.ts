@@ -280,7 +280,14 @@ export class HeatPumpDevice {
       throw new Refusal('API_RPC_ACCESS_DENIED', 'Access denied: the session is not authenticated');
     }
     const query = typeof queryId === 'number' ? this.options.model.byId(queryId) : undefined;
-    if (!query) throw new Refusal('API_RPC_UNKNOWN_QUERY', `Unknown query ${String(queryId)}`);
+    if (!query) {
+      const named = typeof queryId === 'number' ? String(queryId) : '(the id is not a number)';
+      throw new Refusal('API_RPC_UNKNOWN_QUERY', `Unknown query ${named}`);
+    }
+    // Rights first: a client without them learns nothing from how its request is read.
+    const user = this.current.users.find((entry) => entry.fingerprint === session.fingerprint);
+    const why = denial(QUERY_RIGHTS[query.name], session.via, this.current.systemPermissions, user);
+    if (why) throw new Refusal('API_RPC_ACCESS_DENIED', why);
     let request: WireRecord;
     try {
       request = decodeRecord(query.request, base64ToBytes(payload as string));
@@ -288,9 +295,6 @@ export class HeatPumpDevice {
       const detail = error instanceof CodecError ? error.message : 'the payload is not base64';
       throw new Refusal('API_RPC_BAD_REQUEST', `Bad request for ${query.name}: ${detail}`);
     }
-    const user = this.current.users.find((entry) => entry.fingerprint === session.fingerprint);
-    const why = denial(QUERY_RIGHTS[query.name], session.via, this.current.systemPermissions, user);
-    if (why) throw new Refusal('API_RPC_ACCESS_DENIED', why);
     const response = await this.handlers[query.name](
       { fingerprint: session.fingerprint, via: session.via, user },
       request,

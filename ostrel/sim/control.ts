@@ -80,9 +80,15 @@ export async function handleControl(
     return true;
   }
   const match = /^\/sim\/devices\/([^/]+)\/(state|faults)$/.exec(path);
-  const device = match ? fleet.get(decodeURIComponent(match[1])) : undefined;
+  let id = '';
+  try {
+    id = match ? decodeURIComponent(match[1]) : '';
+  } catch {
+    // A malformed escape names no device.
+  }
+  const device = id ? fleet.get(id) : undefined;
   if (!match || !device) {
-    json(response, 404, { error: match ? `No device ${decodeURIComponent(match[1])}` : 'Not found' });
+    json(response, 404, { error: match ? `No device ${id || match[1]}` : 'Not found' });
     return true;
   }
   if (match[2] === 'state') {
