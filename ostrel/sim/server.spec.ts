@@ -196,6 +196,7 @@ describe('control endpoint', () => {
       /only from this machine/,
     ],
     ['an unknown device', 'GET', '/sim/devices/nope/state', {}, undefined, 404, /No device nope/],
+    ['a malformed device id', 'GET', '/sim/devices/%E0%A4%A/state', {}, undefined, 404, /No device/],
     [
       'a body that is not JSON',
       'POST',
