@@ -177,7 +177,13 @@ export class InterfaceModel {
       parseAttributeValue: false,
       trimValues: true,
     });
-    const document = parser.parse(xml) as XmlNode[];
+    let document: XmlNode[];
+    try {
+      document = parser.parse(xml) as XmlNode[];
+    } catch (error) {
+      // The parser refuses some names (such as __proto__) with its own plain Error.
+      fail(`malformed XML: ${error instanceof Error ? error.message : String(error)}`);
+    }
     const roots = document.filter((node) => !['?xml', '#comment', '#text'].includes(tagOf(node)));
     if (roots.length !== 1) fail('expected one root element');
     if (tagOf(roots[0]) !== ROOT) fail(`the root element is <${tagOf(roots[0])}>, expected <${ROOT}>`);

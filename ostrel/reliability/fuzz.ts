@@ -1,0 +1,40 @@
+// Shared pieces of the fuzz and reliability tests: fixed seeds, the shipped definition, and
+// generators of well-formed records, so a failure reproduces from the seed it prints.
+import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { RAW_LIMIT, type WireRecord } from '../interface/codec';
+import { InterfaceModel, type FieldDef } from '../interface/model';
+
+/** Every property runs from this seed unless it names its own; change it only on purpose. */
+export const SEED = 20_512;
+
+export const SHIPPED_XML = readFileSync(
+  fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)),
+  'utf8',
+);
+export const MODEL = InterfaceModel.parse(SHIPPED_XML);
+
+/** Texts that stay within the raw limit once encoded (a code point takes at most 4 bytes). */
+export const rawText = fc.string({ unit: 'binary', maxLength: RAW_LIMIT / 4 });
+export const hexText = fc
+  .uint8Array({ maxLength: 40 })
+  .map((bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(''));
+
+/** A record that the codec must accept for these fields. */
+export function recordOf(defs: readonly FieldDef[]): fc.Arbitrary<WireRecord> {
+  const members: Record<string, fc.Arbitrary<WireRecord[string]>> = {};
+  for (const def of defs) {
+    if (def.kind === 'list') members[def.name] = fc.array(recordOf(def.entries), { maxLength: 4 });
+    else if (def.type === 'uint8') members[def.name] = fc.integer({ min: 0, max: 0xff });
+    else if (def.type === 'uint32') members[def.name] = fc.integer({ min: 0, max: 0xffffffff });
+    else members[def.name] = def.hex ? hexText : rawText;
+  }
+  return fc.record(members);
+}
+
+/** Every request and response layout of the shipped definition, named for test titles. */
+export const LAYOUTS: [string, readonly FieldDef[]][] = MODEL.queries.flatMap((query) => [
+  [`${query.name} request`, query.request] as [string, readonly FieldDef[]],
+  [`${query.name} response`, query.response] as [string, readonly FieldDef[]],
+]);
