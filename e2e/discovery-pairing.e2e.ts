@@ -189,8 +189,10 @@ describe('discovery and pairing, in the browser', () => {
     await button(page, 'Go to your new device').click();
     await page.locator('app-vendor-heating').waitFor(WAIT);
     await title(page, OPEN.name);
-
-    await onTop(page).getByRole('button', { name: 'Home' }).click();
+    // The heat pump screen sits on the success view.
+    await onTop(page).locator('ion-back-button').click();
+    await title(page, 'Pair device');
+    await button(page, 'Back to overview').click();
     await title(page, 'Overview');
     await row(page, OPEN.name).waitFor(WAIT);
     expect(await row(page, OPEN.name).count()).toBe(1);
