@@ -24,8 +24,12 @@ function hexValue(char: string): number {
   return -1;
 }
 
+// A lone surrogate has no UTF-8 form; an encoder would silently turn it into U+FFFD.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Percent-decodes one component; returns undefined for a malformed escape or invalid UTF-8. */
 export function percentDecode(text: string): string | undefined {
+  if (LONE_SURROGATE.test(text)) return undefined;
   if (!text.includes('%')) return text;
   const encoder = new TextEncoder();
   const bytes: number[] = [];
