@@ -23,7 +23,8 @@ function asDecoded(defs: readonly FieldDef[], record: WireRecord): WireRecord {
   for (const def of defs) {
     const value = record[def.name];
     if (def.kind === 'list') out[def.name] = (value as WireRecord[]).map((e) => asDecoded(def.entries, e));
-    else out[def.name] = def.hex ? (value as string).toLowerCase() : value;
+    else if (def.hex) out[def.name] = (value as string).toLowerCase();
+    else out[def.name] = value === 0 ? 0 : value; // -0 goes out as 0
   }
   return out;
 }
@@ -80,6 +81,7 @@ function looseRecord(defs: readonly FieldDef[]): fc.Arbitrary<unknown> {
     fc.integer({ min: -2, max: 2 ** 33 }),
     fc.double(),
     fc.string({ maxLength: 2100 }),
+    fc.constantFrom('\uD800', 'a\uDFFFb', '\uDBFF\uDFFF'),
     fc.array(fc.anything(), { maxLength: 3 }),
   );
   const members = Object.fromEntries(defs.map((def) => [def.name, value]));
@@ -93,6 +95,20 @@ function looseRecord(defs: readonly FieldDef[]): fc.Arbitrary<unknown> {
 }
 
 describe('codec under random input', () => {
+  // Found by the encoder property: a text holding a lone surrogate went out as U+FFFD.
+  it('refuses a text that holds a lone surrogate instead of changing it', () => {
+    const defs = MODEL.byName('set_device_info.json')!.request;
+    for (const name of ['\uD800', 'a\uDFFFb', '\uDC00\uD800']) {
+      expect(() => encodeRecord(defs, { device_name: name })).toThrow(
+        /"device_name" is not valid Unicode text/,
+      );
+      expect(() => recordFromText(defs, [['device_name', name]])).toThrow(CodecError);
+    }
+    expect(decodeRecord(defs, encodeRecord(defs, { device_name: '\uDBFF\uDFFF' }))).toEqual({
+      device_name: '\uDBFF\uDFFF',
+    });
+  });
+
   it.each(LAYOUTS)(
     'the %s: bytes decode to a record that encodes to the same bytes, or are refused',
     (_name, defs) => {

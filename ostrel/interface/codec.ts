@@ -20,6 +20,7 @@ export const RAW_LIMIT = 1024;
 const LIST_LIMIT = 0xffff;
 const MAX: Record<'uint8' | 'uint32', number> = { uint8: 0xff, uint32: 0xffffffff };
 const HEX = /^[0-9a-fA-F]*$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -56,6 +57,10 @@ function rawBytes(def: ParameterDef, value: unknown): Uint8Array {
     bytes = new Uint8Array(value.length / 2);
     for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(value.slice(2 * i, 2 * i + 2), 16);
   } else {
+    // The encoder would write a lone surrogate as U+FFFD: a changed value, not the one given.
+    if (LONE_SURROGATE.test(value)) {
+      throw new CodecError(`Parameter "${def.name}" is not valid Unicode text: ${describe(value)}`);
+    }
     bytes = encoder.encode(value);
   }
   if (bytes.length > RAW_LIMIT) {
