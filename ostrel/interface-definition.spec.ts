@@ -104,7 +104,8 @@ describe('device interface definition', () => {
   });
 
   it('is plain ASCII with a declaration that gives only the version', () => {
-    expect(/^[\x09\x0a\x0d\x20-\x7e]*$/.test(xml)).toBe(true);
+    const outside = [...xml].filter((c) => !'\t\n\r'.includes(c) && (c < ' ' || c > '~'));
+    expect(outside).toEqual([]);
     expect(xml.startsWith('<?xml version="1.0"?>')).toBe(true);
   });
 
