@@ -1,0 +1,196 @@
+// App settings and help as a new user meets them: the phone's fingerprint against what a heat pump
+// holds for it, re-creating the key pair, clearing the known devices, and the help screen.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { niceFingerprint } from '../src/app/device.class';
+import { launchChromium } from './chromium';
+import { newPhone, startStack, type Stack } from './stack';
+
+const DEVICE = { id: 'hp-settings', name: 'Cellar pump' };
+const FINGERPRINT_FORM = /^([0-9a-f]{2}:){15}[0-9a-f]{2}$/;
+const WAIT = { timeout: 15_000 };
+
+/** The screen on top: Ionic keeps the screens beneath in the page, hidden. */
+const onTop = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const title = (page: Page, text: string) =>
+  onTop(page).locator('ion-title').filter({ hasText: text }).waitFor(WAIT);
+const button = (page: Page, name: string | RegExp) =>
+  onTop(page).locator('ion-button').filter({ hasText: name }).first();
+
+async function createKeyPair(page: Page, name: string): Promise<void> {
+  await title(page, 'Keypair creation');
+  await onTop(page).getByLabel('Name to associate with keypair').fill(name);
+  await button(page, 'Continue').click();
+}
+
+/** A phone that has just made its key pair, on the Overview. */
+async function freshPhone(browser: Browser, stack: Stack, name: string) {
+  const phone = await newPhone(browser, stack);
+  await createKeyPair(phone.page, name);
+  await onTop(phone.page).getByText('No known devices').waitFor(WAIT);
+  return phone;
+}
+
+async function openSettings(page: Page): Promise<string> {
+  await onTop(page).getByRole('button', { name: 'Settings' }).click();
+  await title(page, 'App Settings');
+  return shownFingerprint(page);
+}
+
+/** The fingerprint once one shows (the area is empty until the first reading). */
+async function shownFingerprint(page: Page, unlike?: string): Promise<string> {
+  const area = onTop(page).locator('pre');
+  let text = '';
+  await vi.waitFor(async () => {
+    text = (await area.textContent()) ?? '';
+    expect(text).not.toBe('');
+    if (unlike !== undefined) expect(text).not.toBe(unlike);
+  }, WAIT);
+  return text;
+}
+
+async function back(page: Page): Promise<void> {
+  await onTop(page).locator('ion-back-button').click();
+}
+
+async function confirmation(page: Page, message: string) {
+  const alert = page.locator('ion-alert').filter({ hasText: message });
+  await alert.waitFor(WAIT);
+  expect(await alert.locator('.alert-title').textContent()).toBe('Confirm');
+  return alert;
+}
+
+describe('app settings and help, in the browser', () => {
+  let browser: Browser;
+  let stack: Stack;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    stack = await startStack({ devices: [DEVICE] });
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await stack?.close();
+    await browser?.close();
+  });
+
+  describe('a phone paired with a heat pump', () => {
+    let page: Page;
+
+    beforeAll(async () => {
+      const phone = await freshPhone(browser, stack, "Anna's phone");
+      contexts.push(phone.context);
+      page = phone.page;
+      await button(page, 'Add new').click();
+      await onTop(page).getByText(DEVICE.name).click();
+      await button(page, 'Confirm pairing').click();
+      await button(page, 'Back to overview').click();
+      await onTop(page).locator('ion-item').filter({ hasText: DEVICE.name }).waitFor(WAIT);
+    });
+
+    it('shows the fingerprint that the heat pump lists for it', async () => {
+      const shown = await openSettings(page);
+      const { users } = await stack.control.state(DEVICE.id);
+      const anna = users.find((user) => user.name === "Anna's phone");
+      expect(anna).toBeDefined();
+      expect(shown).toMatch(FINGERPRINT_FORM);
+      expect(shown).toBe(niceFingerprint(anna!.fingerprint));
+      expect(await onTop(page).textContent()).toContain(
+        'The public key for this unknown device has the following RSA fingerprint',
+      );
+      await back(page);
+    });
+
+    it('"Cancel" and a tap outside the confirmations change nothing', async () => {
+      const before = await openSettings(page);
+      const actions = [
+        ['Re-create keypair for this unknown device', 'remove the currently active keypair'],
+        ['Clear list of known devices', 'Do you want to clear list of known devices?'],
+      ];
+      for (const [label, message] of actions) {
+        for (const close of ['Cancel', 'outside']) {
+          await button(page, label).click();
+          const alert = await confirmation(page, message);
+          if (close === 'Cancel') await alert.getByRole('button', { name: 'Cancel' }).click();
+          // Playwright waits until the backdrop takes the tap (not while the alert opens).
+          else await alert.locator('ion-backdrop').click({ position: { x: 8, y: 8 } });
+          await alert.waitFor({ state: 'detached', ...WAIT });
+        }
+      }
+      expect(await page.locator('ion-modal').count()).toBe(0);
+      expect(await shownFingerprint(page)).toBe(before);
+
+      await back(page);
+      await onTop(page).locator('ion-item').filter({ hasText: DEVICE.name }).waitFor(WAIT);
+      expect(await onTop(page).getByText('No known devices').count()).toBe(0);
+    });
+
+    it('clearing the known devices leaves the Overview with "No known devices"', async () => {
+      await openSettings(page);
+      await button(page, 'Clear list of known devices').click();
+      const alert = await confirmation(page, 'Do you want to clear list of known devices?');
+      await alert.getByRole('button', { name: 'Yes' }).click();
+      await alert.waitFor({ state: 'detached', ...WAIT });
+
+      await back(page);
+      await onTop(page).getByText('No known devices').waitFor(WAIT);
+      expect(await onTop(page).locator('ion-item').filter({ hasText: DEVICE.name }).count()).toBe(0);
+    });
+  });
+
+  it('re-creating the key pair shows the creation screen at once, then the new fingerprint', async () => {
+    const { context, page } = await freshPhone(browser, stack, 'Ben');
+    contexts.push(context);
+    const before = await openSettings(page);
+
+    await button(page, 'Re-create keypair for this unknown device').click();
+    const alert = await confirmation(page, 'remove the currently active keypair');
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    const modal = page.locator('ion-modal');
+    await modal.locator('ion-title').filter({ hasText: 'Keypair creation' }).waitFor(WAIT);
+    expect(await modal.locator('ion-back-button').count()).toBe(0);
+
+    await modal.getByLabel('Name to associate with keypair').fill('Ben again');
+    await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
+    await modal.waitFor({ state: 'detached', ...WAIT });
+    const after = await shownFingerprint(page, before);
+    expect(after).toMatch(FINGERPRINT_FORM);
+  });
+
+  it('a key pair that can no longer be opened leads to the creation screen', async () => {
+    const { context, page } = await freshPhone(browser, stack, 'Cleo');
+    contexts.push(context);
+    // The web plugin keeps its key pairs in the page's storage; damage Cleo's.
+    await page.evaluate(() => localStorage.setItem('ostrel-web.keypair.Cleo', 'damaged'));
+
+    await onTop(page).getByRole('button', { name: 'Settings' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'Cleo' }).waitFor(WAIT);
+    const modal = page.locator('ion-modal');
+    await modal.locator('ion-title').filter({ hasText: 'Keypair creation' }).waitFor(WAIT);
+    // Nothing read yet, so the settings screen beneath shows no fingerprint.
+    expect(await page.locator('app-client-settings pre').textContent()).toBe('');
+
+    await modal.getByLabel('Name to associate with keypair').fill('Cleo renewed');
+    await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
+    await modal.waitFor({ state: 'detached', ...WAIT });
+    expect(await shownFingerprint(page)).toMatch(FINGERPRINT_FORM);
+  });
+
+  it('help lists its sections in order, and "Close" returns to the Overview', async () => {
+    const { context, page } = await freshPhone(browser, stack, 'Dana');
+    contexts.push(context);
+    await onTop(page).getByRole('button', { name: 'Help' }).click();
+    await title(page, 'Help');
+    expect(await onTop(page).getByRole('heading', { level: 2 }).allTextContents()).toEqual([
+      'Introduction',
+      'Client profile',
+      'Overview page',
+      'Pairing devices',
+      'Access control',
+    ]);
+    await button(page, 'Close').click();
+    await title(page, 'Overview');
+    await onTop(page).getByText('No known devices').waitFor(WAIT);
+  });
+});
