@@ -206,7 +206,9 @@ describe('a heat pump under random frames', () => {
     });
     const plugin = await openPlugin(t.network.connectClient, new MemoryStorage());
     // The plugin's own key is a guest here, so its calls meet the device's access rules too.
-    await run((done) => plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done));
+    await run<RpcResult>((done) =>
+      plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done),
+    );
 
     const value = fc.oneof(
       fc.integer({ min: -5, max: 2 ** 33 }).map(String),
