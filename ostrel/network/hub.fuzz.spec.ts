@@ -1,0 +1,141 @@
+// The hub under random frames from clients and devices: it never throws, passes on only the
+// messages and fields of the wire format, routes nothing to a party outside the session, and an
+// honest session through it still works afterwards.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevice } from '../device/test-helpers';
+import { TestClient } from '../device/test-client';
+import { SEED } from '../reliability/fuzz';
+import { Hub } from './hub';
+import type { Link } from './link';
+
+beforeAll(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterAll(() => vi.restoreAllMocks());
+
+/** One side of a connection to the hub, driven by hand. */
+function handLink(name: string) {
+  let handler: (message: Record<string, unknown>) => void = () => undefined;
+  let closeHandler: () => void = () => undefined;
+  const received: Record<string, unknown>[] = [];
+  let closed = false;
+  const link: Link = {
+    send: (message) => void (closed || received.push(JSON.parse(JSON.stringify(message)))),
+    onMessage: (h) => void (handler = h),
+    onClose: (h) => void (closeHandler = h),
+    close: () => {
+      if (closed) return;
+      closed = true;
+      closeHandler();
+    },
+  };
+  return { name, link, received, deliver: (m: unknown) => handler(m as Record<string, unknown>) };
+}
+
+const TO_DEVICE: Record<string, string[]> = {
+  open: ['via'],
+  hello: ['publicKey', 'signature'],
+  call: ['cid', 'query', 'payload'],
+  close: [],
+};
+const TO_CLIENT: Record<string, string[]> = {
+  devices: ['rid', 'ids'],
+  offline: [],
+  challenge: ['nonce'],
+  ready: [],
+  refused: ['code', 'message'],
+  reply: ['cid', 'payload'],
+  error: ['cid', 'code', 'message'],
+  close: [],
+};
+
+const junk = fc.oneof(fc.anything(), fc.constantFrom(null, '', 0, -1, 1.5, [], {}, 'x'.repeat(65)));
+const sid = fc.oneof(fc.constantFrom('s1', 's2', 1, 2, 'h1', 'h2', 'h3'), junk);
+const frame = fc.record(
+  {
+    t: fc.oneof(
+      fc.constantFrom('announce', 'discover', 'open', 'hello', 'call', 'close', 'challenge', 'ready'),
+      fc.constantFrom('refused', 'reply', 'error', 'offline', 'devices'),
+      junk,
+    ),
+    sid,
+    id: fc.oneof(fc.constantFrom('hp-a', 'hp-b', 'hp-a', 'bad id', ''), junk),
+    device: fc.oneof(fc.constantFrom('hp-a', 'hp-b', 'hp-none'), junk),
+    rid: junk,
+    via: junk,
+    cid: junk,
+    query: junk,
+    payload: junk,
+    nonce: junk,
+    code: junk,
+    message: junk,
+    extra: junk,
+  },
+  { requiredKeys: ['t'] },
+);
+/** Which party sends the frame: two clients on each endpoint, two devices. */
+const sender = fc.constantFrom('lan-1', 'lan-2', 'relay-1', 'device-a', 'device-b');
+
+describe('the hub under random frames', () => {
+  it('never throws, and passes on only the wire format to parties of a session', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(sender, frame), { minLength: 1, maxLength: 25 }), (script) => {
+        const hub = new Hub();
+        const parties = {
+          'lan-1': handLink('lan-1'),
+          'lan-2': handLink('lan-2'),
+          'relay-1': handLink('relay-1'),
+          'device-a': handLink('device-a'),
+          'device-b': handLink('device-b'),
+        };
+        hub.attachClient(parties['lan-1'].link, 'lan');
+        hub.attachClient(parties['lan-2'].link, 'lan');
+        hub.attachClient(parties['relay-1'].link, 'relay');
+        hub.attachDevice(parties['device-a'].link);
+        hub.attachDevice(parties['device-b'].link);
+        parties['device-a'].deliver({ t: 'announce', id: 'hp-a' });
+        parties['device-b'].deliver({ t: 'announce', id: 'hp-b' });
+        for (const [who, message] of script) {
+          expect(() => parties[who].deliver(message)).not.toThrow();
+        }
+        for (const party of Object.values(parties)) {
+          const allowed = party.name.startsWith('device') ? TO_DEVICE : TO_CLIENT;
+          for (const message of party.received) {
+            const fields = allowed[message['t'] as string];
+            expect(fields, `${party.name} got ${JSON.stringify(message)}`).toBeDefined();
+            expect(
+              Object.keys(message).every((key) => key === 't' || key === 'sid' || fields.includes(key)),
+            ).toBe(true);
+            if (message['t'] !== 'devices') {
+              if (party.name.startsWith('device')) expect(typeof message['sid']).toBe('string');
+              else expect(['string', 'number']).toContain(typeof message['sid']);
+            }
+          }
+        }
+        // Only what the relay is told: nothing discovered, no local session.
+        for (const message of parties['relay-1'].received) {
+          if (message['t'] === 'devices') expect(message['ids']).toEqual([]);
+        }
+        for (const name of ['device-a', 'device-b'] as const) {
+          for (const message of parties[name].received) {
+            if (message['t'] === 'open') expect(['local', 'remote']).toContain(message['via']);
+          }
+        }
+        hub.close();
+      }),
+      { seed: SEED, numRuns: 400 },
+    );
+  });
+
+  it('keeps routing honest sessions after a burst of garbage from a client', async () => {
+    const t = await startDevice({ id: 'hp-a' });
+    const garbage = await t.network.connectClient('lan');
+    for (const message of fc.sample(frame, { seed: SEED, numRuns: 300 })) garbage.send(message as object);
+    const client = await TestClient.create();
+    const session = await client.connect(t.network.connectClient, 'lan', 'hp-a');
+    expect(await session.call('get_public_device_info.json')).toMatchObject({ device_name: 'Heat pump' });
+    t.network.close();
+  });
+});
