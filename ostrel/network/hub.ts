@@ -28,7 +28,9 @@ interface DevicePort {
 }
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const MAX_SESSIONS_PER_CLIENT = 256;
+// Bounds what one client link can make the hub hold, well above the devices a phone may know: a
+// phone with more known devices than this would see the rest as unreachable.
+const MAX_SESSIONS_PER_CLIENT = 4096;
 // Fields the hub passes on; anything else a party adds stays with the hub.
 const TO_DEVICE: Record<string, string[]> = {
   hello: ['publicKey', 'signature'],
