@@ -32,13 +32,16 @@ function recordRequests(): void {
   });
 }
 
-/** Notes whether a loading indicator ever enters the page from now on. */
+/** Notes whether a loading indicator enters the page from now on (one going away may linger). */
 function watchForSpinner(page: Page): Promise<void> {
   return page.evaluate(() => {
     const scope = globalThis as unknown as Record<string, unknown>;
-    scope['spinnerSeen'] = document.querySelector('ion-loading') !== null;
-    new MutationObserver(() => {
-      if (document.querySelector('ion-loading')) scope['spinnerSeen'] = true;
+    scope['spinnerSeen'] = false;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes)
+          if (node.nodeName === 'ION-LOADING') scope['spinnerSeen'] = true;
+      }
     }).observe(document.body, { childList: true, subtree: true });
   });
 }
@@ -130,7 +133,7 @@ describe('heat pump screen', () => {
     expect(await switchOn(page)).toBe(true);
     expect(await modeShown(page)).toBe('circulate');
 
-    await stack.control.setLatency(DEVICE, 300);
+    await stack.control.setLatency(DEVICE, 1000);
     await heatPump(page).locator('ion-toggle').click();
     // Off and not yet answered: no temperatures, and no "Powered off" before the device says so.
     expect(await status(page)).toBe('');
@@ -153,13 +156,21 @@ describe('heat pump screen', () => {
     const y = start.y + start.height / 2;
     const xOf = (degrees: number) => bar.x + ((degrees - 16) / 14) * bar.width;
 
-    await page.mouse.move(start.x + start.width / 2, y);
-    await page.mouse.down();
-    await page.mouse.move(xOf(27), y, { steps: 40 });
-    await page.mouse.up();
-
-    await vi.waitFor(async () => expect((await stack.control.state(DEVICE)).heatpump.target).toBe(27), WAIT);
-    await statusBecomes(page, '27°C 23°C in room');
+    // Answers slower than the indicator's delay: a request that used it would show it.
+    await stack.control.setLatency(DEVICE, 700);
+    try {
+      await page.mouse.move(start.x + start.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(xOf(27), y, { steps: 40 });
+      await page.mouse.up();
+      await vi.waitFor(
+        async () => expect((await stack.control.state(DEVICE)).heatpump.target).toBe(27),
+        WAIT,
+      );
+      await statusBecomes(page, '27°C 23°C in room');
+    } finally {
+      await stack.control.setLatency(DEVICE, 0);
+    }
     const sent = (await sentUrls(page)).slice(before);
     expect(sent).toEqual([24, 25, 26, 27].map((t) => SET_TEMPERATURE + t));
     expect(await spinnerSeen(page)).toBe(false);
