@@ -45,7 +45,9 @@ describe('ProfilePage', () => {
     expect(env.page.deviceName).toBe('');
     await env.page.submit();
     expect(env.ostrel.ops()).not.toContain('createKeyPair');
-    expect(env.toolkit.toasts.last?.options).toMatchObject({ message: 'Please enter a name for the key pair' });
+    expect(env.toolkit.toasts.last?.options).toMatchObject({
+      message: 'Please enter a name for the key pair',
+    });
   });
 
   it('pushed: creates, stores, restarts with the new key pair and pops itself', async () => {
