@@ -1,0 +1,225 @@
+// What a user does and sees, step by step, for the journey, accessibility and screenshot runs.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { newPhone, type Stack } from './stack';
+
+export const WAIT = { timeout: 15_000 };
+
+/**
+ * Runs the check until it stops throwing, polling as the user's eye would; fails with its last
+ * error after the timeout. Works outside a test runner too, for the screenshot script.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, timeout = WAIT.timeout): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+function must(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+/** The screen on top: Ionic keeps the screens beneath in the page, hidden. */
+export const onTop = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
+export const title = (page: Page, text: string): Promise<void> =>
+  onTop(page).locator('ion-title').filter({ hasText: text }).waitFor(WAIT);
+export const button = (page: Page, name: string | RegExp): Locator =>
+  onTop(page).locator('ion-button').filter({ hasText: name }).first();
+export const iconButton = (page: Page, label: string): Locator =>
+  onTop(page).getByRole('button', { name: label, exact: true });
+export const row = (page: Page, text: string): Locator =>
+  onTop(page).locator('ion-item').filter({ hasText: text });
+export const toggle = (page: Page, label: string): Locator =>
+  onTop(page).locator('ion-toggle').filter({ hasText: label });
+export const toast = (page: Page, text: string | RegExp): Locator =>
+  page.locator('ion-toast').filter({ hasText: text });
+
+export const isChecked = (locator: Locator): Promise<boolean> =>
+  locator.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
+export const isDisabled = (locator: Locator): Promise<boolean> =>
+  locator.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
+
+/** Closes a toast by its "Ok" button and waits until it has gone. */
+export async function dismissToast(page: Page, text: string | RegExp): Promise<void> {
+  const shown = toast(page, text);
+  await shown.waitFor(WAIT);
+  await shown.getByRole('button', { name: 'Ok' }).click();
+  await shown.waitFor({ state: 'detached', ...WAIT });
+}
+
+/** Waits until nothing on the page moves: screen transitions, alerts and toasts have come in. */
+export async function settled(page: Page): Promise<void> {
+  await eventually(async () => {
+    const moving = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((animation) => animation.playState === 'running')
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).length,
+    );
+    must(moving === 0, `${moving} animation(s) still running`);
+  });
+}
+
+export interface PluginCall {
+  op: string;
+  /** The URL of an RPC, the ids of a preparation; nothing else (no name or pass phrase). */
+  detail?: string;
+  done?: boolean;
+  failed?: string;
+}
+
+/**
+ * Records each plugin operation as the app calls it and when it completes. Runs before the app's
+ * scripts, so it sees the web plugin arrive.
+ */
+export function recordPluginCalls(): void {
+  const calls: PluginCall[] = [];
+  (globalThis as unknown as { pluginCalls: PluginCall[] }).pluginCalls = calls;
+  let plugin: Record<string, unknown> | undefined;
+  Object.defineProperty(globalThis, 'ostrel', {
+    configurable: true,
+    get: () => plugin,
+    set(value: Record<string, unknown>) {
+      for (const op of Object.keys(value)) {
+        const original = value[op];
+        if (typeof original !== 'function') continue;
+        value[op] = (...args: unknown[]) => {
+          const call: PluginCall = { op };
+          if (op === 'rpcInvoke') call.detail = String(args[0]);
+          if (op === 'prepareInvoke') call.detail = JSON.stringify(args[0]);
+          calls.push(call);
+          const last = args.length - 1;
+          const done = args[last];
+          if (typeof done === 'function') {
+            args[last] = (error: { message?: string } | null | undefined, ...result: unknown[]) => {
+              call.done = true;
+              if (error) call.failed = error.message ?? String(error);
+              return (done as (...rest: unknown[]) => unknown)(error, ...result);
+            };
+          }
+          return (original as (...rest: unknown[]) => unknown).apply(value, args);
+        };
+      }
+      plugin = value;
+    },
+  });
+}
+
+export const pluginCalls = (page: Page): Promise<PluginCall[]> =>
+  page.evaluate(() => [...(globalThis as unknown as { pluginCalls: PluginCall[] }).pluginCalls]);
+
+/** The query names (with parameters) sent to one device since call number `from`. */
+export async function queriesSent(page: Page, deviceId: string, from = 0): Promise<string[]> {
+  const prefix = `ostrel://${deviceId}/`;
+  return (await pluginCalls(page))
+    .slice(from)
+    .filter((call) => call.op === 'rpcInvoke' && call.detail?.startsWith(prefix))
+    .map((call) => call.detail!.slice(prefix.length));
+}
+
+export async function createKeyPair(page: Page, name: string): Promise<void> {
+  await title(page, 'Keypair creation');
+  await onTop(page).getByLabel('Name to associate with keypair').fill(name);
+  await button(page, 'Continue').click();
+}
+
+/** A new phone whose user made a key pair named `name`, on the empty Overview, plugin calls recorded. */
+export async function freshPhone(
+  browser: Browser,
+  stack: Stack,
+  name: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, stack);
+  await phone.context.addInitScript(recordPluginCalls);
+  await phone.page.reload();
+  await createKeyPair(phone.page, name);
+  await onTop(phone.page).getByText('No known devices').waitFor(WAIT);
+  return phone;
+}
+
+/** From the Overview: "Add new", the device, "Confirm pairing"; ends on the success view. */
+export async function pairWith(page: Page, deviceName: string): Promise<void> {
+  await button(page, 'Add new').click();
+  await title(page, 'Discover');
+  await row(page, deviceName).click();
+  await title(page, 'Pair device');
+  await button(page, 'Confirm pairing').click();
+  await button(page, 'Go to your new device').waitFor(WAIT);
+}
+
+export async function back(page: Page): Promise<void> {
+  await onTop(page).locator('ion-back-button').click();
+}
+
+/** Tells the web plugin where the phone is: at home on the local network, or away (through the relay). */
+export async function moveTo(page: Page, where: 'local' | 'away'): Promise<void> {
+  await page.evaluate(
+    (location) =>
+      (globalThis as unknown as { ostrelWeb: { setLocation(where: string): void } }).ostrelWeb.setLocation(
+        location,
+      ),
+    where,
+  );
+}
+
+/**
+ * The app's visibility as the system changes it when the user leaves the app and returns. Capacitor's
+ * App plugin reports pause and resume from the document's visibilitychange event; a headless page
+ * stays visible whatever the DevTools protocol emulates, so the visibility is overridden here.
+ */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/**
+ * Sends the app to the background until the client has shut down, as it has after a real stay
+ * there, then brings it back. Gives the number of plugin calls made before the return.
+ */
+export async function backgroundAndBack(page: Page): Promise<number> {
+  const before = (await pluginCalls(page)).length;
+  await setHidden(page, true);
+  await eventually(async () => {
+    const calls = (await pluginCalls(page)).slice(before);
+    must(
+      calls.some((call) => call.op === 'shutdown' && call.done && !call.failed),
+      'the client did not shut down in the background',
+    );
+  });
+  const returned = (await pluginCalls(page)).length;
+  await setHidden(page, false);
+  return returned;
+}
+
+/** Waits until the device's own state passes the check. */
+export async function deviceState(
+  stack: Stack,
+  id: string,
+  check: (state: Awaited<ReturnType<Stack['control']['state']>>) => void,
+): Promise<void> {
+  await eventually(async () => check(await stack.control.state(id)));
+}
+
+/** The heat pump screen's status line as one text, its parts joined by a space. */
+export async function heatPumpStatus(page: Page): Promise<string> {
+  const parts = await page.locator('app-vendor-heating [data-testid="status"] span').allTextContents();
+  return parts.map((part) => part.trim()).join(' ');
+}
+
+export const statusBecomes = (page: Page, text: RegExp): Promise<void> =>
+  eventually(async () => {
+    const shown = await heatPumpStatus(page);
+    must(text.test(shown), `status line "${shown}" is not ${text}`);
+  });
