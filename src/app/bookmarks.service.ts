@@ -19,8 +19,10 @@ export class Bookmark {
   }
 }
 
+// An empty id names no device, and the plugin refuses a list that holds one: it would hide them all.
 function isBookmark(entry: unknown): entry is Bookmark {
-  return typeof entry === 'object' && entry !== null && typeof (entry as Bookmark).id === 'string';
+  const id = (entry as Bookmark | null)?.id;
+  return typeof entry === 'object' && entry !== null && typeof id === 'string' && id !== '';
 }
 
 @Injectable({ providedIn: 'root' })

@@ -262,8 +262,11 @@ export class OstrelService {
     };
     for (const bookmark of bookmarks) {
       this.getPublicDetails(bookmark.id).then(add, (error: unknown) => {
-        // The product line has the most room to say why the device is missing.
-        const offline = new OstrelDevice(bookmark.name, bookmark.id, messageOf(error), bookmark.iconUrl);
+        // The product line has the most room to say why the device is missing. A stored entry may
+        // hold anything; the screens show these as text.
+        const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : 'Unknown name';
+        const icon = typeof bookmark.iconUrl === 'string' ? bookmark.iconUrl : undefined;
+        const offline = new OstrelDevice(name, bookmark.id, messageOf(error), icon);
         offline.setOffline();
         add(offline);
       });
