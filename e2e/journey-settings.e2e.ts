@@ -1,0 +1,119 @@
+// The app settings in the journey: a re-created key pair makes the old owner a stranger to its own
+// device (only a factory reset makes it owner again), and clearing the known devices empties the
+// Overview while the devices keep their lists.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { niceFingerprint } from '../src/app/device.class';
+import { launchChromium } from './chromium';
+import {
+  WAIT,
+  back,
+  button,
+  eventually,
+  freshPhone,
+  iconButton,
+  onTop,
+  pairWith,
+  row,
+  title,
+} from './journey-steps';
+import { startStack, type Stack } from './stack';
+
+const PUMP = { id: 'hp-cellar', name: 'Cellar pump' };
+const ADMIN = 0x20000000;
+
+/** The fingerprint on the App Settings screen, once it differs from `unlike`. */
+async function fingerprintShown(page: Page, unlike = ''): Promise<string> {
+  return eventually(async () => {
+    const text = (await onTop(page).locator('pre').textContent()) ?? '';
+    expect(text).not.toBe(unlike);
+    return text;
+  });
+}
+
+async function confirm(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: message });
+  await alert.waitFor(WAIT);
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await alert.waitFor({ state: 'detached', ...WAIT });
+}
+
+describe('app settings in the journey', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    stack = await startStack({ devices: [PUMP] });
+    ({ context, page } = await freshPhone(browser, stack, 'Anna phone'));
+    await pairWith(page, PUMP.name);
+    await button(page, 'Back to overview').click();
+    await row(page, PUMP.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await stack?.close();
+    await browser?.close();
+  });
+
+  it('a re-created key pair is a stranger to the device it owned: pairing again makes it a guest', async () => {
+    await iconButton(page, 'Settings').click();
+    await title(page, 'App Settings');
+    const old = await fingerprintShown(page);
+    const [owner] = (await stack.control.state(PUMP.id)).users;
+    expect(old).toBe(niceFingerprint(owner.fingerprint));
+
+    await button(page, /^Re-create keypair/).click();
+    await confirm(page, 'remove the currently active keypair');
+    const modal = page.locator('ion-modal');
+    await modal.getByLabel('Name to associate with keypair').fill('Anna new key');
+    await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
+    await modal.waitFor({ state: 'detached', ...WAIT });
+    const renewed = await fingerprintShown(page, old);
+    const listed = (await stack.control.state(PUMP.id)).users.map((user) =>
+      niceFingerprint(user.fingerprint),
+    );
+    expect(listed).toEqual([old]);
+    expect(listed).not.toContain(renewed);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.username'))).toBe('Anna new key');
+
+    // Still on the known list and reachable, but no longer paired: a tap offers pairing.
+    await back(page);
+    await title(page, 'Overview');
+    await row(page, PUMP.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, PUMP.name).click();
+    await title(page, 'Pair device');
+    await button(page, 'Confirm pairing').click();
+    await button(page, 'Go to your new device').click();
+    await title(page, PUMP.name);
+    await button(page, 'Settings').click();
+    await onTop(page).getByText('you currently only have guest permissions').waitFor(WAIT);
+    const users = (await stack.control.state(PUMP.id)).users;
+    expect(users.map((user) => [user.name, (user.permissions & ADMIN) !== 0])).toEqual([
+      ['Anna phone', true],
+      ['Anna new key', false],
+    ]);
+    await iconButton(page, 'Home').click();
+    await title(page, 'Overview');
+  });
+
+  it('clearing the known devices empties the Overview; the device keeps its users', async () => {
+    await row(page, PUMP.name).waitFor(WAIT);
+    await iconButton(page, 'Settings').click();
+    await title(page, 'App Settings');
+    await button(page, 'Clear list of known devices').click();
+    await confirm(page, 'Do you want to clear list of known devices?');
+    await back(page);
+    await onTop(page).getByText('No known devices').waitFor(WAIT);
+    expect(await onTop(page).locator('ion-item').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.bookmarks'))).toBeNull();
+    expect((await stack.control.state(PUMP.id)).users).toHaveLength(2);
+
+    // The device is still there for a fresh scan.
+    await button(page, 'Add new').click();
+    await title(page, 'Discover');
+    await row(page, PUMP.name).waitFor(WAIT);
+  });
+});
