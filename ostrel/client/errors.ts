@@ -27,19 +27,26 @@ const NAMES = new Map<number, CodeName>(
   Object.entries(CODES).map(([name, code]) => [code, name as CodeName]),
 );
 
-/** A failure as the plugin reports it; its text form is the code's name. */
+/**
+ * A failure as the plugin reports it; its text form is the name of its code. The app may rewrite
+ * `code` (a time-out after a retry becomes P2P_DEVICE_OFFLINE), so the name follows the code.
+ */
 export class PluginError {
-  readonly code: number;
+  code: number;
   constructor(
-    readonly codeName: CodeName,
+    codeName: CodeName,
     readonly message: string,
     readonly inner?: unknown,
   ) {
     this.code = CODES[codeName];
   }
 
+  get codeName(): CodeName | undefined {
+    return NAMES.get(this.code);
+  }
+
   toString(): string {
-    return this.codeName;
+    return this.codeName ?? `code ${String(this.code)}`;
   }
 }
 

@@ -3,6 +3,7 @@
 // the test. Stored bookmarks: any text under the key gives a list the services can use.
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
+import { CODES, OstrelErrorStatic, PluginError, type CodeName } from '../../ostrel/client/errors';
 import { parseRpcUrl } from '../../ostrel/client/rpc-url';
 import { fakeError } from '../testing/fake-ostrel';
 import { testServices } from '../testing/test-services';
@@ -116,7 +117,48 @@ describe('parameters through the service and the plugin', () => {
   });
 });
 
+describe("the web plugin's error records in the service", () => {
+  // Regression: the text form was fixed when the record was made, so after the service rewrote a
+  // time-out that ended the retry, the record still called itself P2P_TIMEOUT.
+  it('name their code as it stands after the service rewrote it', async () => {
+    const { service, ostrel } = await setup();
+    globalThis.OstrelError = OstrelErrorStatic;
+    const failures = [
+      new PluginError('P2P_CONNECTION_PROBLEM', 'The connection to device hp-1 was lost'),
+      new PluginError('P2P_TIMEOUT', 'Device hp-1 did not answer within 5000 ms'),
+    ];
+    ostrel.on('rpcInvoke', () => {
+      throw failures.shift();
+    });
+    const error = await service.invokeRpc('hp-1', 'heatpump_get_full_state.json').then(
+      () => undefined,
+      (e: unknown) => e as PluginError,
+    );
+    expect(error).toBeInstanceOf(PluginError);
+    expect([error!.code, String(error), error!.message]).toEqual([
+      OstrelErrorStatic.Code.P2P_DEVICE_OFFLINE,
+      'P2P_DEVICE_OFFLINE',
+      'Device hp-1 did not answer within 5000 ms',
+    ]);
+
+    const names = Object.keys(CODES) as CodeName[];
+    fc.assert(
+      fc.property(fc.constantFrom(...names), fc.constantFrom(...names), (from, to) => {
+        const record = new PluginError(from, 'message');
+        record.code = CODES[to];
+        expect([String(record), `${record}`, record.codeName]).toEqual([to, to, to]);
+      }),
+      { seed: SEED, numRuns: 100 },
+    );
+  });
+});
+
 describe('stored bookmarks of any content', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
   const entry = fc.oneof(
     fc.record(
       {
