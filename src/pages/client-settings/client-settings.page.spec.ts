@@ -137,7 +137,17 @@ describe('ClientSettingsPage fingerprint', () => {
     const modals = env.toolkit.modals.created;
     expect(modals.map((m) => [m.options, m.presented])).toEqual(
       modal
-        ? [[{ component: ProfilePage, componentProps: { modal: true }, backdropDismiss: false }, true]]
+        ? [
+            [
+              {
+                component: ProfilePage,
+                componentProps: { modal: true },
+                backdropDismiss: false,
+                htmlAttributes: { 'aria-label': 'Keypair creation' },
+              },
+              true,
+            ],
+          ]
         : [],
     );
   });
@@ -207,6 +217,7 @@ describe('ClientSettingsPage confirmations', () => {
       component: ProfilePage,
       componentProps: { modal: true },
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': 'Keypair creation' },
     });
     expect(await TestBed.inject(ProfileService).lookupKeyPairName()).toBeUndefined();
     expect(env.shown()).toBe('a1:b2:c3:d4');

@@ -107,6 +107,8 @@ export class ClientSettingsPage implements OnInit {
         component: ProfilePage,
         componentProps: { modal: true },
         backdropDismiss: false,
+        // The dialog needs a name for screen readers; the modal's host passes this one on to it.
+        htmlAttributes: { 'aria-label': 'Keypair creation' },
       });
       void modal.onDidDismiss().then(() => {
         this.profileModalOpen = false;
