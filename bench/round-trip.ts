@@ -1,0 +1,212 @@
+// Round trip: a heat pump state read through the app's OstrelService, the web plugin, the hub and a
+// device, against a bare WebSocket echo over the same loopback, alternating, in Node and in Chromium.
+import '@angular/compiler';
+import { HttpClient } from '@angular/common/http';
+import { Injector } from '@angular/core';
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
+import { of } from 'rxjs';
+import { WebSocket } from 'ws';
+import { OstrelErrorStatic } from '../ostrel/client/errors';
+import { FAST_KDF, MemoryStorage } from '../ostrel/client/plugin-testing';
+import { createWebPlugin } from '../ostrel/client/web-plugin';
+import { webSocketConnect, type WebSocketLike } from '../ostrel/client/websocket-connect';
+import { BookmarksService } from '../src/app/bookmarks.service';
+import type { OstrelPlugin } from '../src/app/ostrel-plugin';
+import { OstrelService } from '../src/app/ostrel.service';
+import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
+import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
+import { APP_PLATFORM } from '../src/app/platform/app-platform';
+import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
+import { startEcho, startRelay } from './lib/echo';
+import { openServicePage } from './lib/service-page';
+import type { Stack } from '../e2e/stack';
+
+const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', import.meta.url), 'utf8');
+const QUERY = 'heatpump_get_full_state.json';
+/** The shape and size of a call frame and of its reply, for the echo. */
+const FRAME = JSON.stringify({ t: 'call', sid: 1, cid: 1000, query: 20000, payload: '' });
+/** An echo that has not come back by then never will. */
+const TRIP_LIMIT_MS = 5000;
+
+/** Round trips per sample: the browser's clock counts in tenths of a millisecond. */
+export const BATCH = 10;
+
+export interface RoundTripSamples {
+  /** Milliseconds per state read through the service, each the mean of a batch. */
+  service: number[];
+  /** Milliseconds per bare echo. */
+  echo: number[];
+  /** Milliseconds per echo through one relaying hop. */
+  relayed: number[];
+}
+
+function nodeService(origin: string): OstrelService {
+  globalThis.ostrel = createWebPlugin({
+    connect: webSocketConnect(origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
+    storage: new MemoryStorage(),
+    kdfIterations: FAST_KDF,
+  }) as unknown as OstrelPlugin;
+  globalThis.OstrelError = OstrelErrorStatic;
+  return Injector.create({
+    providers: [
+      { provide: OstrelService },
+      { provide: BookmarksService },
+      { provide: KEY_VALUE_STORE, useValue: new OrderedStore(new MemoryStore()) },
+      { provide: HttpClient, useValue: { get: () => of(DEFINITION) } },
+      { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },
+      { provide: APP_LIFECYCLE, useValue: { onPause() {}, onResume() {}, onResign() {} } },
+      { provide: OSTREL_PK_PASSWORD, useValue: 'bench pass phrase' },
+    ],
+  }).get(OstrelService);
+}
+
+/** A Node WebSocket that answers one frame at a time. */
+async function echoClient(url: string): Promise<{ trip(): Promise<void>; close(): void }> {
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let waiting: (() => void) | undefined;
+  socket.on('message', () => waiting?.());
+  return {
+    trip: () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the echo did not answer')), TRIP_LIMIT_MS);
+        waiting = () => (clearTimeout(timer), resolve());
+        socket.send(FRAME);
+      }),
+    close: () => socket.close(),
+  };
+}
+
+/** In Node: the service, the plugin, the hub and the device share this process's loopback. */
+export async function nodeRoundTrip(stack: Stack, deviceId: string, runs: number): Promise<RoundTripSamples> {
+  const echo = await startEcho();
+  const relay = await startRelay(echo.url);
+  const bare = await echoClient(echo.url);
+  const hop = await echoClient(relay.url);
+  try {
+    const service = nodeService(stack.url);
+    await service.checkOstrel();
+    await service.createKeyPair('bench-node');
+    await service.startupAndOpenProfile('bench-node');
+    await service.pairWithCurrentUser(await service.getPublicDetails(deviceId), 'bench-node');
+    const samples: RoundTripSamples = { service: [], echo: [], relayed: [] };
+    const batch = async (trip: () => Promise<unknown>) => {
+      const start = performance.now();
+      for (let i = 0; i < BATCH; i++) await trip();
+      return (performance.now() - start) / BATCH;
+    };
+    const read = async () => {
+      const state = await service.invokeRpc(deviceId, QUERY);
+      if (typeof state['target_temperature'] !== 'number') throw new Error('the state read gave no target');
+    };
+    const warmup = Math.min(5, runs);
+    for (let i = 0; i < warmup + runs; i++) {
+      const took = await batch(read);
+      const echoed = await batch(() => bare.trip());
+      const relayed = await batch(() => hop.trip());
+      if (i < warmup) continue;
+      samples.service.push(took);
+      samples.echo.push(echoed);
+      samples.relayed.push(relayed);
+    }
+    await service.shutdown();
+    return samples;
+  } finally {
+    bare.close();
+    hop.close();
+    await relay.close();
+    await echo.close();
+    delete (globalThis as { ostrel?: unknown }).ostrel;
+    delete (globalThis as { OstrelError?: unknown }).OstrelError;
+  }
+}
+
+interface PageService {
+  checkOstrel(): Promise<string>;
+  createKeyPair(name: string): Promise<string>;
+  startupAndOpenProfile(name: string): Promise<unknown>;
+  getPublicDetails(id: string): Promise<unknown>;
+  pairWithCurrentUser(device: unknown, name: string): Promise<unknown>;
+  invokeRpc(id: string, query: string): Promise<Record<string, unknown>>;
+}
+
+/** In Chromium: the same, with the service in a page on the stack's origin; timed in the page. */
+export async function browserRoundTrip(
+  browser: Browser,
+  stack: Stack,
+  deviceId: string,
+  runs: number,
+): Promise<RoundTripSamples> {
+  const echo = await startEcho();
+  const relay = await startRelay(echo.url);
+  const context = await browser.newContext();
+  try {
+    const page = await openServicePage(context, stack.url);
+    return await page.evaluate(
+      async ({ deviceId, query, frame, echoUrl, relayUrl, runs, size, limit }) => {
+        const service = (globalThis as unknown as { benchService: PageService }).benchService;
+        const connect = (url: string) =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve(socket);
+            socket.onerror = () => reject(new Error(`cannot reach ${url}`));
+          });
+        const trip = (socket: WebSocket) =>
+          new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error('the echo did not answer')), limit);
+            socket.onmessage = () => (clearTimeout(timer), resolve());
+            socket.send(frame);
+          });
+        const batch = async (work: () => Promise<unknown>) => {
+          const start = performance.now();
+          for (let i = 0; i < size; i++) await work();
+          return (performance.now() - start) / size;
+        };
+        const read = async () => {
+          const state = await service.invokeRpc(deviceId, query);
+          if (typeof state['target_temperature'] !== 'number')
+            throw new Error('the state read gave no target');
+        };
+        const bare = await connect(echoUrl);
+        const hop = await connect(relayUrl);
+        await service.checkOstrel();
+        await service.createKeyPair('bench-browser');
+        await service.startupAndOpenProfile('bench-browser');
+        await service.pairWithCurrentUser(await service.getPublicDetails(deviceId), 'bench-browser');
+        const samples = { service: [] as number[], echo: [] as number[], relayed: [] as number[] };
+        const warmup = Math.min(5, runs);
+        for (let i = 0; i < warmup + runs; i++) {
+          const took = await batch(read);
+          const echoed = await batch(() => trip(bare));
+          const relayed = await batch(() => trip(hop));
+          if (i < warmup) continue;
+          samples.service.push(took);
+          samples.echo.push(echoed);
+          samples.relayed.push(relayed);
+        }
+        bare.close();
+        hop.close();
+        return samples;
+      },
+      {
+        deviceId,
+        query: QUERY,
+        frame: FRAME,
+        echoUrl: echo.url,
+        relayUrl: relay.url,
+        runs,
+        size: BATCH,
+        limit: TRIP_LIMIT_MS,
+      },
+    );
+  } finally {
+    await context.close();
+    await relay.close();
+    await echo.close();
+  }
+}

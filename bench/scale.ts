@@ -1,0 +1,194 @@
+// The stand-in's scale: one simulator process hosting 1000 heat pumps. Memory per device (against an
+// idle bare WebSocket connection), and requests per second from 50 concurrent clients (against a
+// bare echo), every reply checked.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { fleetSeeds } from '../ostrel/sim/fleet';
+import type { LoadConfig, LoadResult } from './scale/load-client';
+import type { HostReport } from './scale/sim-host';
+
+const HOST = fileURLToPath(new URL('./scale/sim-host.ts', import.meta.url));
+const LOAD = fileURLToPath(new URL('./scale/load-client.ts', import.meta.url));
+/** Processes the load clients are spread over, so that they are not what limits the rate. */
+const LOAD_PROCESSES = 4;
+/** A child that has said nothing for this long is stuck. */
+const ANSWER_LIMIT_MS = 120_000;
+
+interface Child {
+  process: ChildProcess;
+  lines: Interface;
+  next(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function child(script: string, args: string[], node: string[] = []): Child {
+  const proc = spawn(process.execPath, [...node, '--import', 'tsx', script, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: proc.stdout! });
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let failure: Error | undefined;
+  const failed: ((error: Error) => void)[] = [];
+  lines.on('line', (line) => {
+    const taker = waiting.shift();
+    if (taker) taker(line);
+    else queue.push(line);
+  });
+  proc.once('exit', (code) => {
+    failure = new Error(`${script} ended (${code}) before it answered`);
+    failed.splice(0).forEach((reject) => reject(failure!));
+  });
+  return {
+    process: proc,
+    lines,
+    next: () =>
+      queue.length > 0
+        ? Promise.resolve(queue.shift()!)
+        : failure
+          ? Promise.reject(failure)
+          : new Promise<string>((resolve, reject) => {
+              const timer = setTimeout(() => {
+                proc.kill();
+                reject(new Error(`${script} did not answer within ${ANSWER_LIMIT_MS} ms`));
+              }, ANSWER_LIMIT_MS);
+              waiting.push((line) => (clearTimeout(timer), resolve(line)));
+              failed.push((error) => (clearTimeout(timer), reject(error)));
+            }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+        proc.once('exit', () => (clearTimeout(timer), resolve()));
+        proc.stdin!.end();
+      }),
+  };
+}
+
+async function host(mode: string, count: number): Promise<{ report: HostReport; child: Child }> {
+  const started = child(HOST, [mode, String(count)], ['--expose-gc']);
+  return { report: JSON.parse(await started.next()) as HostReport, child: started };
+}
+
+async function memoryOf(mode: string, count: number): Promise<HostReport['memory']> {
+  const { report, child: started } = await host(mode, count);
+  await started.stop();
+  return report.memory;
+}
+
+export interface ScaleSamples {
+  devices: number;
+  clients: number;
+  /** Bytes per device, per run: (heap with the devices - heap without) / devices. */
+  memoryPerDevice: number[];
+  /** Bytes per idle bare WebSocket connection, measured the same way. */
+  memoryPerConnection: number[];
+  rssPerDevice: number[];
+  /** Requests per second, per run. */
+  simRate: number[];
+  echoRate: number[];
+  lost: number;
+  mismatched: number;
+  requests: number;
+}
+
+async function loadRuns(
+  config: LoadConfig,
+  runs: number,
+  durationMs: number,
+): Promise<{ rates: number[]; totals: LoadResult }> {
+  const share = (i: number) => config.clients.filter((_, c) => c % LOAD_PROCESSES === i);
+  const loaders = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+    child(LOAD, [JSON.stringify({ ...config, clients: share(i) })]),
+  );
+  const totals: LoadResult = { elapsedMs: 0, completed: 0, lost: 0, mismatched: 0 };
+  const rates: number[] = [];
+  try {
+    for (const loader of loaders) {
+      const line = await loader.next();
+      if (line !== 'ready') throw new Error(`load client: ${line}`);
+    }
+    for (let i = 0; i < runs + 1; i++) {
+      loaders.forEach((loader) => loader.process.stdin!.write(`go ${durationMs}\n`));
+      const results = await Promise.all(
+        loaders.map(async (loader) => JSON.parse(await loader.next()) as LoadResult),
+      );
+      // The first run warms up the connections and the code.
+      if (i === 0) continue;
+      rates.push(results.reduce((sum, result) => sum + result.completed / (result.elapsedMs / 1000), 0));
+      for (const result of results) {
+        totals.completed += result.completed;
+        totals.lost += result.lost;
+        totals.mismatched += result.mismatched;
+      }
+    }
+  } finally {
+    await Promise.all(loaders.map((loader) => loader.stop()));
+  }
+  return { rates, totals };
+}
+
+export async function scale(options: {
+  devices: number;
+  clients: number;
+  memoryRuns: number;
+  loadRuns: number;
+  loadMs: number;
+}): Promise<ScaleSamples> {
+  const { devices, clients } = options;
+  const samples: ScaleSamples = {
+    devices,
+    clients,
+    memoryPerDevice: [],
+    memoryPerConnection: [],
+    rssPerDevice: [],
+    simRate: [],
+    echoRate: [],
+    lost: 0,
+    mismatched: 0,
+    requests: 0,
+  };
+  for (let i = 0; i < options.memoryRuns; i++) {
+    const empty = await memoryOf('sim', 0);
+    const full = await memoryOf('sim', devices);
+    samples.memoryPerDevice.push((full.heap - empty.heap) / devices);
+    samples.rssPerDevice.push((full.rss - empty.rss) / devices);
+    const none = await memoryOf('pairs', 0);
+    const pairs = await memoryOf('pairs', devices);
+    samples.memoryPerConnection.push((pairs.heap - none.heap) / devices);
+  }
+
+  const seeds = fleetSeeds(devices);
+  const perClient = Array.from({ length: clients }, (_, c) =>
+    seeds.filter((_, d) => d % clients === c).map((seed) => ({ id: seed.id, name: seed.name ?? '' })),
+  );
+  const sim = await host('sim', devices);
+  try {
+    const result = await loadRuns(
+      { mode: 'sim', url: sim.report.url, clients: perClient },
+      options.loadRuns,
+      options.loadMs,
+    );
+    samples.simRate = result.rates;
+    samples.lost = result.totals.lost;
+    samples.mismatched = result.totals.mismatched;
+    samples.requests = result.totals.completed + result.totals.lost + result.totals.mismatched;
+  } finally {
+    await sim.child.stop();
+  }
+  const echo = await host('echo', 0);
+  try {
+    const result = await loadRuns(
+      { mode: 'echo', url: echo.report.url, clients: perClient.map(() => []) },
+      options.loadRuns,
+      options.loadMs,
+    );
+    samples.echoRate = result.rates;
+    samples.lost += result.totals.lost;
+    samples.mismatched += result.totals.mismatched;
+  } finally {
+    await echo.child.stop();
+  }
+  return samples;
+}
