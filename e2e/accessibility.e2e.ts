@@ -149,6 +149,13 @@ describe('accessibility', () => {
       await toggle(page, 'Heatpump active').click();
       await onTop(page).getByText('Powered off').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
+      // The mode list as its action sheet.
+      await onTop(page).locator('ion-select').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.waitFor(WAIT);
+      expect(await violations(page)).toEqual([]);
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await sheet.waitFor({ state: 'detached', ...WAIT });
     });
 
     it('device settings, security settings and a user access edit, as the owner', async () => {
@@ -160,6 +167,10 @@ describe('accessibility', () => {
       await button(page, 'Settings').click();
       await title(page, 'Device Settings');
       await onTop(page).getByText('open for pairing').waitFor(WAIT);
+      expect(await violations(page)).toEqual([]);
+      // A toast with its close button, over the screen.
+      await onTop(page).getByLabel('Enter the name of this device').press('Tab');
+      await page.locator('ion-toast').filter({ hasText: 'Device updated!' }).waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
       await button(page, 'Edit security settings').click();
       await title(page, 'Security Settings');
