@@ -1,16 +1,16 @@
 // npm run bench: every figure, each a median over repeated runs beside its reference measured in
 // the same run; prints one table and writes the figures to bench/results/latest.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, release, totalmem, type as osType } from 'node:os';
+import { cpus, loadavg, release, totalmem, type as osType } from 'node:os';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { launchChromium } from '../e2e/chromium';
-import { startStack } from '../e2e/stack';
 import { fanOut, setLatency, type FanOutSamples } from './fan-out';
 import { identity } from './identity';
 import { lighthouse } from './lighthouse';
 import { ensureBuild, ROOT, WWW } from './lib/build';
 import { ratio, summarize, type Summary } from './lib/stats';
+import { snapshotBuild, startBenchStack } from './lib/stack';
 import { formatTable, num, type Row } from './lib/table';
 import { browserRoundTrip, nodeRoundTrip, BATCH } from './round-trip';
 import { scale } from './scale';
@@ -50,15 +50,19 @@ function quiet<T>(work: () => Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   const began = Date.now();
+  // Shared machines: what else was running shows in the load at the start.
+  const loadAtStart = loadavg()[0];
   const build = ensureBuild();
   console.info(`${build}; measuring${QUICK ? ' (quick run, not recorded)' : ''} ...`);
+  const snapshot = await snapshotBuild(WWW);
+  const www = snapshot.dir;
   const browser = await launchChromium();
   const rows: Row[] = [];
   const figures: Record<string, unknown> = {};
   const findings: string[] = [];
   try {
     // ---- round trip, start, identity: three heat pumps without added latency ----
-    const small = await quiet(() => startStack({ devices: 3 }));
+    const small = await quiet(() => startBenchStack(www, 3));
     try {
       const [first, second] = small.deviceIds;
       for (const [where, samples] of [
@@ -109,8 +113,8 @@ async function main(): Promise<void> {
         (step) => `${step} ${ms(summarize(started.app.map((timing) => timing[step])).median)}`,
       );
       findings.push(`Start, steps from the navigation (medians): ${steps.join(', ')}.`);
-      const initial = initialScripts(WWW);
-      const fetched = scriptSizes(WWW, started.fetchedScripts);
+      const initial = initialScripts(www);
+      const fetched = scriptSizes(www, started.fetchedScripts);
       figures['start'] = {
         samples: started,
         initialScripts: initial,
@@ -179,7 +183,7 @@ async function main(): Promise<void> {
 
     // ---- fan-out: one simulator process, every device answering after the same latency ----
     const largest = Math.max(...SETTINGS.fanOutSizes);
-    const big = await quiet(() => startStack({ devices: largest }));
+    const big = await quiet(() => startBenchStack(www, largest));
     const fanOuts: FanOutSamples[] = [];
     try {
       await quiet(() => setLatency(big, big.deviceIds, SETTINGS.latencyMs));
@@ -281,6 +285,7 @@ async function main(): Promise<void> {
     });
   } finally {
     await browser.close();
+    await snapshot.remove();
   }
 
   const machine = {
@@ -290,9 +295,10 @@ async function main(): Promise<void> {
     os: `${osType()} ${release()}`,
     node: process.version,
     chromium: browser.version(),
+    loadAverage: { atStart: Number(loadAtStart.toFixed(1)), atEnd: Number(loadavg()[0].toFixed(1)) },
   };
   const table = formatTable(rows);
-  const header = `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}, Chromium ${machine.chromium}`;
+  const header = `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, ${machine.os}, Node ${machine.node}, Chromium ${machine.chromium}; load average ${machine.loadAverage.atStart} at the start, ${machine.loadAverage.atEnd} at the end`;
   console.info(`\n${header}\n\n${table}\n\n${findings.join('\n')}\n`);
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
   const record = {

@@ -93,40 +93,47 @@ export interface ScaleSamples {
   requests: number;
 }
 
-async function loadRuns(
-  config: LoadConfig,
-  runs: number,
-  durationMs: number,
-): Promise<{ rates: number[]; totals: LoadResult }> {
+/** The load clients of one kind, spread over a few processes. */
+interface Load {
+  /** Runs every client for about `durationMs`; gives the rate and the run's counts. */
+  run(durationMs: number): Promise<{ rate: number; result: LoadResult }>;
+  stop(): Promise<void>;
+}
+
+async function startLoad(config: LoadConfig): Promise<Load> {
   const share = (i: number) => config.clients.filter((_, c) => c % LOAD_PROCESSES === i);
   const loaders = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     child(LOAD, [JSON.stringify({ ...config, clients: share(i) })]),
   );
-  const totals: LoadResult = { elapsedMs: 0, completed: 0, lost: 0, mismatched: 0 };
-  const rates: number[] = [];
+  const stop = () => Promise.all(loaders.map((loader) => loader.stop())).then(() => undefined);
   try {
     for (const loader of loaders) {
       const line = await loader.next();
       if (line !== 'ready') throw new Error(`load client: ${line}`);
     }
-    for (let i = 0; i < runs + 1; i++) {
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    async run(durationMs) {
       loaders.forEach((loader) => loader.process.stdin!.write(`go ${durationMs}\n`));
       const results = await Promise.all(
         loaders.map(async (loader) => JSON.parse(await loader.next()) as LoadResult),
       );
-      // The first run warms up the connections and the code.
-      if (i === 0) continue;
-      rates.push(results.reduce((sum, result) => sum + result.completed / (result.elapsedMs / 1000), 0));
-      for (const result of results) {
-        totals.completed += result.completed;
-        totals.lost += result.lost;
-        totals.mismatched += result.mismatched;
+      const result: LoadResult = { elapsedMs: 0, completed: 0, lost: 0, mismatched: 0 };
+      let rate = 0;
+      for (const part of results) {
+        rate += part.completed / (part.elapsedMs / 1000);
+        result.elapsedMs = Math.max(result.elapsedMs, part.elapsedMs);
+        result.completed += part.completed;
+        result.lost += part.lost;
+        result.mismatched += part.mismatched;
       }
-    }
-  } finally {
-    await Promise.all(loaders.map((loader) => loader.stop()));
-  }
-  return { rates, totals };
+      return { rate, result };
+    },
+    stop,
+  };
 }
 
 export async function scale(options: {
@@ -164,30 +171,30 @@ export async function scale(options: {
     seeds.filter((_, d) => d % clients === c).map((seed) => ({ id: seed.id, name: seed.name ?? '' })),
   );
   const sim = await host('sim', devices);
-  try {
-    const result = await loadRuns(
-      { mode: 'sim', url: sim.report.url, clients: perClient },
-      options.loadRuns,
-      options.loadMs,
-    );
-    samples.simRate = result.rates;
-    samples.lost = result.totals.lost;
-    samples.mismatched = result.totals.mismatched;
-    samples.requests = result.totals.completed + result.totals.lost + result.totals.mismatched;
-  } finally {
-    await sim.child.stop();
-  }
   const echo = await host('echo', 0);
+  const loads: Load[] = [];
   try {
-    const result = await loadRuns(
-      { mode: 'echo', url: echo.report.url, clients: perClient.map(() => []) },
-      options.loadRuns,
-      options.loadMs,
-    );
-    samples.echoRate = result.rates;
-    samples.lost += result.totals.lost;
-    samples.mismatched += result.totals.mismatched;
+    loads.push(await startLoad({ mode: 'sim', url: sim.report.url, clients: perClient }));
+    loads.push(await startLoad({ mode: 'echo', url: echo.report.url, clients: perClient.map(() => []) }));
+    const [simLoad, echoLoad] = loads;
+    // Alternating, so that each rate and its reference see the same load on the machine; the first
+    // pair warms up the connections and the code.
+    for (let i = 0; i < options.loadRuns + 1; i++) {
+      const measured = await simLoad.run(options.loadMs);
+      const reference = await echoLoad.run(options.loadMs);
+      // Every reply counts for the check, the warm-up's too.
+      samples.lost += measured.result.lost;
+      samples.mismatched += measured.result.mismatched;
+      samples.requests += measured.result.completed + measured.result.lost + measured.result.mismatched;
+      if (reference.result.lost + reference.result.mismatched > 0)
+        throw new Error('the bare echo lost frames');
+      if (i === 0) continue;
+      samples.simRate.push(measured.rate);
+      samples.echoRate.push(reference.rate);
+    }
   } finally {
+    await Promise.all(loads.map((load) => load.stop()));
+    await sim.child.stop();
     await echo.child.stop();
   }
   return samples;
