@@ -237,7 +237,8 @@ async function main(): Promise<void> {
         spread: '',
         reference: 'linear growth 10',
         ratio: num(growth),
-        check: growth > 12 ? 'faster than linear: see README' : 'linear or better',
+        check:
+          growth > 12 ? 'faster than linear: see README' : growth > 10 ? 'about linear' : 'linear or better',
       });
     }
     for (const samples of fanOuts) {
