@@ -56,7 +56,10 @@ async function main(): Promise<void> {
   console.info(`${build}; measuring${QUICK ? ' (quick run, not recorded)' : ''} ...`);
   const snapshot = await snapshotBuild(WWW);
   const www = snapshot.dir;
-  const browser = await launchChromium();
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await snapshot.remove();
+    throw error;
+  });
   const rows: Row[] = [];
   const figures: Record<string, unknown> = {};
   const findings: string[] = [];
