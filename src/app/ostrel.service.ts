@@ -14,6 +14,7 @@ import { INTERFACE_DEFINITION_PATH, OSTREL_PK_PASSWORD } from './ostrel.settings
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_PLATFORM } from './platform/app-platform';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
+import { messageOf } from './error-message';
 
 /** One named request parameter; the order of a list is the order sent. */
 export interface RpcParameter {
@@ -46,11 +47,6 @@ export function encodeRfc3986(text: string): string {
 /** Replaces & first, so the entities made for < and > are not escaped again. */
 function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 /** A failure's text form: its own `toString` where it has one, else its message. */

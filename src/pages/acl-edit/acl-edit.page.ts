@@ -19,11 +19,7 @@ import type { DeviceUser, OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from '../security/switch-gestures';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
+import { messageOf } from '../../app/error-message';
 
 @Component({
   selector: 'app-acl-edit',

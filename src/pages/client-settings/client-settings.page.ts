@@ -19,11 +19,7 @@ import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
+import { messageOf } from '../../app/error-message';
 
 /** Only the plugin's own record carries this code; app errors (such as "BAD_PROFILE") have no code. */
 function keyPairCannotBeOpened(error: unknown): boolean {

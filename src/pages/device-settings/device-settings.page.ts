@@ -17,14 +17,10 @@ import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { SecurityPage } from '../security/security.page';
+import { messageOf } from '../../app/error-message';
 
 const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
 
 @Component({
   selector: 'app-device-settings',

@@ -29,14 +29,10 @@ import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { Navigation, type NavEntry } from '../../app/platform/navigation';
 import { PairingPage } from '../pairing/pairing.page';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+import { messageOf } from '../../app/error-message';
 
 const CLOSED_DEVICE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
 
 /**
  * Whether two stack entries are the same screen. `ion-nav` hands out its view controllers, the

@@ -36,22 +36,13 @@ import { PairingPage } from '../pairing/pairing.page';
 import { ProfilePage } from '../profile/profile.page';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { decodeEntities } from './plain-text';
+import { messageOf } from '../../app/error-message';
 
 const PROFILE_LOADED = 'overview:profileLoaded';
 const SDK_MISSING = 'Installation problem: Ostrel SDK not available, please contact vendor';
 const START_FAILED = 'App could not start, please contact vendor: ';
 const NOT_OPEN_FOR_PAIRING =
   'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
-
-/** The failure's message, or its own text when it carries none. */
-function textOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
-function messageOf(error: unknown): unknown {
-  return (error as { message?: unknown } | null | undefined)?.message;
-}
 
 @Component({
   selector: 'app-overview',
@@ -122,7 +113,7 @@ export class OverviewPage implements OnInit {
       if (messageOf(error) === 'OSTREL_NOT_AVAILABLE') {
         await this.showToast(SDK_MISSING, true);
       } else {
-        console.error('Start-up stopped: the plugin check failed', textOf(error));
+        console.error('Start-up stopped: the plugin check failed', messageOf(error));
       }
       return;
     }
@@ -140,7 +131,7 @@ export class OverviewPage implements OnInit {
     try {
       name = await this.profileService.lookupKeyPairName();
     } catch (error) {
-      console.error('Profile lookup failed', textOf(error));
+      console.error('Profile lookup failed', messageOf(error));
       await this.nav.push(ProfilePage);
       return;
     }
@@ -151,7 +142,7 @@ export class OverviewPage implements OnInit {
     try {
       await this.ostrelService.startup();
     } catch (error) {
-      console.error('Start-up stopped: the plugin did not start', textOf(error));
+      console.error('Start-up stopped: the plugin did not start', messageOf(error));
       return;
     }
     await this.nav.push(ProfilePage);
@@ -164,8 +155,8 @@ export class OverviewPage implements OnInit {
       if (messageOf(error) === 'BAD_PROFILE') {
         await this.nav.push(ProfilePage);
       } else {
-        console.error('Opening the profile failed', textOf(error));
-        await this.showAlert(START_FAILED + textOf(error));
+        console.error('Opening the profile failed', messageOf(error));
+        await this.showAlert(START_FAILED + messageOf(error));
       }
       return;
     }
@@ -198,14 +189,14 @@ export class OverviewPage implements OnInit {
     try {
       bookmarks = await this.bookmarksService.readBookmarks();
     } catch (error) {
-      await this.showToast(textOf(error));
+      await this.showToast(messageOf(error));
       return;
     }
     this.empty = bookmarks.length === 0;
     try {
       await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
     } catch (error) {
-      console.error('Preparing the known devices failed', textOf(error));
+      console.error('Preparing the known devices failed', messageOf(error));
       return;
     }
     // The stream keeps nothing for late subscribers; remember its latest list so that an answer

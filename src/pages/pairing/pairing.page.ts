@@ -22,13 +22,9 @@ import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+import { messageOf } from '../../app/error-message';
 
 const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app settings first';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
 
 @Component({
   selector: 'app-pairing',

@@ -18,6 +18,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
+import { messageOf } from '../../app/error-message';
 
 /** A name for the field when the platform does not tell the phone's own (as in a browser). */
 export function defaultPhoneName(operatingSystem: string): string {
@@ -29,11 +30,6 @@ export function defaultPhoneName(operatingSystem: string): string {
     default:
       return 'My phone';
   }
-}
-
-function textOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
 @Component({
@@ -72,7 +68,7 @@ export class ProfilePage implements OnInit {
     try {
       info = await this.deviceInfo.get();
     } catch (error) {
-      console.error('Device information not available', textOf(error));
+      console.error('Device information not available', messageOf(error));
       info = { operatingSystem: 'unknown' };
     }
     this.operatingSystem = info.operatingSystem;
@@ -93,14 +89,14 @@ export class ProfilePage implements OnInit {
       await this.ostrelService.shutdown();
     } catch (error) {
       // The new key pair exists and its name is stored; the user may tap again.
-      console.error('Shutting the client down failed', textOf(error));
+      console.error('Shutting the client down failed', messageOf(error));
       return;
     }
     try {
       await this.ostrelService.startupAndOpenProfile(name);
     } catch (error) {
       // Every later operation reopens the profile by itself, so the screen closes all the same.
-      console.error('Restarting the client with the new key pair failed', textOf(error));
+      console.error('Restarting the client with the new key pair failed', messageOf(error));
     }
     await this.close(name);
   }
@@ -111,7 +107,7 @@ export class ProfilePage implements OnInit {
 
   async showError(error: unknown): Promise<void> {
     const toast = await this.toastCtrl.create({
-      message: textOf(error),
+      message: messageOf(error),
       duration: 0,
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });

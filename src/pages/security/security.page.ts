@@ -22,17 +22,13 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { AclEditPage } from '../acl-edit/acl-edit.page';
 import { onSwitchGesture } from './switch-gestures';
+import { messageOf } from '../../app/error-message';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
 const ACL_COUNT = 10;
 
 type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemoteAccess';
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
 
 @Component({
   selector: 'app-security',

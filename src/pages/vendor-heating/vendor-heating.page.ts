@@ -25,6 +25,7 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { DeviceSettingsPage } from '../device-settings/device-settings.page';
+import { messageOf } from '../../app/error-message';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -41,11 +42,6 @@ const MODES = ['cool', 'heat', 'circulate', 'dehumidify'] as const;
 /** Flags from a device count as on when not 0. */
 function flag(value: unknown): boolean {
   return Boolean(Number(value));
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 @Component({
