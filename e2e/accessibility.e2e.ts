@@ -170,8 +170,12 @@ describe('accessibility', () => {
       expect(await violations(page)).toEqual([]);
       // A toast with its close button, over the screen.
       await onTop(page).getByLabel('Enter the name of this device').press('Tab');
-      await page.locator('ion-toast').filter({ hasText: 'Device updated!' }).waitFor(WAIT);
+      const updated = page.locator('ion-toast').filter({ hasText: 'Device updated!' });
+      await updated.waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
+      // Closed, so that it does not fade out over the next screen while that is checked.
+      await updated.getByRole('button').click();
+      await updated.waitFor({ state: 'detached', ...WAIT });
       await button(page, 'Edit security settings').click();
       await title(page, 'Security Settings');
       await row(page, 'Guest phone').waitFor(WAIT);

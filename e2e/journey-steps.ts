@@ -52,17 +52,31 @@ export async function dismissToast(page: Page, text: string | RegExp): Promise<v
   await shown.waitFor({ state: 'detached', ...WAIT });
 }
 
-/** Waits until nothing on the page moves: screen transitions, alerts and toasts have come in. */
+/**
+ * Waits until nothing on the page moves: no screen transition under way and no animation running,
+ * in the document or any shadow root, over two frames (so one that is about to start is seen).
+ */
 export async function settled(page: Page): Promise<void> {
   await eventually(async () => {
-    const moving = await page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .filter((animation) => animation.playState === 'running')
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).length,
-    );
+    const { moving, screens } = await page.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      await frame();
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const element of document.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      const running = roots
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => animation.playState === 'running')
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+      return {
+        moving: running.length,
+        screens: document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length,
+      };
+    });
     must(moving === 0, `${moving} animation(s) still running`);
+    must(screens <= 1, 'a screen transition is under way');
   });
 }
 
