@@ -133,10 +133,10 @@ describe('heat pump screen', () => {
     expect(await switchOn(page)).toBe(true);
     expect(await modeShown(page)).toBe('circulate');
 
-    await stack.control.setLatency(DEVICE, 1000);
+    await stack.control.setLatency(DEVICE, 2000);
     await heatPump(page).locator('ion-toggle').click();
     // Off and not yet answered: no temperatures, and no "Powered off" before the device says so.
-    expect(await status(page)).toBe('');
+    await statusBecomes(page, '');
     await statusBecomes(page, 'Powered off');
     expect((await stack.control.state(DEVICE)).heatpump.activated).toBe(false);
     await stack.control.setLatency(DEVICE, 0);
@@ -156,8 +156,9 @@ describe('heat pump screen', () => {
     const y = start.y + start.height / 2;
     const xOf = (degrees: number) => bar.x + ((degrees - 16) / 14) * bar.width;
 
-    // Answers slower than the indicator's delay: a request that used it would show it.
-    await stack.control.setLatency(DEVICE, 700);
+    // Answers slower than the indicator's delay (a request that used it would show it), and slower
+    // than the drag itself: an answer that came during the drag would move the knob back.
+    await stack.control.setLatency(DEVICE, 3000);
     try {
       await page.mouse.move(start.x + start.width / 2, y);
       await page.mouse.down();

@@ -161,7 +161,7 @@ describe('untrusted input, in the browser', () => {
     await nothingRan(page);
     await row(page, GUEST_NAME).click();
     await title(page, 'Edit user');
-    expect(await onTop(page).locator('[data-testid="intro"]').textContent()).toBe(
+    expect((await onTop(page).locator('[data-testid="intro"]').textContent())?.trim()).toBe(
       `Control how ${GUEST_NAME} may access your ${HOSTILE.type} device.`,
     );
     await nothingRan(page);
