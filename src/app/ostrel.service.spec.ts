@@ -428,6 +428,15 @@ describe('OstrelService invocation', () => {
     expect(received).toEqual({ fingerprint: 'a1b2', name: typed });
   });
 
+  it('refuses a text with a lone surrogate with a clear message and sends nothing', async () => {
+    const { service, ostrel, opened } = setup();
+    await opened();
+    await expect(
+      service.invokeRpc('d1', 'set_user_name.json', [{ name: 'name', value: 'ab\ud800' }]),
+    ).rejects.toEqual({ message: 'The text holds a character that cannot be sent: "ab\\ud800"' });
+    expect(ostrel.urls()).toEqual([]);
+  });
+
   type Step = 'ok' | FakeCodeName;
   it.each<{
     case: string;

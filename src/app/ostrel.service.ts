@@ -38,10 +38,14 @@ class Unreachable {
 
 /** RFC 3986 percent-encoding of a URI component: only A-Z a-z 0-9 - . _ ~ stay as they are. */
 export function encodeRfc3986(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate has no UTF-8 form: refuse it rather than send a changed text.
+    throw appError('The text holds a character that cannot be sent: ' + JSON.stringify(text));
+  }
+  return encoded.replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 /** Replaces & first, so the entities made for < and > are not escaped again. */
