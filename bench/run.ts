@@ -10,7 +10,8 @@ import { identity } from './identity';
 import { lighthouse } from './lighthouse';
 import { ensureBuild, ROOT, WWW } from './lib/build';
 import { ratio, summarize, type Summary } from './lib/stats';
-import { snapshotBuild, startBenchStack } from './lib/stack';
+import { startStack } from '../e2e/stack';
+import { snapshotBuild } from './lib/stack';
 import { formatTable, num, type Row } from './lib/table';
 import { browserRoundTrip, nodeRoundTrip, BATCH } from './round-trip';
 import { scale } from './scale';
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
   const findings: string[] = [];
   try {
     // ---- round trip, start, identity: three heat pumps without added latency ----
-    const small = await quiet(() => startBenchStack(www, 3));
+    const small = await quiet(() => startStack({ www, devices: 3 }));
     try {
       const [first, second] = small.deviceIds;
       for (const [where, samples] of [
@@ -186,7 +187,7 @@ async function main(): Promise<void> {
 
     // ---- fan-out: one simulator process, every device answering after the same latency ----
     const largest = Math.max(...SETTINGS.fanOutSizes);
-    const big = await quiet(() => startBenchStack(www, largest));
+    const big = await quiet(() => startStack({ www, devices: largest }));
     const fanOuts: FanOutSamples[] = [];
     try {
       await quiet(() => setLatency(big, big.deviceIds, SETTINGS.latencyMs));

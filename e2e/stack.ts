@@ -23,11 +23,16 @@ const WWW = fileURLToPath(new URL('../www', import.meta.url));
 /** The web plugin's setting of where the phone is. */
 export const LOCATION_KEY = 'ostrel-web.location';
 
-/** Starts a stack on a free port with fresh state; the build in www/ comes from the global setup. */
-export async function startStack(options: { devices?: number | DeviceSeed[] } = {}): Promise<Stack> {
+/**
+ * Starts a stack on a free port with fresh state, serving `www` (default: the build in www/, which
+ * comes from the global setup).
+ */
+export async function startStack(
+  options: { devices?: number | DeviceSeed[]; www?: string } = {},
+): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-stack-'));
   try {
-    const sim = await startSimServer({ dataDir, port: 0, devices: options.devices, www: WWW });
+    const sim = await startSimServer({ dataDir, port: 0, devices: options.devices, www: options.www ?? WWW });
     return {
       url: sim.url,
       deviceIds: sim.deviceIds,
