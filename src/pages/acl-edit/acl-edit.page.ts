@@ -20,6 +20,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from '../security/switch-gestures';
 import { messageOf } from '../../app/error-message';
+import { presentToast } from '../../app/platform/present-toast';
 
 @Component({
   selector: 'app-acl-edit',
@@ -129,16 +130,7 @@ export class AclEditPage implements OnInit {
     return this.nav.popToRoot();
   }
 
-  private async showToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({
-        message,
-        duration: 2500,
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await toast.present();
-    } catch (error) {
-      console.error('Could not show a toast:', messageOf(error));
-    }
+  private showToast(message: string): Promise<void> {
+    return presentToast(this.toasts, { message, duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
 }

@@ -18,6 +18,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { SecurityPage } from '../security/security.page';
 import { messageOf } from '../../app/error-message';
+import { presentToast } from '../../app/platform/present-toast';
 
 const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
@@ -109,16 +110,11 @@ export class DeviceSettingsPage implements OnInit {
     return this.nav.popToRoot();
   }
 
-  private async showToast(options: {
+  private showToast(options: {
     message: string;
     duration: number;
     buttons: { text: string; role: string }[];
-  }): Promise<void> {
-    try {
-      const toast = await this.toasts.create(options);
-      await toast.present();
-    } catch (error) {
-      console.error('Could not show a toast:', messageOf(error));
-    }
+  }) {
+    return presentToast(this.toasts, options);
   }
 }

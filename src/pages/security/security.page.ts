@@ -23,6 +23,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { AclEditPage } from '../acl-edit/acl-edit.page';
 import { onSwitchGesture } from './switch-gestures';
 import { messageOf } from '../../app/error-message';
+import { presentToast } from '../../app/platform/present-toast';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
@@ -124,17 +125,8 @@ export class SecurityPage implements OnInit {
     return this.nav.push(AclEditPage, { user, device: this.device });
   }
 
-  async handleError(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({
-        message,
-        duration: 2500,
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await toast.present();
-    } catch (error) {
-      console.error('Could not show a toast:', messageOf(error));
-    }
+  handleError(message: string): Promise<void> {
+    return presentToast(this.toasts, { message, duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
 
   home(): Promise<boolean> {

@@ -26,6 +26,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Navigation } from '../../app/platform/navigation';
 import { DeviceSettingsPage } from '../device-settings/device-settings.page';
 import { messageOf } from '../../app/error-message';
+import { presentToast } from '../../app/platform/present-toast';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -280,16 +281,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     }
     const message = messageOf(error);
     console.error('Heat pump request failed:', message);
-    try {
-      const toast = await this.toasts.create({
-        message,
-        duration: 4000,
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await toast.present();
-    } catch (toastError) {
-      console.error('Could not show the failure:', messageOf(toastError));
-    }
+    await presentToast(this.toasts, { message, duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
 
   home(): Promise<boolean> {
