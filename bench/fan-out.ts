@@ -52,7 +52,7 @@ export async function fanOut(
         ([rows, reachable, count, limit]) =>
           new Promise<RefreshTiming>((resolve) => {
             const old = new Set(document.querySelectorAll(rows as string));
-            const list = document.querySelector('app-overview ion-list');
+            const list = document.querySelector('app-overview .devices');
             const button = [...document.querySelectorAll('app-overview ion-button')].find(
               (candidate) => candidate.textContent?.trim() === 'Refresh',
             ) as HTMLElement | undefined;
@@ -77,7 +77,7 @@ export async function fanOut(
               const now = performance.now() - start;
               for (const record of records) {
                 for (const node of record.addedNodes) {
-                  if (node.nodeName === 'ION-ITEM' && !old.has(node as Element)) added++;
+                  if (node instanceof Element && node.matches(rows as string) && !old.has(node)) added++;
                 }
               }
               if (added > 0 && Number.isNaN(first)) first = now;

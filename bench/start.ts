@@ -77,7 +77,7 @@ function watchStart({ rows, reachable, count }: { rows: string; reachable: strin
         ) {
           marks['shell'] = now;
         }
-        if (node.nodeName === 'ION-ITEM' && (node as Element).matches(rows)) {
+        if (node instanceof Element && node.matches(rows)) {
           rowsSeen++;
           marks['firstRow'] ??= now;
         }

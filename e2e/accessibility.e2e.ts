@@ -207,8 +207,8 @@ describe('accessibility', () => {
       );
       await stack.control.setOffline(ATTIC.id, true);
       await button(page, 'Refresh').click();
-      await row(page, PUMP.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
-      await row(page, ATTIC.name).locator('ion-icon[name="alert-circle"]').waitFor(WAIT);
+      await row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
+      await row(page, ATTIC.name).getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
       await stack.control.setOffline(ATTIC.id, false);
     });

@@ -3,10 +3,10 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from './chromium';
+import { WAIT, button, onTop, row, title, toast, toggle } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const DEVICE = { id: 'hp-admin', name: 'Hall pump' };
-const WAIT = { timeout: 15_000 };
 
 const LOCAL = 0x80000000;
 const REMOTE = 0x40000000;
@@ -17,16 +17,6 @@ const NOTICE =
   'Only the owner of this device can change settings, you currently only have guest permissions.';
 const OPEN = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED = 'This device is closed for pairing, change this to grant new guests access.';
-
-/** The screen on top: Ionic keeps the screens beneath in the page, hidden. */
-const onTop = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page, text: string) =>
-  onTop(page).locator('ion-title').filter({ hasText: text }).waitFor(WAIT);
-const button = (page: Page, name: string | RegExp) =>
-  onTop(page).locator('ion-button').filter({ hasText: name }).first();
-const toggle = (page: Page, label: string) => onTop(page).locator('ion-toggle').filter({ hasText: label });
-const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
-const row = (page: Page, name: string) => onTop(page).locator('ion-item').filter({ hasText: name });
 
 /** Records every RPC URL the app sends. Runs before the app's scripts, so it sees the plugin arrive. */
 function recordRpc(): void {

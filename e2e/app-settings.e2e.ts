@@ -4,18 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { niceFingerprint } from '../src/app/device.class';
 import { launchChromium } from './chromium';
+import { WAIT, button, onTop, row, title } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const DEVICE = { id: 'hp-settings', name: 'Cellar pump' };
 const FINGERPRINT_FORM = /^([0-9a-f]{2}:){15}[0-9a-f]{2}$/;
-const WAIT = { timeout: 15_000 };
-
-/** The screen on top: Ionic keeps the screens beneath in the page, hidden. */
-const onTop = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page, text: string) =>
-  onTop(page).locator('ion-title').filter({ hasText: text }).waitFor(WAIT);
-const button = (page: Page, name: string | RegExp) =>
-  onTop(page).locator('ion-button').filter({ hasText: name }).first();
 
 async function createKeyPair(page: Page, name: string): Promise<void> {
   await title(page, 'Keypair creation');
@@ -86,7 +79,7 @@ describe('app settings and help, in the browser', () => {
       await onTop(page).getByText(DEVICE.name).click();
       await button(page, 'Confirm pairing').click();
       await button(page, 'Back to overview').click();
-      await onTop(page).locator('ion-item').filter({ hasText: DEVICE.name }).waitFor(WAIT);
+      await row(page, DEVICE.name).waitFor(WAIT);
     });
 
     it('shows the fingerprint that the heat pump lists for it', async () => {
@@ -122,7 +115,7 @@ describe('app settings and help, in the browser', () => {
       expect(await shownFingerprint(page)).toBe(before);
 
       await back(page);
-      await onTop(page).locator('ion-item').filter({ hasText: DEVICE.name }).waitFor(WAIT);
+      await row(page, DEVICE.name).waitFor(WAIT);
       expect(await onTop(page).getByText('No known devices').count()).toBe(0);
     });
 
@@ -135,7 +128,7 @@ describe('app settings and help, in the browser', () => {
 
       await back(page);
       await onTop(page).getByText('No known devices').waitFor(WAIT);
-      expect(await onTop(page).locator('ion-item').filter({ hasText: DEVICE.name }).count()).toBe(0);
+      expect(await row(page, DEVICE.name).count()).toBe(0);
     });
   });
 

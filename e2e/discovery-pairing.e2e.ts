@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from './chromium';
+import { WAIT, button, onTop, row, title } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const PRODUCT = 'Brevix heat pump';
@@ -11,20 +12,12 @@ const OPEN = { id: 'hp-open', name: 'Living room pump', type: PRODUCT };
 const CLOSED = { id: 'hp-closed', name: 'Attic pump', type: PRODUCT, systemPermissions: 0xc0000000 };
 const BROKEN = { id: 'hp-broken', name: 'Garage pump', type: PRODUCT };
 const ADMIN = 0x20000000;
-const WAIT = { timeout: 15_000 };
 
 const CLOSED_MESSAGE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
 
-/** The screen on top: Ionic keeps the screens beneath in the page, hidden. */
-const onTop = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page, text: string) =>
-  onTop(page).locator('ion-title').filter({ hasText: text }).waitFor(WAIT);
-const button = (page: Page, name: string | RegExp) =>
-  onTop(page).locator('ion-button').filter({ hasText: name }).first();
 const isDisabled = (page: Page, name: string) =>
   button(page, name).evaluate((b) => (b as unknown as { disabled: boolean }).disabled);
-const row = (page: Page, text: string) => onTop(page).locator('ion-item').filter({ hasText: text });
 
 interface PluginLog {
   scans: number;

@@ -143,10 +143,10 @@ describe('faults while the app is open', () => {
     await title(page, 'Overview');
     await stack.stop();
     await button(page, 'Refresh').click();
-    await row(page, DEVICE.name).locator('ion-icon[name="alert-circle"]').waitFor(WAIT);
+    await row(page, DEVICE.name).getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await stack.start();
     await button(page, 'Refresh').click();
-    await row(page, DEVICE.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, DEVICE.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     await row(page, DEVICE.name).click();
     await statusBecomes(page, RUNNING);
   });

@@ -3,11 +3,11 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from './chromium';
+import { WAIT, onTop, row } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const DEVICE = 'hp-living';
 const NAME = 'Living room';
-const WAIT = { timeout: 15_000 };
 const FULL_STATE = `ostrel://${DEVICE}/heatpump_get_full_state.json?`;
 const SET_TEMPERATURE = `ostrel://${DEVICE}/heatpump_set_target_temperature.json?temperature=`;
 const SET_MODE = `ostrel://${DEVICE}/heatpump_set_mode.json?mode=`;
@@ -52,7 +52,6 @@ const sentUrls = (page: Page) =>
   page.evaluate(() => [...(globalThis as unknown as { rpcUrls: string[] }).rpcUrls]);
 
 /** The screen on top: Ionic keeps the screens beneath in the page, hidden. */
-const onTop = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const heatPump = (page: Page) => page.locator('app-vendor-heating');
 const button = (scope: Locator, name: string) =>
   scope.locator('ion-button').filter({ hasText: name }).first();
@@ -117,7 +116,7 @@ describe('heat pump screen', () => {
     await button(onTop(page), 'Continue').click();
     await onTop(page).getByText('No known devices').waitFor(WAIT);
     await button(onTop(page), 'Add new').click();
-    await onTop(page).locator('ion-item').filter({ hasText: NAME }).click();
+    await row(page, NAME).click();
     await button(onTop(page), 'Confirm pairing').click();
     await button(onTop(page), 'Go to your new device').click();
     await heatPump(page).locator('ion-title').filter({ hasText: NAME }).waitFor(WAIT);
@@ -189,7 +188,7 @@ describe('heat pump screen', () => {
     // The same phone in a second window changes the device behind the first one's back.
     const other = await context.newPage();
     await other.goto(`${stack.url}/`);
-    await onTop(other).locator('ion-item').filter({ hasText: NAME }).click();
+    await row(other, NAME).click();
     // This window reads the room afresh; it has moved towards the target meanwhile.
     await statusBecomes(other, /^27°C \d+°C in room$/);
     await heatPump(other).locator('ion-toggle').click();

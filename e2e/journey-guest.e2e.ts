@@ -17,6 +17,7 @@ import {
   moveTo,
   onTop,
   pairWith,
+  productLine,
   row,
   statusBecomes,
   title,
@@ -30,8 +31,9 @@ const REMOTE = 0x40000000;
 const LOCAL = 0x80000000;
 const NOT_GRANTED = 'remote access is not enabled for this user';
 
-const reachable = (page: Page) => row(page, PUMP.name).locator('ion-icon[name="checkmark-circle"]');
-const unreachable = (page: Page) => row(page, PUMP.name).locator('ion-icon[name="alert-circle"]');
+const reachable = (page: Page) => row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true });
+const unreachable = (page: Page) =>
+  row(page, PUMP.name).getByRole('img', { name: 'Not reachable', exact: true });
 
 async function guestPermissions(stack: Stack): Promise<number> {
   const entry = (await stack.control.state(PUMP.id)).users.find((user) => user.name === 'Ben phone');
@@ -106,7 +108,7 @@ describe('a guest phone, at home and away', () => {
     await moveTo(guest, 'away');
     await button(guest, 'Refresh').click();
     await unreachable(guest).waitFor(WAIT);
-    expect(await row(guest, PUMP.name).locator('p').textContent()).toContain(NOT_GRANTED);
+    expect(await productLine(row(guest, PUMP.name)).textContent()).toContain(NOT_GRANTED);
 
     // The owner grants remote access to this one guest.
     await row(owner, 'Ben phone').click();
@@ -134,7 +136,7 @@ describe('a guest phone, at home and away', () => {
     await iconButton(guest, 'Home').click();
     await title(guest, 'Overview');
     await unreachable(guest).waitFor(WAIT);
-    expect(await row(guest, PUMP.name).locator('p').textContent()).toContain(NOT_GRANTED);
+    expect(await productLine(row(guest, PUMP.name)).textContent()).toContain(NOT_GRANTED);
 
     // Back home on the local network, the guest's local access works as before.
     await moveTo(guest, 'local');

@@ -22,7 +22,9 @@ import {
   pluginCalls,
   queriesSent,
   recordPluginCalls,
+  productLine,
   row,
+  showsForwardArrow,
   statusBecomes,
   title,
   toast,
@@ -147,7 +149,7 @@ describe('the owner journey', () => {
     await iconButton(page, 'Home').click();
     await title(page, 'Overview');
     expect(await stackDepth(page)).toBe(1);
-    await row(page, 'Lounge').locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, 'Lounge').getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.bookmarks'));
     expect(JSON.parse(stored ?? '[]').map((b: { id: string }) => b.id)).toEqual([PUMP.id]);
   });
@@ -197,7 +199,7 @@ describe('the owner journey', () => {
     await iconButton(page, 'Home').click();
     await title(page, 'Overview');
     expect(await stackDepth(page)).toBe(1);
-    await row(page, 'Lounge').locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, 'Lounge').getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
   });
 
   it('back from the background the client reopens the profile by itself and the next tap just works', async () => {
@@ -221,7 +223,7 @@ describe('the owner journey', () => {
     // A second stay in the background, on the Overview: its Refresh works at once.
     await iconButton(page, 'Home').click();
     await title(page, 'Overview');
-    await row(page, 'Lounge').locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, 'Lounge').getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     const again = await backgroundAndBack(page);
     await button(page, 'Refresh').click();
     await eventually(async () => {
@@ -229,7 +231,7 @@ describe('the owner journey', () => {
       const details = calls.filter((call) => call.detail?.includes('get_public_device_info.json'));
       expect(details.some((call) => call.done && !call.failed)).toBe(true);
     });
-    await row(page, 'Lounge').locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, 'Lounge').getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     expect(await toastsShown(page)).toEqual([]);
   });
 
@@ -254,9 +256,9 @@ describe('the owner journey', () => {
     await title(page, 'Overview');
     // Unreachable, it shows by the name its bookmark was stored with.
     const stored = row(page, PUMP.name);
-    await stored.locator('ion-icon[name="alert-circle"]').waitFor(WAIT);
-    expect(await stored.locator('ion-icon[name="arrow-forward"]').count()).toBe(0);
-    expect(await stored.locator('p').textContent()).toMatch(/offline/i);
+    await stored.getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
+    expect(await showsForwardArrow(stored)).toBe(false);
+    expect(await productLine(stored).textContent()).toMatch(/offline/i);
     await stored.click();
     const unreachable = toast(page, `Device ${PUMP.id} not reachable`);
     await unreachable.waitFor(WAIT);
@@ -266,7 +268,7 @@ describe('the owner journey', () => {
     await stack.control.setOffline(PUMP.id, false);
     await button(page, 'Refresh').click();
     const lounge = row(page, 'Lounge');
-    await lounge.locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await lounge.getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     await lounge.click();
     await title(page, 'Lounge');
     await statusBecomes(page, TEMPERATURES);

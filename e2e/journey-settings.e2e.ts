@@ -9,6 +9,7 @@ import {
   WAIT,
   back,
   button,
+  deviceRows,
   eventually,
   freshPhone,
   iconButton,
@@ -50,7 +51,7 @@ describe('app settings in the journey', () => {
     ({ context, page } = await freshPhone(browser, stack, 'Anna phone'));
     await pairWith(page, PUMP.name);
     await button(page, 'Back to overview').click();
-    await row(page, PUMP.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
   });
   afterAll(async () => {
     await context?.close();
@@ -82,7 +83,7 @@ describe('app settings in the journey', () => {
     // Still on the known list and reachable, but no longer paired: a tap offers pairing.
     await back(page);
     await title(page, 'Overview');
-    await row(page, PUMP.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
+    await row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     await row(page, PUMP.name).click();
     await title(page, 'Pair device');
     await button(page, 'Confirm pairing').click();
@@ -107,7 +108,7 @@ describe('app settings in the journey', () => {
     await confirm(page, 'Do you want to clear list of known devices?');
     await back(page);
     await onTop(page).getByText('No known devices').waitFor(WAIT);
-    expect(await onTop(page).locator('ion-item').count()).toBe(0);
+    expect(await deviceRows(page).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.bookmarks'))).toBeNull();
     expect((await stack.control.state(PUMP.id)).users).toHaveLength(2);
 

@@ -32,8 +32,19 @@ export const button = (page: Page, name: string | RegExp): Locator =>
   onTop(page).locator('ion-button').filter({ hasText: name }).first();
 export const iconButton = (page: Page, label: string): Locator =>
   onTop(page).getByRole('button', { name: label, exact: true });
+/** A row of a list on the screen on top: an Ionic item, or one of the Overview's device rows. */
 export const row = (page: Page, text: string): Locator =>
-  onTop(page).locator('ion-item').filter({ hasText: text });
+  onTop(page).locator('ion-item, .device-row').filter({ hasText: text });
+/** The Overview's device rows on the screen on top. */
+export const deviceRows = (page: Page): Locator => onTop(page).locator('.device-row');
+/** The second line of a device row: the product, or why the device cannot be reached. */
+export const productLine = (deviceRow: Locator): Locator => deviceRow.locator('.product');
+/** Whether a device row shows the forward arrow of a device that can be opened. */
+export const showsForwardArrow = (deviceRow: Locator): Promise<boolean> =>
+  deviceRow.evaluate((element) => {
+    const inner = element.querySelector('.inner');
+    return !!inner && getComputedStyle(inner, '::after').content !== 'none';
+  });
 export const toggle = (page: Page, label: string): Locator =>
   onTop(page).locator('ion-toggle').filter({ hasText: label });
 export const toast = (page: Page, text: string | RegExp): Locator =>

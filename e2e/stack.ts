@@ -49,12 +49,24 @@ export async function startStack(
 }
 
 /** A new phone: its own browser context (own storage, own key pair) at a phone's size, on the app. */
+/**
+ * tsx keeps function names by wrapping them in a `__name` helper, which does not exist in a page
+ * that runs a function handed to `page.evaluate`; give pages a do-nothing one.
+ */
+export async function allowEvaluatedFunctions(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as unknown as Record<string, unknown>)['__name'] = (fn: unknown) => fn;
+  });
+}
+
 export async function newPhone(
   browser: Browser,
   stack: Stack,
   options: { away?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  // The benchmarks and the screenshots drive phones from tsx.
+  await allowEvaluatedFunctions(context);
   if (options.away) {
     // Only when unset, so a test that moves the phone home keeps that across a reload.
     await context.addInitScript((key) => {

@@ -1,11 +1,24 @@
 // A new user's first start, and a later start with a stored profile and known devices.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
+import { productLine, row, showsForwardArrow } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const KITCHEN = 'hp-kitchen';
 const CELLAR = 'hp-cellar';
+
+const colourOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
+/** A colour of the app's theme, as the browser computes it. */
+const themeColour = (page: Page, name: string) =>
+  page.evaluate((colour) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(--ion-color-${colour})`;
+    document.body.append(probe);
+    const computed = getComputedStyle(probe).color;
+    probe.remove();
+    return computed;
+  }, name);
 
 /** Counts the plugin's prepareInvoke calls: one per list refresh. Runs before the app's scripts. */
 function countPreparations(): void {
@@ -60,7 +73,7 @@ describe('start-up', () => {
     const name = page.getByLabel('Name to associate with keypair');
     expect(await name.inputValue()).toBe('My phone');
     // While the key pair creation screen is up, the Overview below shows neither card nor rows.
-    expect(await page.locator('app-overview ion-card, app-overview ion-item').count()).toBe(0);
+    expect(await page.locator('app-overview ion-card, app-overview .device-row').count()).toBe(0);
 
     await name.fill('Anna phone');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -89,20 +102,21 @@ describe('start-up', () => {
     await context.addInitScript(countPreparations);
     await page.reload();
 
-    const reachable = page.locator('ion-item', { hasText: 'Kitchen pump' });
-    const unreachable = page.locator('ion-item', { hasText: 'Cellar (stored)' });
+    const reachable = row(page, 'Kitchen pump');
+    const unreachable = row(page, 'Cellar (stored)');
     await reachable.waitFor();
     await unreachable.waitFor();
     expect(await page.getByText('Keypair creation').count()).toBe(0);
     expect(await page.getByText('No known devices').count()).toBe(0);
 
-    expect(await reachable.locator('ion-icon[name="checkmark-circle"]').getAttribute('color')).toBe(
-      'success',
-    );
-    expect(await reachable.locator('ion-icon[name="arrow-forward"]').count()).toBe(1);
-    expect(await unreachable.locator('ion-icon[name="alert-circle"]').getAttribute('color')).toBe('danger');
-    expect(await unreachable.locator('ion-icon[name="arrow-forward"]').count()).toBe(0);
-    const product = (await unreachable.locator('p').textContent())?.trim();
+    const reachableMark = reachable.getByRole('img', { name: 'Reachable', exact: true });
+    const unreachableMark = unreachable.getByRole('img', { name: 'Not reachable', exact: true });
+    expect(await colourOf(reachableMark)).toBe(await themeColour(page, 'success'));
+    expect(await colourOf(unreachableMark)).toBe(await themeColour(page, 'danger'));
+    expect(await reachable.getByRole('img', { name: 'Not reachable' }).count()).toBe(0);
+    expect(await showsForwardArrow(reachable)).toBe(true);
+    expect(await showsForwardArrow(unreachable)).toBe(false);
+    const product = (await productLine(unreachable).textContent())?.trim();
     expect(product).toBeTruthy();
     expect(product).not.toBe('Brevix heat pump');
     expect(await page.evaluate(() => (globalThis as unknown as { preparations: number }).preparations)).toBe(

@@ -302,8 +302,8 @@ describe('untrusted input, in the browser', () => {
     await row(page, HOSTILE.name).filter({ hasText: HOSTILE.type }).waitFor(WAIT);
     const unreachable = row(page, ghost);
     await unreachable.waitFor(WAIT);
-    await unreachable.locator('ion-icon[name="alert-circle"]').waitFor(WAIT);
-    await row(page, 'Slashed').locator('ion-icon[name="alert-circle"]').waitFor(WAIT);
+    await unreachable.getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
+    await row(page, 'Slashed').getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await unreachable.click();
     await toast(page, 'Device hp-ghost not reachable').waitFor(WAIT);
     await nothingRan(page);

@@ -17,7 +17,7 @@ import {
   statusBecomes,
   title,
 } from '../e2e/journey-steps';
-import { startStack, type Stack } from '../e2e/stack';
+import { allowEvaluatedFunctions, startStack, type Stack } from '../e2e/stack';
 
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
@@ -33,6 +33,7 @@ const GUEST_HOUSE = { id: 'brevix-guest-house', name: 'Guest house', systemPermi
 
 async function phone(browser: Browser, stack: Stack): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  await allowEvaluatedFunctions(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${stack.url}/`);
@@ -84,8 +85,8 @@ async function main(): Promise<void> {
     // The workshop drops off the network: one row shows it.
     await stack.control.setOffline(WORKSHOP.id, true);
     await button(page, 'Refresh').click();
-    await row(page, LIVING.name).locator('ion-icon[name="checkmark-circle"]').waitFor(WAIT);
-    await row(page, WORKSHOP.name).locator('ion-icon[name="alert-circle"]').waitFor(WAIT);
+    await row(page, LIVING.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
+    await row(page, WORKSHOP.name).getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await shoot(page, 'overview');
     await shoot(page, 'overview-dark', 'dark');
     await stack.control.setOffline(WORKSHOP.id, false);

@@ -2,12 +2,11 @@
 // screen, then known devices seeded in its storage and the app started again with them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, type Stack } from '../../e2e/stack';
-import { allowEvaluatedFunctions } from './service-page';
 
 export const BOOKMARKS_KEY = 'CapacitorStorage.bookmarks';
 /** The Overview's device rows. */
-export const ROWS = 'app-overview ion-list ion-item';
-export const REACHABLE = 'ion-icon[name="checkmark-circle"]';
+export const ROWS = 'app-overview .devices .device-row';
+export const REACHABLE = '[role="img"][aria-label="Reachable"]';
 
 export interface Phone {
   context: BrowserContext;
@@ -17,7 +16,6 @@ export interface Phone {
 /** A fresh phone whose key pair exists; the Overview shows "No known devices". */
 export async function phoneWithKeyPair(browser: Browser, stack: Stack): Promise<Phone> {
   const { context, page } = await newPhone(browser, stack);
-  await allowEvaluatedFunctions(context);
   await page.getByText('Keypair creation').waitFor();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('No known devices').waitFor();

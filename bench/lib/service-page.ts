@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
+import { allowEvaluatedFunctions } from '../../e2e/stack';
 
 const ENTRY = fileURLToPath(new URL('../browser/page-service.ts', import.meta.url));
 const TSCONFIG = fileURLToPath(new URL('../../tsconfig.json', import.meta.url));
@@ -38,14 +39,4 @@ export async function openServicePage(context: BrowserContext, origin: string): 
   await page.addScriptTag({ content: script });
   await page.waitForFunction(() => 'benchService' in globalThis);
   return page;
-}
-
-/**
- * tsx keeps function names by wrapping them in a `__name` helper, which does not exist in a page
- * that runs a function handed to `page.evaluate`; give pages a do-nothing one.
- */
-export async function allowEvaluatedFunctions(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    (globalThis as unknown as Record<string, unknown>)['__name'] = (fn: unknown) => fn;
-  });
 }

@@ -43,7 +43,7 @@ function setup(options: { realAlerts?: boolean } = {}) {
     return fixture.nativeElement as HTMLElement;
   };
   const text = () => view().textContent ?? '';
-  const rows = () => Array.from(view().querySelectorAll('ion-item'));
+  const rows = () => Array.from(view().querySelectorAll<HTMLElement>('.device-row button'));
   const storeBookmarks = (...entries: { id: string; name: string }[]) =>
     services.store.values.set(
       'bookmarks',
@@ -53,6 +53,10 @@ function setup(options: { realAlerts?: boolean } = {}) {
 }
 
 type Env = ReturnType<typeof setup>;
+
+/** The names of a row's status marks, as assistive technology reads them. */
+const marks = (row: Element) =>
+  Array.from(row.querySelectorAll('[role="img"]')).map((mark) => mark.getAttribute('aria-label'));
 
 beforeAll(() => registerIcons());
 
@@ -253,9 +257,9 @@ describe('OverviewPage list', () => {
     const [offline] = env.rows();
     expect(offline.textContent).toContain('Attic');
     expect(offline.textContent).toContain('Device did not answer in time');
-    expect(offline.querySelector('ion-icon[name="alert-circle"]')?.getAttribute('color')).toBe('danger');
-    expect(offline.querySelector('ion-icon[name="checkmark-circle"]')).toBeNull();
-    expect(offline.querySelector('ion-icon[name="arrow-forward"]')).toBeNull();
+    expect(marks(offline)).toEqual(['Not reachable']);
+    // Only a row that can be opened shows the forward arrow.
+    expect(offline.closest('.reachable')).toBeNull();
     expect(offline.querySelector('img')?.getAttribute('src')).toBe('img/chip.png');
 
     answerFirst();
@@ -263,13 +267,11 @@ describe('OverviewPage list', () => {
     const reachable = env.rows()[1];
     expect(reachable.textContent).toContain('Cellar pump');
     expect(reachable.textContent).toContain('Brevix heat pump');
-    expect(reachable.querySelector('ion-icon[name="checkmark-circle"]')?.getAttribute('color')).toBe(
-      'success',
-    );
-    expect(reachable.querySelector('ion-icon[name="arrow-forward"]')).not.toBeNull();
+    expect(marks(reachable)).toEqual(['Reachable']);
+    expect(reachable.closest('.reachable')).not.toBeNull();
     expect(env.text()).not.toContain('No known devices');
 
-    (offline as HTMLElement).click();
+    offline.click();
     expect(env.toolkit.toasts.last?.options).toEqual({
       message: 'Device hp-2 not reachable',
       duration: 3000,
