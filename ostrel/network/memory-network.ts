@@ -1,4 +1,5 @@
-// The hub over in-memory links, for unit tests: same messages, same hub, no sockets.
+// The hub over in-memory links: same messages, same hub, no sockets. Unit tests use it for every
+// party; the simulator for the devices it hosts in the hub's own process.
 import { Hub } from './hub';
 import type { Connect, Link } from './link';
 
@@ -30,6 +31,13 @@ export function linkPair(): [Link, Link] {
   return [link(0), link(1)];
 }
 
+/** A device's link to a hub in the same process; the hub takes the other end as a device link. */
+export function inProcessDeviceLink(hub: Hub): Link {
+  const [deviceSide, hubSide] = linkPair();
+  hub.attachDevice(hubSide);
+  return deviceSide;
+}
+
 /** Anything that serves a hub connection: a device. */
 export interface DeviceServer {
   serve(link: Link): void;
@@ -46,8 +54,7 @@ export class MemoryNetwork {
 
   /** Connects a device to the hub; resolves once it has announced itself. */
   async attachDevice(device: DeviceServer & { readonly id: string }): Promise<Link> {
-    const [deviceSide, hubSide] = linkPair();
-    this.hub.attachDevice(hubSide);
+    const deviceSide = inProcessDeviceLink(this.hub);
     device.serve(deviceSide);
     await this.hub.whenAnnounced(device.id);
     return deviceSide;

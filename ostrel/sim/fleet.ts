@@ -1,12 +1,12 @@
 // A fleet of simulated heat pumps: state files under a data folder, each device connected to the
-// hub's device endpoint and reconnecting when the link drops.
+// hub and connecting again when the link drops.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { shippedModel } from '../device/definition';
 import { HeatPumpDevice } from '../device/heat-pump-device';
 import type { DeviceSeed } from '../device/state';
 import { StateFile } from '../device/state-file';
-import { connectWebSocket } from '../network/websocket';
+import type { Link } from '../network/link';
 
 export const DEFAULT_FLEET: readonly (DeviceSeed & { id: string })[] = [
   {
@@ -60,11 +60,15 @@ export interface Fleet {
 
 const RETRY_MS = 1000;
 
-function keepConnected(device: HeatPumpDevice, url: string, stopped: () => boolean): Promise<void> {
+function keepConnected(
+  device: HeatPumpDevice,
+  connect: () => Promise<Link>,
+  stopped: () => boolean,
+): Promise<void> {
   return new Promise((firstConnected) => {
     const attempt = () => {
       if (stopped()) return;
-      connectWebSocket(url).then(
+      connect().then(
         (link) => {
           link.onClose(() => {
             if (!stopped()) setTimeout(attempt, RETRY_MS);
@@ -79,10 +83,11 @@ function keepConnected(device: HeatPumpDevice, url: string, stopped: () => boole
   });
 }
 
-/** Opens every device from its state file (or its seed) and connects it to the hub at hubUrl. */
+/** Opens every device from its state file (or its seed) and connects it to the hub through connect. */
 export async function startFleet(options: {
   dataDir: string;
-  hubUrl: string;
+  /** A new link to the hub for one device. */
+  connect: () => Promise<Link>;
   devices?: number | readonly DeviceSeed[];
 }): Promise<Fleet> {
   await mkdir(options.dataDir, { recursive: true });
@@ -97,8 +102,7 @@ export async function startFleet(options: {
     ),
   );
   let stopped = false;
-  const url = `${options.hubUrl.replace(/^http/, 'ws')}/ostrel/device`;
-  await Promise.all(devices.map((device) => keepConnected(device, url, () => stopped)));
+  await Promise.all(devices.map((device) => keepConnected(device, options.connect, () => stopped)));
   return {
     devices,
     get: (id) => devices.find((device) => device.id === id),

@@ -1,9 +1,13 @@
 // One loopback origin for everything: the app's web folder, the hub's three WebSocket endpoints and
-// the control endpoint, with a fleet of heat pumps connected to the hub.
+// the control endpoint, with a fleet of heat pumps connected to the hub. The fleet lives in the
+// hub's process and reaches it in memory, as devices on the hub's side of the network: a phone's
+// frames cross one socket, as they would to a real device, and a device costs no sockets here.
+// Devices elsewhere connect through the device endpoint.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceSeed } from '../device/state';
 import { Hub } from '../network/hub';
+import { inProcessDeviceLink } from '../network/memory-network';
 import { serveHub } from '../network/websocket';
 import { handleControl } from './control';
 import { startFleet, type Fleet } from './fleet';
@@ -53,10 +57,12 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
   // Listening on every address, the page is still opened through loopback.
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-  // Devices reach the hub on loopback whatever address the server listens on.
-  const hubUrl = host === '::1' ? `http://[::1]:${port}` : `http://127.0.0.1:${port}`;
   try {
-    fleet = await startFleet({ dataDir: options.dataDir, hubUrl, devices: options.devices });
+    fleet = await startFleet({
+      dataDir: options.dataDir,
+      connect: () => Promise.resolve(inProcessDeviceLink(hub)),
+      devices: options.devices,
+    });
     await Promise.all(fleet.devices.map((device) => hub.whenAnnounced(device.id)));
   } catch (error) {
     fleet?.close();
