@@ -42,8 +42,8 @@ export const productLine = (deviceRow: Locator): Locator => deviceRow.locator('.
 /** Whether a device row shows the forward arrow of a device that can be opened. */
 export const showsForwardArrow = (deviceRow: Locator): Promise<boolean> =>
   deviceRow.evaluate((element) => {
-    const inner = element.querySelector('.inner');
-    return !!inner && getComputedStyle(inner, '::after').content !== 'none';
+    const button = element.querySelector('button');
+    return !!button && getComputedStyle(button, '::after').content !== 'none';
   });
 export const toggle = (page: Page, label: string): Locator =>
   onTop(page).locator('ion-toggle').filter({ hasText: label });

@@ -8,7 +8,9 @@ import { newPhone, startStack, type Stack } from './stack';
 const KITCHEN = 'hp-kitchen';
 const CELLAR = 'hp-cellar';
 
-const colourOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
+/** The colour a status mark is painted in (the mark is a shape cut from its background). */
+const colourOf = (locator: Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 /** A colour of the app's theme, as the browser computes it. */
 const themeColour = (page: Page, name: string) =>
   page.evaluate((colour) => {
