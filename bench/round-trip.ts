@@ -19,9 +19,7 @@ import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
 import { APP_PLATFORM } from '../src/app/platform/app-platform';
 import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
-import { startEcho, startRelay } from './lib/echo';
 import { openServicePage } from './lib/service-page';
-import type { Stack } from '../e2e/stack';
 
 const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', import.meta.url), 'utf8');
 const QUERY = 'heatpump_get_full_state.json';
@@ -33,13 +31,19 @@ const TRIP_LIMIT_MS = 5000;
 /** Round trips per sample: the browser's clock counts in tenths of a millisecond. */
 export const BATCH = 10;
 
+/** Where the reads go: a simulator's heat pump, and a bare echo beside it on the same loopback. */
+export interface RoundTripTarget {
+  /** The simulator's origin. */
+  url: string;
+  deviceId: string;
+  echo: string;
+}
+
 export interface RoundTripSamples {
   /** Milliseconds per state read through the service, each the mean of a batch. */
   service: number[];
   /** Milliseconds per bare echo. */
   echo: number[];
-  /** Milliseconds per echo through one relaying hop. */
-  relayed: number[];
 }
 
 function nodeService(origin: string): OstrelService {
@@ -82,19 +86,17 @@ async function echoClient(url: string): Promise<{ trip(): Promise<void>; close()
   };
 }
 
-/** In Node: the service, the plugin, the hub and the device share this process's loopback. */
-export async function nodeRoundTrip(stack: Stack, deviceId: string, runs: number): Promise<RoundTripSamples> {
-  const echo = await startEcho();
-  const relay = await startRelay(echo.url);
-  const bare = await echoClient(echo.url);
-  const hop = await echoClient(relay.url);
+/** In Node: the service and the plugin in this process, reading from the target. */
+export async function nodeRoundTrip(target: RoundTripTarget, runs: number): Promise<RoundTripSamples> {
+  const { deviceId } = target;
+  const bare = await echoClient(target.echo);
   try {
-    const service = nodeService(stack.url);
+    const service = nodeService(target.url);
     await service.checkOstrel();
     await service.createKeyPair('bench-node');
     await service.startupAndOpenProfile('bench-node');
     await service.pairWithCurrentUser(await service.getPublicDetails(deviceId), 'bench-node');
-    const samples: RoundTripSamples = { service: [], echo: [], relayed: [] };
+    const samples: RoundTripSamples = { service: [], echo: [] };
     const batch = async (trip: () => Promise<unknown>) => {
       const start = performance.now();
       for (let i = 0; i < BATCH; i++) await trip();
@@ -108,19 +110,14 @@ export async function nodeRoundTrip(stack: Stack, deviceId: string, runs: number
     for (let i = 0; i < warmup + runs; i++) {
       const took = await batch(read);
       const echoed = await batch(() => bare.trip());
-      const relayed = await batch(() => hop.trip());
       if (i < warmup) continue;
       samples.service.push(took);
       samples.echo.push(echoed);
-      samples.relayed.push(relayed);
     }
     await service.shutdown();
     return samples;
   } finally {
     bare.close();
-    hop.close();
-    await relay.close();
-    await echo.close();
     delete (globalThis as { ostrel?: unknown }).ostrel;
     delete (globalThis as { OstrelError?: unknown }).OstrelError;
   }
@@ -135,20 +132,17 @@ interface PageService {
   invokeRpc(id: string, query: string): Promise<Record<string, unknown>>;
 }
 
-/** In Chromium: the same, with the service in a page on the stack's origin; timed in the page. */
+/** In Chromium: the same, with the service in a page on the target's origin; timed in the page. */
 export async function browserRoundTrip(
   browser: Browser,
-  stack: Stack,
-  deviceId: string,
+  target: RoundTripTarget,
   runs: number,
 ): Promise<RoundTripSamples> {
-  const echo = await startEcho();
-  const relay = await startRelay(echo.url);
   const context = await browser.newContext();
   try {
-    const page = await openServicePage(context, stack.url);
+    const page = await openServicePage(context, target.url);
     return await page.evaluate(
-      async ({ deviceId, query, frame, echoUrl, relayUrl, runs, size, limit }) => {
+      async ({ deviceId, query, frame, echoUrl, runs, size, limit }) => {
         const service = (globalThis as unknown as { benchService: PageService }).benchService;
         const connect = (url: string) =>
           new Promise<WebSocket>((resolve, reject) => {
@@ -173,32 +167,27 @@ export async function browserRoundTrip(
             throw new Error('the state read gave no target');
         };
         const bare = await connect(echoUrl);
-        const hop = await connect(relayUrl);
         await service.checkOstrel();
         await service.createKeyPair('bench-browser');
         await service.startupAndOpenProfile('bench-browser');
         await service.pairWithCurrentUser(await service.getPublicDetails(deviceId), 'bench-browser');
-        const samples = { service: [] as number[], echo: [] as number[], relayed: [] as number[] };
+        const samples = { service: [] as number[], echo: [] as number[] };
         const warmup = Math.min(5, runs);
         for (let i = 0; i < warmup + runs; i++) {
           const took = await batch(read);
           const echoed = await batch(() => trip(bare));
-          const relayed = await batch(() => trip(hop));
           if (i < warmup) continue;
           samples.service.push(took);
           samples.echo.push(echoed);
-          samples.relayed.push(relayed);
         }
         bare.close();
-        hop.close();
         return samples;
       },
       {
-        deviceId,
+        deviceId: target.deviceId,
         query: QUERY,
         frame: FRAME,
-        echoUrl: echo.url,
-        relayUrl: relay.url,
+        echoUrl: target.echo,
         runs,
         size: BATCH,
         limit: TRIP_LIMIT_MS,
@@ -206,7 +195,5 @@ export async function browserRoundTrip(
     );
   } finally {
     await context.close();
-    await relay.close();
-    await echo.close();
   }
 }

@@ -13,7 +13,15 @@ import { ratio, summarize, type Summary } from './lib/stats';
 import { startStack } from '../e2e/stack';
 import { snapshotBuild } from './lib/stack';
 import { formatTable, num, type Row } from './lib/table';
-import { browserRoundTrip, nodeRoundTrip, BATCH } from './round-trip';
+import { host } from './lib/child';
+import { startEcho } from './lib/echo';
+import {
+  browserRoundTrip,
+  nodeRoundTrip,
+  BATCH,
+  type RoundTripSamples,
+  type RoundTripTarget,
+} from './round-trip';
 import { scale } from './scale';
 import { initialScripts, scriptSizes, start } from './start';
 
@@ -68,32 +76,54 @@ async function main(): Promise<void> {
     // ---- round trip, start, identity: three heat pumps without added latency ----
     const small = await quiet(() => startStack({ www, devices: 3 }));
     try {
-      const [first, second] = small.deviceIds;
-      for (const [where, samples] of [
-        ['Node', await quiet(() => nodeRoundTrip(small, first, SETTINGS.roundTripSamples))],
-        ['Chromium', await quiet(() => browserRoundTrip(browser, small, second, SETTINGS.roundTripSamples))],
-      ] as const) {
+      // The phone and the heat pumps apart, as on a real network: the devices and their echo in a
+      // process of their own. Then all of it in this one thread, where every party's work adds up.
+      const devices = await host('roundtrip', 2, www);
+      const apart = (deviceId: string): RoundTripTarget => ({
+        url: devices.report.url,
+        deviceId,
+        echo: devices.report.echo!,
+      });
+      const [first, second] = devices.report.deviceIds!;
+      const together = await startEcho();
+      const measured: [string, string, RoundTripSamples][] = [];
+      try {
+        const samples = SETTINGS.roundTripSamples;
+        measured.push(
+          [
+            'Node',
+            'Round trip, Node: heat pump state read',
+            await quiet(() => nodeRoundTrip(apart(first), samples)),
+          ],
+          [
+            'NodeOneThread',
+            '  the same, phone and heat pumps in one thread',
+            await quiet(() =>
+              nodeRoundTrip({ url: small.url, deviceId: small.deviceIds[0], echo: together.url }, samples),
+            ),
+          ],
+          [
+            'Chromium',
+            'Round trip, Chromium: heat pump state read',
+            await quiet(() => browserRoundTrip(browser, apart(second), samples)),
+          ],
+        );
+      } finally {
+        await together.close();
+        await devices.child.stop();
+      }
+      for (const [key, label, samples] of measured) {
         const service = summarize(samples.service);
         const echo = summarize(samples.echo);
-        const relayed = summarize(samples.relayed);
         const vsEcho = ratio(samples.service, samples.echo);
-        const vsRelay = ratio(samples.service, samples.relayed);
-        figures[`roundTrip${where}`] = { service, echo, relayed, vsEcho, vsRelay };
+        figures[`roundTrip${key}`] = { service, echo, vsEcho };
         rows.push({
-          figure: `Round trip, ${where}: heat pump state read`,
+          figure: label,
           median: ms(service.median),
           spread: spread(service, ms),
           reference: `bare WebSocket echo ${ms(echo.median)}`,
           ratio: times(vsEcho),
           check: vsEcho.median > 2 ? 'above 2: see README' : 'ok (<= 2)',
-        });
-        rows.push({
-          figure: `  the same, against an echo behind one relay hop`,
-          median: '',
-          spread: '',
-          reference: `relayed echo ${ms(relayed.median)}`,
-          ratio: times(vsRelay),
-          check: 'the route has that hop too',
         });
       }
 

@@ -1,75 +1,15 @@
 // The stand-in's scale: one simulator process hosting 1000 heat pumps. Memory per device (against an
 // idle bare WebSocket connection), and requests per second from 50 concurrent clients (against a
 // bare echo), every reply checked.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { fleetSeeds } from '../ostrel/sim/fleet';
+import { child, host } from './lib/child';
 import type { LoadConfig, LoadResult } from './scale/load-client';
 import type { HostReport } from './scale/sim-host';
 
-const HOST = fileURLToPath(new URL('./scale/sim-host.ts', import.meta.url));
 const LOAD = fileURLToPath(new URL('./scale/load-client.ts', import.meta.url));
 /** Processes the load clients are spread over, so that they are not what limits the rate. */
 const LOAD_PROCESSES = 4;
-/** A child that has said nothing for this long is stuck. */
-const ANSWER_LIMIT_MS = 120_000;
-
-interface Child {
-  process: ChildProcess;
-  lines: Interface;
-  next(): Promise<string>;
-  stop(): Promise<void>;
-}
-
-function child(script: string, args: string[], node: string[] = []): Child {
-  const proc = spawn(process.execPath, [...node, '--import', 'tsx', script, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: proc.stdout! });
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  let failure: Error | undefined;
-  const failed: ((error: Error) => void)[] = [];
-  lines.on('line', (line) => {
-    const taker = waiting.shift();
-    if (taker) taker(line);
-    else queue.push(line);
-  });
-  proc.once('exit', (code) => {
-    failure = new Error(`${script} ended (${code}) before it answered`);
-    failed.splice(0).forEach((reject) => reject(failure!));
-  });
-  return {
-    process: proc,
-    lines,
-    next: () =>
-      queue.length > 0
-        ? Promise.resolve(queue.shift()!)
-        : failure
-          ? Promise.reject(failure)
-          : new Promise<string>((resolve, reject) => {
-              const timer = setTimeout(() => {
-                proc.kill();
-                reject(new Error(`${script} did not answer within ${ANSWER_LIMIT_MS} ms`));
-              }, ANSWER_LIMIT_MS);
-              waiting.push((line) => (clearTimeout(timer), resolve(line)));
-              failed.push((error) => (clearTimeout(timer), reject(error)));
-            }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
-        proc.once('exit', () => (clearTimeout(timer), resolve()));
-        proc.stdin!.end();
-      }),
-  };
-}
-
-async function host(mode: string, count: number): Promise<{ report: HostReport; child: Child }> {
-  const started = child(HOST, [mode, String(count)], ['--expose-gc']);
-  return { report: JSON.parse(await started.next()) as HostReport, child: started };
-}
 
 async function memoryOf(mode: string, count: number): Promise<HostReport['memory']> {
   const { report, child: started } = await host(mode, count);

@@ -1,8 +1,7 @@
-// The physical floor of a round trip: a bare WebSocket echo on loopback, and the same echo behind
-// one relaying hop (the shape of the path through the hub, without any of its work).
+// The physical floor of a round trip: a bare WebSocket echo on loopback.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface EchoServer {
   /** ws://127.0.0.1:<port>/ */
@@ -37,22 +36,5 @@ async function listen(onSocket: (socket: WebSocket) => void): Promise<EchoServer
 export function startEcho(): Promise<EchoServer> {
   return listen((socket) => {
     socket.on('message', (data, isBinary) => socket.send(isBinary ? data : data.toString()));
-  });
-}
-
-/** Passes every frame on to the upstream echo and its answers back, one upstream per client. */
-export function startRelay(upstream: string): Promise<EchoServer> {
-  return listen((socket) => {
-    const next = new WebSocket(upstream);
-    const early: string[] = [];
-    next.on('open', () => early.splice(0).forEach((frame) => next.send(frame)));
-    next.on('message', (data) => socket.send(data.toString()));
-    next.on('close', () => socket.close());
-    socket.on('message', (data) => {
-      const frame = data.toString();
-      if (next.readyState === WebSocket.OPEN) next.send(frame);
-      else early.push(frame);
-    });
-    socket.on('close', () => next.close());
   });
 }

@@ -1,8 +1,10 @@
-// A child process for the stand-in's scale figures. Modes:
-//   sim <n>    one simulator process (hub and n heat pumps) on a free loopback port
-//   echo       a bare WebSocket echo on a free loopback port
-//   pairs <n>  n idle WebSocket connections, both ends in this process (a memory reference)
-// Prints one JSON line {url, memory} once ready (memory after a full collection), then serves
+// A child process for the stand-in's figures. Modes:
+//   sim <n>        one simulator process (hub and n heat pumps) on a free loopback port
+//   echo           a bare WebSocket echo on a free loopback port
+//   pairs <n>      n idle WebSocket connections, both ends in this process (a memory reference)
+//   roundtrip <n> <www>  the simulator with n heat pumps and the app's web folder, and a bare echo
+//                  beside it: the device side of a round trip, with its reference
+// Prints one JSON line (a HostReport) once ready (memory after a full collection), then serves
 // until its standard input closes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,10 @@ export interface HostReport {
   url: string;
   /** Bytes: JS heap in use plus memory held outside it (buffers), and the resident set. */
   memory: { heap: number; rss: number };
+  /** The simulator's heat pumps (sim and roundtrip). */
+  deviceIds?: string[];
+  /** The bare echo's URL (roundtrip). */
+  echo?: string;
 }
 
 function collect(): void {
@@ -34,16 +40,21 @@ async function settle(): Promise<HostReport['memory']> {
 async function main(): Promise<void> {
   // The hub and the devices log each announcement; standard output carries only the report line.
   console.info = () => undefined;
-  const [mode, count = '0'] = process.argv.slice(2);
+  const [mode, count = '0', www] = process.argv.slice(2);
   const n = Number(count);
   if (!Number.isInteger(n) || n < 0 || n > 5000) throw new Error(`bad count ${count}`);
   let url: string;
   let close: () => Promise<void>;
-  if (mode === 'sim') {
+  const extra: Partial<HostReport> = {};
+  if (mode === 'sim' || mode === 'roundtrip') {
     const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
-    const sim = await startSimServer({ dataDir, port: 0, devices: n === 0 ? [] : n });
+    const sim = await startSimServer({ dataDir, port: 0, devices: n === 0 ? [] : n, www });
+    const echo = mode === 'roundtrip' ? await startEcho() : undefined;
     url = sim.url;
+    extra.deviceIds = sim.deviceIds;
+    extra.echo = echo?.url;
     close = async () => {
+      await echo?.close();
       await sim.close();
       await rm(dataDir, { recursive: true, force: true });
     };
@@ -66,7 +77,7 @@ async function main(): Promise<void> {
   } else {
     throw new Error(`unknown mode ${mode}`);
   }
-  process.stdout.write(`${JSON.stringify({ url, memory: await settle() } satisfies HostReport)}\n`);
+  process.stdout.write(`${JSON.stringify({ url, memory: await settle(), ...extra } satisfies HostReport)}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void close().then(() => process.exit(0)));
 }
