@@ -3,16 +3,18 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { staticFiles } from './static-files';
 
 let outside: string;
+let www: string;
 let server: Server;
 let port: number;
 
 beforeAll(async () => {
   outside = await mkdtemp(join(tmpdir(), 'ostrel-static-'));
-  const www = join(outside, 'www');
+  www = join(outside, 'www');
   await mkdir(join(www, 'img'), { recursive: true });
   await writeFile(join(www, 'index.html'), '<html>app</html>');
   await writeFile(join(www, 'main-ABC.js'), 'console.info(1)');
@@ -83,5 +85,51 @@ describe('static files', () => {
     expect((await get('/index.html', 'POST')).status).toBe(405);
     const head = await get('/index.html', 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
+  });
+});
+
+/** A GET with the given Accept-Encoding; the body as the bytes sent. */
+function fetchEncoded(
+  path: string,
+  acceptEncoding?: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compression', () => {
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    [undefined, false],
+  ])('gzips text for Accept-Encoding %s: %s', async (acceptEncoding, expected) => {
+    const { headers, bytes } = await fetchEncoded('/main-ABC.js', acceptEncoding);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    expect(headers['content-encoding']).toBe(expected ? 'gzip' : undefined);
+    expect(Number(headers['content-length'])).toBe(bytes.length);
+    expect((expected ? gunzipSync(bytes) : bytes).toString()).toBe('console.info(1)');
+  });
+
+  it('sends images as they are, and a rebuilt file in its new form', async () => {
+    const image = await fetchEncoded('/img/chip.png', 'gzip');
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect([...image.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+
+    const before = await fetchEncoded('/styles.css', 'gzip');
+    expect(gunzipSync(before.bytes).toString()).toBe('body{}');
+    await writeFile(join(www, 'styles.css'), 'body{margin:0}');
+    const rebuilt = await fetchEncoded('/styles.css', 'gzip');
+    expect(gunzipSync(rebuilt.bytes).toString()).toBe('body{margin:0}');
   });
 });

@@ -1,9 +1,13 @@
-// Serves the app's web folder: files by their content type, index.html for the app's own routes,
-// nothing outside the folder.
+// Serves the app's web folder: files by their content type, text gzipped for a browser that takes
+// it, index.html for the app's own routes, nothing outside the folder.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, posix, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipped = promisify(gzip);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +31,21 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
 };
+
+/** Types worth compressing: the app's scripts, styles and documents; images and fonts are not. */
+const COMPRESSIBLE = /^(text\/|application\/(json|xml|manifest\+json)|image\/svg\+xml)/;
+
+/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+function acceptsGzip(request: IncomingMessage): boolean {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 function plain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
@@ -63,6 +82,17 @@ export function staticFiles(
   folder: string,
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const rootPromise = realpath(resolve(folder));
+  // Compressed once per file version: a rebuild changes the size or the time, and so the key.
+  const compressed = new Map<string, { key: string; body: Promise<Buffer> }>();
+  const compressedBody = (file: string, size: number, modified: number): Promise<Buffer> => {
+    const key = `${size}:${modified}`;
+    const cached = compressed.get(file);
+    if (cached?.key === key) return cached.body;
+    const body = readFile(file).then((bytes) => gzipped(bytes));
+    compressed.set(file, { key, body });
+    body.catch(() => compressed.delete(file));
+    return body;
+  };
   return async (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
@@ -79,12 +109,22 @@ export function staticFiles(
       return;
     }
     const info = await stat(file);
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = {
+      'Content-Type': type,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (COMPRESSIBLE.test(type)) {
+      response.setHeader('Vary', 'Accept-Encoding');
+      if (acceptsGzip(request)) {
+        const body = await compressedBody(file, info.size, info.mtimeMs);
+        response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': info.size });
     if (request.method === 'HEAD') {
       response.end();
       return;
