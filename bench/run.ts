@@ -31,6 +31,7 @@ const SETTINGS = {
   roundTripBatch: BATCH,
   startRuns: QUICK ? 2 : 7,
   identityRuns: QUICK ? 2 : 7,
+  lighthouseRuns: QUICK ? 1 : 3,
   fanOutSizes: QUICK ? [10, 100] : [10, 100, 1000],
   fanOutRuns: QUICK ? 2 : 7,
   fanOutRunsLargest: QUICK ? 2 : 5,
@@ -171,22 +172,29 @@ async function main(): Promise<void> {
         check: `${fetched.files.length} files, lazy chunks included`,
       });
 
-      const scores = await lighthouse(`${small.url}/`);
-      figures['lighthouse'] = scores;
+      const audits = await lighthouse(`${small.url}/`, SETTINGS.lighthouseRuns);
+      figures['lighthouse'] = audits;
+      const categories = ['performance', 'accessibility', 'best-practices'];
       rows.push({
         figure: 'Lighthouse, mobile (performance / accessibility / best practices)',
         median:
-          scores.status === 'ran'
-            ? ['performance', 'accessibility', 'best-practices']
-                .map((name) => scores.scores[name])
-                .join(' / ')
-            : scores.status === 'not installed'
+          audits.status === 'ran'
+            ? categories.map((name) => Math.round(summarize(audits.scores[name]).median)).join(' / ')
+            : audits.status === 'not installed'
               ? 'not installed here'
-              : `failed: ${scores.message}`,
-        spread: '',
-        reference: '',
+              : `failed: ${audits.message}`,
+        spread:
+          audits.status === 'ran'
+            ? categories
+                .map((name) => {
+                  const summary = summarize(audits.scores[name]);
+                  return `${Math.round(summary.p25)}-${Math.round(summary.p75)}`;
+                })
+                .join(' / ')
+            : '',
+        reference: audits.status === 'ran' ? 'best score 100' : '',
         ratio: '',
-        check: scores.status === 'ran' ? `Lighthouse ${scores.version}` : '',
+        check: audits.status === 'ran' ? `Lighthouse ${audits.version}, ${audits.runs} runs` : '',
       });
 
       const keys = await quiet(() => identity(browser, small, SETTINGS.identityRuns));
