@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchChromium } from './chromium';
-import { WAIT, onTop, row } from './journey-steps';
+import { WAIT, onTop, pickMode, row } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const DEVICE = 'hp-living';
@@ -85,12 +85,6 @@ async function refreshAndWait(page: Page): Promise<void> {
       expect(await refresh.evaluate((el) => (el as unknown as { disabled: boolean }).disabled)).toBe(false),
     WAIT,
   );
-}
-
-async function pickMode(page: Page, label: string): Promise<void> {
-  await heatPump(page).locator('ion-select').click();
-  await page.locator('ion-action-sheet button').filter({ hasText: label }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached', ...WAIT });
 }
 
 describe('heat pump screen', () => {

@@ -19,6 +19,7 @@ import {
   isChecked,
   isDisabled,
   onTop,
+  pickMode,
   pluginCalls,
   queriesSent,
   recordPluginCalls,
@@ -46,12 +47,6 @@ const toastsShown = (page: Page) =>
 
 /** The screens on the navigation stack, the Overview at the bottom. */
 const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();
-
-async function pickMode(page: Page, label: string): Promise<void> {
-  await onTop(page).locator('ion-select').click();
-  await page.locator('ion-action-sheet button').filter({ hasText: label }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached', ...WAIT });
-}
 
 describe('the owner journey', () => {
   let browser: Browser;

@@ -50,6 +50,13 @@ export const toggle = (page: Page, label: string): Locator =>
 export const toast = (page: Page, text: string | RegExp): Locator =>
   page.locator('ion-toast').filter({ hasText: text });
 
+/** Picks the heat pump's mode from its action sheet, and waits for the sheet to go. */
+export async function pickMode(page: Page, label: string): Promise<void> {
+  await onTop(page).locator('ion-select').click();
+  await page.locator('ion-action-sheet button').filter({ hasText: label }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached', ...WAIT });
+}
+
 export const isChecked = (locator: Locator): Promise<boolean> =>
   locator.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
 export const isDisabled = (locator: Locator): Promise<boolean> =>
