@@ -194,7 +194,10 @@ async function main(): Promise<void> {
             : '',
         reference: audits.status === 'ran' ? 'best score 100' : '',
         ratio: '',
-        check: audits.status === 'ran' ? `Lighthouse ${audits.version}, ${audits.runs} runs` : '',
+        check:
+          audits.status === 'ran'
+            ? `Lighthouse ${audits.version}, ${audits.runs} run${audits.runs === 1 ? '' : 's'}`
+            : '',
       });
 
       const keys = await quiet(() => identity(browser, small, SETTINGS.identityRuns));
