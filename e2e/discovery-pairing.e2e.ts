@@ -241,9 +241,10 @@ describe('discovery and pairing, in the browser', () => {
 
     await row(page, OPEN.name).click();
     await title(page, 'Pair device');
-    await backgroundAndBack(page);
     // The client service prepares the known devices at every resume: wait for that, then compare.
+    // Counted before the resume, which may prepare before the count could be read after it.
     const preparations = (await pluginLog(page)).prepared.length;
+    await backgroundAndBack(page);
     await vi.waitFor(
       async () => expect((await pluginLog(page)).prepared.length).toBeGreaterThan(preparations),
       WAIT,
