@@ -1,9 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
   add,
-  alertCircle,
   arrowForward,
-  checkmarkCircle,
   checkmarkCircleOutline,
   home,
   helpCircleOutline,
@@ -21,9 +19,7 @@ import {
 export function registerIcons(): void {
   addIcons({
     add,
-    'alert-circle': alertCircle,
     'arrow-forward': arrowForward,
-    'checkmark-circle': checkmarkCircle,
     'checkmark-circle-outline': checkmarkCircleOutline,
     home,
     'help-circle-outline': helpCircleOutline,
