@@ -163,3 +163,8 @@ export class FakeOstrel implements OstrelPlugin {
     return DEFAULTS[op];
   }
 }
+
+/** Removes the plugin a test installed: this fake, or another plugin with an uninstall of its own. */
+export function uninstallPlugin(): void {
+  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+}

@@ -131,3 +131,9 @@ export function fakeToolkit(phone: PhoneInfo = { operatingSystem: 'ios', name: '
   ];
   return { toolkit, providers };
 }
+
+/** What a user's typing and then leaving an Ionic input sends: its input event, then its blur. */
+export function typeAndLeave(field: Element, value: string): void {
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  field.dispatchEvent(new CustomEvent('ionBlur'));
+}

@@ -3,8 +3,8 @@ import { DeviceUser, OstrelDevice } from '../../app/device.class';
 import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService } from '../../app/ostrel.service';
-import { fakeError } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
+import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
+import { fakeToolkit, typeAndLeave } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { AclEditPage } from './acl-edit.page';
 
@@ -110,17 +110,11 @@ async function entered(env: Env) {
   await settle();
 }
 
-function typeAndLeave(env: Env, name: string) {
-  const field = env.field();
-  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: name } }));
-  field.dispatchEvent(new CustomEvent('ionBlur'));
-}
-
 beforeAll(() => registerIcons());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  uninstallPlugin();
 });
 
 describe('AclEditPage showing a user', () => {
@@ -244,7 +238,7 @@ describe('AclEditPage display name', () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
     await entered(env);
-    typeAndLeave(env, 'Garage tablet');
+    typeAndLeave(env.field(), 'Garage tablet');
     await settle();
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: Access denied', duration: 2500, buttons: OK },

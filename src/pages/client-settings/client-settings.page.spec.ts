@@ -3,7 +3,7 @@ import { BookmarksService } from '../../app/bookmarks.service';
 import { registerIcons } from '../../app/icons';
 import { OstrelService } from '../../app/ostrel.service';
 import { ProfileService } from '../../app/profile.service';
-import { fakeError } from '../../testing/fake-ostrel';
+import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
 import { fakeToolkit } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { ProfilePage } from '../profile/profile.page';
@@ -42,7 +42,7 @@ async function setup() {
 }
 
 beforeAll(() => registerIcons());
-afterEach(() => globalThis.ostrel && (globalThis.ostrel as { uninstall?: () => void }).uninstall?.());
+afterEach(() => uninstallPlugin());
 
 describe('ClientSettingsPage fingerprint', () => {
   it('is empty until read, then shown in pairs and read again at every entry', async () => {

@@ -3,8 +3,8 @@ import { OstrelDevice } from '../../app/device.class';
 import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService } from '../../app/ostrel.service';
-import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
+import { fakeError, type QueryHandler, uninstallPlugin } from '../../testing/fake-ostrel';
+import { fakeToolkit, typeAndLeave } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { SecurityPage } from '../security/security.page';
 import { DeviceSettingsPage } from './device-settings.page';
@@ -104,18 +104,11 @@ async function opened(env: Env) {
   await settle();
 }
 
-/** The user types a name (each keystroke reaches the field's input event) and leaves the field. */
-function typeAndLeave(env: Env, name: string) {
-  const field = env.input();
-  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: name } }));
-  field.dispatchEvent(new CustomEvent('ionBlur'));
-}
-
 beforeAll(() => registerIcons());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  uninstallPlugin();
 });
 
 describe('DeviceSettingsPage reading', () => {
@@ -199,7 +192,7 @@ describe('DeviceSettingsPage renaming', () => {
     const env = setup(true);
     env.ostrel.onQuery(SET_INFO, () => ({ device_name: 'Kitchen 2' }));
     await opened(env);
-    typeAndLeave(env, 'Kitchen & <i>2</i>');
+    typeAndLeave(env.input(), 'Kitchen & <i>2</i>');
     expect(env.device.name).toBe('Kitchen & <i>2</i>');
     await settle();
     expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=Kitchen%20%26%20%3Ci%3E2%3C%2Fi%3E`]);
@@ -216,7 +209,7 @@ describe('DeviceSettingsPage renaming', () => {
   ])('leaving the field with %s still sends it', async (_, typed, encoded) => {
     const env = setup(true);
     await opened(env);
-    typeAndLeave(env, typed);
+    typeAndLeave(env.input(), typed);
     await settle();
     expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=${encoded}`]);
   });
@@ -227,7 +220,7 @@ describe('DeviceSettingsPage renaming', () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
     await opened(env);
-    typeAndLeave(env, 'Garage');
+    typeAndLeave(env.input(), 'Garage');
     await settle();
     expect(env.toasts()).toEqual([{ message: 'Access denied', duration: 3000, buttons: OK }]);
     expect(env.device.name).toBe('Garage');

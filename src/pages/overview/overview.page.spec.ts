@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/standalone';
 import { OstrelDevice } from '../../app/device.class';
 import { registerIcons } from '../../app/icons';
 import { ProfileService } from '../../app/profile.service';
-import { fakeError } from '../../testing/fake-ostrel';
+import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
 import { fakeToolkit } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { PairingPage } from '../pairing/pairing.page';
@@ -61,7 +61,7 @@ const marks = (row: Element) =>
 beforeAll(() => registerIcons());
 
 afterEach(() => {
-  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  uninstallPlugin();
   document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
 });
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { PhoneInfo } from '../../app/platform/device-info';
 import { ProfileService } from '../../app/profile.service';
-import { fakeError } from '../../testing/fake-ostrel';
+import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
 import { fakeToolkit } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { ProfilePage } from './profile.page';
@@ -22,7 +22,7 @@ async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
 }
 
 afterEach(() => {
-  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  uninstallPlugin();
 });
 
 describe('ProfilePage', () => {

@@ -3,7 +3,7 @@ import { OstrelDevice } from '../../app/device.class';
 import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService } from '../../app/ostrel.service';
-import { fakeError } from '../../testing/fake-ostrel';
+import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
 import { fakeToolkit } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { AclEditPage } from '../acl-edit/acl-edit.page';
@@ -93,7 +93,7 @@ beforeAll(() => registerIcons());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  uninstallPlugin();
 });
 
 describe('SecurityPage access control list', () => {

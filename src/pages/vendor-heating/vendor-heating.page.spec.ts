@@ -4,7 +4,7 @@ import { OstrelDevice } from '../../app/device.class';
 import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService } from '../../app/ostrel.service';
-import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
+import { fakeError, type QueryHandler, uninstallPlugin } from '../../testing/fake-ostrel';
 import { fakeToolkit } from '../../testing/fake-toolkit';
 import { testServices } from '../../testing/test-services';
 import { DeviceSettingsPage } from '../device-settings/device-settings.page';
@@ -100,7 +100,7 @@ beforeAll(() => registerIcons());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  (globalThis as { ostrel?: { uninstall?: () => void } }).ostrel?.uninstall?.();
+  uninstallPlugin();
 });
 
 describe('VendorHeatingPage reading the state', () => {
