@@ -1,16 +1,32 @@
-// Draws the app's device icons as small PNGs (public/img/): the default chip and the heat pumps
-// the simulated devices name. Run with: npx tsx scripts/make-icons.ts
-import { writeFileSync } from 'node:fs';
+// Draws the app's pictures as PNGs: the device icons (public/img/: the default chip and the heat
+// pumps the simulated devices name) and the app icon in every size the manifest, the browser tab and
+// a home screen ask for (public/icons/), all from the drawings below, in a 96-unit square scaled to
+// the size. Run with: npx tsx scripts/make-icons.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 type Rgba = [number, number, number, number];
-const SIZE = 96;
+/** The drawings' coordinate square. */
+const UNITS = 96;
 
 class Canvas {
-  readonly pixels = new Uint8Array(SIZE * SIZE * 4);
+  readonly pixels: Uint8Array;
+  /** Shapes drawn after `zoom(k)` are k times their size, about the centre. */
+  private zoomFactor = 1;
+
+  constructor(readonly size = UNITS) {
+    this.pixels = new Uint8Array(size * size * 4);
+  }
+
+  zoom(factor: number): this {
+    this.zoomFactor = factor;
+    return this;
+  }
 
   private blend(x: number, y: number, [r, g, b, a]: Rgba, coverage: number): void {
+    const SIZE = this.size;
     if (x < 0 || y < 0 || x >= SIZE || y >= SIZE || coverage <= 0) return;
     const i = (y * SIZE + x) * 4;
     const alpha = (a / 255) * Math.min(1, coverage);
@@ -25,11 +41,16 @@ class Canvas {
 
   /** Fills where inside(x, y) holds, 4x4 samples per pixel for smooth edges. */
   fill(color: Rgba, inside: (x: number, y: number) => boolean): void {
+    const SIZE = this.size;
+    const scale = (SIZE / UNITS) * this.zoomFactor;
+    const half = UNITS / 2;
+    // A pixel's sample point in the drawing's units.
+    const unit = (pixel: number, sample: number) => (pixel + (sample + 0.5) / 4 - SIZE / 2) / scale + half;
     for (let y = 0; y < SIZE; y++) {
       for (let x = 0; x < SIZE; x++) {
         let hits = 0;
         for (let sy = 0; sy < 4; sy++)
-          for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+          for (let sx = 0; sx < 4; sx++) if (inside(unit(x, sx), unit(y, sy))) hits++;
         this.blend(x, y, color, hits / 16);
       }
     }
@@ -67,6 +88,7 @@ class Canvas {
   }
 
   png(): Buffer {
+    const SIZE = this.size;
     const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
     for (let y = 0; y < SIZE; y++) {
       raw[y * (SIZE * 4 + 1)] = 0;
@@ -124,8 +146,7 @@ function chip(): Canvas {
   return c;
 }
 
-function unit(accent: Rgba, fans: number, grille: boolean): Canvas {
-  const c = new Canvas();
+function unit(accent: Rgba, fans: number, grille: boolean, c = new Canvas()): Canvas {
   c.roundRect(6, 16, 90, 80, 9, DARK);
   c.roundRect(9, 19, 87, 77, 7, GREY);
   const span = 78 / fans;
@@ -140,13 +161,35 @@ function unit(accent: Rgba, fans: number, grille: boolean): Canvas {
   return c;
 }
 
-const icons: Record<string, Canvas> = {
-  'chip.png': chip(),
-  'heatpump.png': unit(BLUE, 1, false),
-  'heatpump-xl.png': unit(BLUE, 2, false),
-  'heatpump-outdoor.png': unit(GREEN, 1, true),
+/**
+ * The app icon: the heat pump on the app's blue. `maskable` fills the whole square and keeps the
+ * picture inside the middle 80% circle that a launcher may cut it to; otherwise the square has
+ * rounded corners and the picture is larger.
+ */
+function appIcon(size: number, maskable: boolean): Canvas {
+  const c = new Canvas(size);
+  if (maskable) c.roundRect(0, 0, UNITS, UNITS, 0, APP_BLUE);
+  else c.roundRect(2, 2, UNITS - 2, UNITS - 2, 18, APP_BLUE);
+  return unit(BLUE, 1, false, c.zoom(maskable ? 0.62 : 0.78));
+}
+
+const APP_BLUE: Rgba = [0, 84, 233, 255];
+
+const pictures: Record<string, Canvas> = {
+  'img/chip.png': chip(),
+  'img/heatpump.png': unit(BLUE, 1, false),
+  'img/heatpump-xl.png': unit(BLUE, 2, false),
+  'img/heatpump-outdoor.png': unit(GREEN, 1, true),
+  'icons/favicon-48.png': appIcon(48, false),
+  'icons/icon-192.png': appIcon(192, false),
+  'icons/icon-512.png': appIcon(512, false),
+  'icons/maskable-512.png': appIcon(512, true),
+  // A home screen on iOS rounds the corners itself and shows no transparency.
+  'icons/apple-touch-icon-180.png': appIcon(180, true),
 };
-for (const [name, canvas] of Object.entries(icons)) {
-  writeFileSync(fileURLToPath(new URL(`../public/img/${name}`, import.meta.url)), canvas.png());
-  console.info(`public/img/${name}`);
+for (const [name, canvas] of Object.entries(pictures)) {
+  const file = fileURLToPath(new URL(`../public/${name}`, import.meta.url));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, canvas.png());
+  console.info(`public/${name}`);
 }
