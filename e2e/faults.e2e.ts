@@ -6,27 +6,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpControl } from '../ostrel/sim/control';
 import { startSimServer, type SimServer } from '../ostrel/sim/server';
 import { launchChromium } from './chromium';
 import {
+  answered,
   button,
+  callsOf,
   createKeyPair,
   eventually,
   heatPumpStatus,
   onTop,
   pairWith,
+  recordedPhone,
   row,
   statusBecomes,
   title,
   toast,
   WAIT,
 } from './journey-steps';
-import { newPhone, type Stack } from './stack';
+import type { Stack } from './stack';
 
 const WWW = fileURLToPath(new URL('../www', import.meta.url));
-const DEVICE = { id: 'hp-faults', name: 'Loft pump' };
+// The room at the target and at the ambient temperature: it holds still, on or off, so a status
+// line read twice is the same unless the app changed it.
+const DEVICE = { id: 'hp-faults', name: 'Loft pump', heatpump: { target: 21, room: 21, ambient: 21 } };
 const RUNNING = /^\d+°C \d+°C in room$/;
 
 /** A stack whose server (hub, devices and the app's files) can be stopped and started on its port. */
@@ -55,50 +60,13 @@ async function restartableStack(): Promise<Stack & { stop(): Promise<void>; star
   };
 }
 
-interface Rpc {
-  url: string;
-  done: boolean;
-  /** The error record the app was given; the page keeps it, so its text form can be read later. */
-  failed?: string;
-}
+const FULL_STATE = 'heatpump_get_full_state.json';
+/** The state reads so far, from read number `from` on. */
+const fullStateReads = async (page: Page, from = 0) => (await callsOf(page, FULL_STATE)).slice(from);
 
-/** Records every RPC and keeps each error record the plugin hands the app. Runs before the app. */
-function watchRpc(): void {
-  const calls: { url: string; done: boolean; error?: { message?: string } }[] = [];
-  (globalThis as unknown as { rpcCalls: typeof calls }).rpcCalls = calls;
-  let plugin: Record<string, unknown> | undefined;
-  Object.defineProperty(globalThis, 'ostrel', {
-    configurable: true,
-    get: () => plugin,
-    set(value: Record<string, unknown>) {
-      const invoke = value['rpcInvoke'] as (url: string, done: (...args: unknown[]) => void) => void;
-      value['rpcInvoke'] = (url: string, done: (error: unknown, ...rest: unknown[]) => void) => {
-        const call: (typeof calls)[number] = { url, done: false };
-        calls.push(call);
-        invoke.call(value, url, (error: unknown, ...rest: unknown[]) => {
-          call.done = true;
-          if (error) call.error = error as { message?: string };
-          done(error, ...rest);
-        });
-      };
-      plugin = value;
-    },
-  });
-}
-
-/** The RPCs so far; an error is given by its text form as it stands now, after the app handled it. */
-const rpcs = (page: Page): Promise<Rpc[]> =>
-  page.evaluate(() =>
-    (globalThis as unknown as { rpcCalls: { url: string; done: boolean; error?: object }[] }).rpcCalls.map(
-      (call) => ({ url: call.url, done: call.done, ...(call.error ? { failed: String(call.error) } : {}) }),
-    ),
-  );
-const fullStateReads = async (page: Page) =>
-  (await rpcs(page)).filter((call) => call.url === `ostrel://${DEVICE.id}/heatpump_get_full_state.json?`);
-
-async function refresh(page: Page): Promise<void> {
-  await button(page, 'Refresh').click();
-}
+const tapRefresh = (page: Page) => button(page, 'Refresh').click();
+/** Taps "Refresh" and waits for its read to be answered, whatever the screen showed before. */
+const refresh = (page: Page) => answered(page, FULL_STATE, () => tapRefresh(page));
 
 describe('faults while the app is open', () => {
   let browser: Browser;
@@ -107,25 +75,23 @@ describe('faults while the app is open', () => {
   let page: Page;
 
   beforeAll(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     browser = await launchChromium();
     stack = await restartableStack();
-    ({ context, page } = await newPhone(browser, stack));
-    await context.addInitScript(watchRpc);
-    await page.reload();
+    ({ context, page } = await recordedPhone(browser, stack));
     await createKeyPair(page, 'Fault phone');
     await onTop(page).getByText('No known devices').waitFor(WAIT);
     await pairWith(page, DEVICE.name);
     await button(page, 'Go to your new device').click();
     await statusBecomes(page, /^Powered off$/);
-    await onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click();
+    await answered(page, 'heatpump_set_activation_state.json', () =>
+      onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click(),
+    );
     await statusBecomes(page, RUNNING);
   });
   afterAll(async () => {
     await context?.close();
     await stack?.close();
     await browser?.close();
-    vi.restoreAllMocks();
   });
 
   it('the hub restarted: "Device offline" while it is down, and the next tap after it is back just works', async () => {
@@ -139,7 +105,10 @@ describe('faults while the app is open', () => {
     await statusBecomes(page, RUNNING);
 
     // The Overview, refreshed while the hub is down and again once it is back.
-    await onTop(page).getByRole('button', { name: 'Home', exact: true }).click();
+    // Its own read on the way in must not land after the hub has gone.
+    await answered(page, 'get_public_device_info.json', () =>
+      onTop(page).getByRole('button', { name: 'Home', exact: true }).click(),
+    );
     await title(page, 'Overview');
     await stack.stop();
     await button(page, 'Refresh').click();
@@ -156,7 +125,9 @@ describe('faults while the app is open', () => {
     const before = (await fullStateReads(page)).length;
     await refresh(page);
     await eventually(async () =>
-      expect((await fullStateReads(page)).slice(before)).toEqual([{ url: expect.any(String), done: true }]),
+      expect((await fullStateReads(page, before)).map((read) => [read.done, read.error])).toEqual([
+        [true, undefined],
+      ]),
     );
     await statusBecomes(page, RUNNING);
 
@@ -164,12 +135,12 @@ describe('faults while the app is open', () => {
     await stack.control.setLatency(DEVICE.id, 1500);
     try {
       const from = (await fullStateReads(page)).length;
-      await refresh(page);
+      await tapRefresh(page);
       await eventually(async () => expect((await fullStateReads(page)).length).toBe(from + 1));
       await stack.control.breakSessions(DEVICE.id);
       await eventually(async () => {
-        const reads = (await fullStateReads(page)).slice(from);
-        expect(reads.map((read) => [read.done, read.failed])).toEqual([
+        const reads = await fullStateReads(page, from);
+        expect(reads.map((read) => [read.done, read.error])).toEqual([
           [true, 'P2P_CONNECTION_PROBLEM'],
           [true, undefined],
         ]);
@@ -188,7 +159,7 @@ describe('faults while the app is open', () => {
     try {
       await refresh(page);
       await toast(page, `Device ${DEVICE.id} did not answer`).waitFor(WAIT);
-      expect((await fullStateReads(page)).slice(from).map((read) => read.failed)).toEqual(['P2P_TIMEOUT']);
+      expect((await fullStateReads(page, from)).map((read) => read.error)).toEqual(['P2P_TIMEOUT']);
       // A time-out is not the offline code: the screen keeps what it showed.
       expect(await heatPumpStatus(page)).toBe(shown);
     } finally {
@@ -204,12 +175,12 @@ describe('faults while the app is open', () => {
     const shown = await heatPumpStatus(page);
     const from = (await fullStateReads(page)).length;
     try {
-      await refresh(page);
+      await tapRefresh(page);
       await eventually(async () => expect((await fullStateReads(page)).length).toBe(from + 1));
       await stack.control.breakSessions(DEVICE.id);
       await toast(page, `Device ${DEVICE.id} did not answer`).waitFor(WAIT);
       // The service rewrote the second failure's code; its text form follows (as the screens and logs see it).
-      expect((await fullStateReads(page)).slice(from).map((read) => read.failed)).toEqual([
+      expect((await fullStateReads(page, from)).map((read) => read.error)).toEqual([
         'P2P_CONNECTION_PROBLEM',
         'P2P_DEVICE_OFFLINE',
       ]);

@@ -103,7 +103,10 @@ export interface PluginCall {
   /** The URL of an RPC, the ids of a preparation; nothing else (no name or pass phrase). */
   detail?: string;
   done?: boolean;
+  /** The failure's message. */
   failed?: string;
+  /** The failure's text form as it stands when read: the app may rewrite a failure's code. */
+  error?: string;
 }
 
 /**
@@ -112,7 +115,10 @@ export interface PluginCall {
  */
 export function recordPluginCalls(): void {
   const calls: PluginCall[] = [];
-  (globalThis as unknown as { pluginCalls: PluginCall[] }).pluginCalls = calls;
+  const errors = new Map<PluginCall, unknown>();
+  const scope = globalThis as unknown as { pluginCalls: () => PluginCall[] };
+  scope.pluginCalls = () =>
+    calls.map((call) => (errors.has(call) ? { ...call, error: String(errors.get(call)) } : { ...call }));
   let plugin: Record<string, unknown> | undefined;
   Object.defineProperty(globalThis, 'ostrel', {
     configurable: true,
@@ -131,7 +137,10 @@ export function recordPluginCalls(): void {
           if (typeof done === 'function') {
             args[last] = (error: { message?: string } | null | undefined, ...result: unknown[]) => {
               call.done = true;
-              if (error) call.failed = error.message ?? String(error);
+              if (error) {
+                call.failed = error.message ?? String(error);
+                errors.set(call, error);
+              }
               return (done as (...rest: unknown[]) => unknown)(error, ...result);
             };
           }
@@ -144,7 +153,33 @@ export function recordPluginCalls(): void {
 }
 
 export const pluginCalls = (page: Page): Promise<PluginCall[]> =>
-  page.evaluate(() => [...(globalThis as unknown as { pluginCalls: PluginCall[] }).pluginCalls]);
+  page.evaluate(() => (globalThis as unknown as { pluginCalls: () => PluginCall[] }).pluginCalls());
+
+/** The calls since call number `from` that sent `query` (an RPC's query name, e.g. "get_users.json"). */
+export async function callsOf(page: Page, query: string, from = 0): Promise<PluginCall[]> {
+  return (await pluginCalls(page))
+    .slice(from)
+    .filter((call) => call.op === 'rpcInvoke' && new URL(call.detail!).pathname.slice(1) === query);
+}
+
+/**
+ * Does the user's action and waits until the requests for `query` that it caused have all been
+ * answered. What a screen shows may already hold before an answer arrives; the answer cannot.
+ * Needs the plugin calls recorded. Gives those calls.
+ */
+export async function answered(
+  page: Page,
+  query: string,
+  action: () => Promise<unknown>,
+): Promise<PluginCall[]> {
+  const from = (await pluginCalls(page)).length;
+  await action();
+  return eventually(async () => {
+    const calls = await callsOf(page, query, from);
+    must(calls.length > 0 && calls.every((call) => call.done), `${query} is not answered yet`);
+    return calls;
+  });
+}
 
 /** The query names (with parameters) sent to one device since call number `from`. */
 export async function queriesSent(page: Page, deviceId: string, from = 0): Promise<string[]> {
@@ -155,10 +190,28 @@ export async function queriesSent(page: Page, deviceId: string, from = 0): Promi
     .map((call) => call.detail!.slice(prefix.length));
 }
 
+/**
+ * Names the key pair and continues. A user types once the field shows its proposal (the phone's
+ * name, read at the screen's start), so the typing is not overwritten by it.
+ */
 export async function createKeyPair(page: Page, name: string): Promise<void> {
   await title(page, 'Keypair creation');
-  await onTop(page).getByLabel('Name to associate with keypair').fill(name);
+  const field = onTop(page).getByLabel('Name to associate with keypair');
+  await eventually(async () => must((await field.inputValue()) !== '', 'the name field is still empty'));
+  await field.fill(name);
   await button(page, 'Continue').click();
+}
+
+/** A new phone on the app, its plugin calls recorded from the app's start on. */
+export async function recordedPhone(
+  browser: Browser,
+  stack: Stack,
+  options?: Parameters<typeof newPhone>[2],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, stack, options);
+  await phone.context.addInitScript(recordPluginCalls);
+  await phone.page.reload();
+  return phone;
 }
 
 /** A new phone whose user made a key pair named `name`, on the empty Overview, plugin calls recorded. */
@@ -167,9 +220,7 @@ export async function freshPhone(
   stack: Stack,
   name: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, stack);
-  await phone.context.addInitScript(recordPluginCalls);
-  await phone.page.reload();
+  const phone = await recordedPhone(browser, stack);
   await createKeyPair(phone.page, name);
   await onTop(phone.page).getByText('No known devices').waitFor(WAIT);
   return phone;
@@ -250,8 +301,12 @@ export async function heatPumpStatus(page: Page): Promise<string> {
   return parts.map((part) => part.trim()).join(' ');
 }
 
-export const statusBecomes = (page: Page, text: RegExp): Promise<void> =>
+/** Waits until the status line matches `text`: a pattern, or the whole line. */
+export const statusBecomes = (page: Page, text: RegExp | string): Promise<void> =>
   eventually(async () => {
     const shown = await heatPumpStatus(page);
-    must(text.test(shown), `status line "${shown}" is not ${text}`);
+    must(
+      typeof text === 'string' ? shown === text : text.test(shown),
+      `status line "${shown}" is not ${text}`,
+    );
   });
