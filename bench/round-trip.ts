@@ -13,7 +13,6 @@ import { FAST_KDF, MemoryStorage } from '../ostrel/client/plugin-testing';
 import { createWebPlugin } from '../ostrel/client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../ostrel/client/websocket-connect';
 import { BookmarksService } from '../src/app/bookmarks.service';
-import type { OstrelPlugin } from '../src/app/ostrel-plugin';
 import { OstrelService } from '../src/app/ostrel.service';
 import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
@@ -51,7 +50,7 @@ function nodeService(origin: string): OstrelService {
     connect: webSocketConnect(origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
     storage: new MemoryStorage(),
     kdfIterations: FAST_KDF,
-  }) as unknown as OstrelPlugin;
+  });
   globalThis.OstrelError = OstrelErrorStatic;
   return Injector.create({
     providers: [

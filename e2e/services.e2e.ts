@@ -13,7 +13,6 @@ import { startDevice } from '../ostrel/device/test-helpers';
 import { MemoryNetwork } from '../ostrel/network/memory-network';
 import { Bookmark, BookmarksService } from '../src/app/bookmarks.service';
 import type { OstrelDevice } from '../src/app/device.class';
-import type { OstrelPlugin } from '../src/app/ostrel-plugin';
 import { OstrelService } from '../src/app/ostrel.service';
 import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
@@ -29,7 +28,7 @@ function phone(network: MemoryNetwork): OstrelService {
     storage: new MemoryStorage(),
     kdfIterations: FAST_KDF,
     timeoutMs: 2000,
-  }) as unknown as OstrelPlugin;
+  });
   globalThis.OstrelError = OstrelErrorStatic;
   const injector = Injector.create({
     providers: [

@@ -1,5 +1,6 @@
 // The plugin's failure codes and its error record. The numbers are this plugin's own; the app reads
 // them from `OstrelError.Code` at run time and never hard-codes them.
+import type { OstrelErrorStatic as OstrelErrorFace } from '../../src/app/ostrel-plugin';
 
 export const CODES = Object.freeze({
   P2P_CONNECTION_PROBLEM: 1001,
@@ -66,4 +67,4 @@ export function toPluginError(error: unknown): PluginError {
 }
 
 /** The global `OstrelError`. */
-export const OstrelErrorStatic = Object.freeze({ Code: CODES });
+export const OstrelErrorStatic = Object.freeze({ Code: CODES }) satisfies OstrelErrorFace;

@@ -30,8 +30,7 @@ function getLocation(): PhoneLocation {
   }
 }
 
-const scope = globalThis as unknown as Record<string, unknown>;
-if (scope['ostrel'] === undefined) {
+if (typeof globalThis.ostrel === 'undefined') {
   const plugin: WebPlugin = createWebPlugin({
     connect: webSocketConnect(location.origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
     storage: prefixedStorage(localStorage),
@@ -45,8 +44,8 @@ if (scope['ostrel'] === undefined) {
     },
     getLocation,
   };
-  scope['ostrel'] = plugin;
-  scope['OstrelError'] = OstrelErrorStatic;
-  scope['ostrelWeb'] = web;
+  globalThis.ostrel = plugin;
+  globalThis.OstrelError = OstrelErrorStatic;
+  (globalThis as { ostrelWeb?: OstrelWeb }).ostrelWeb = web;
   console.info('ostrel-web: web plugin installed');
 }

@@ -1,7 +1,9 @@
 // The Ostrel client plugin for a plain browser (and for Node in tests): every operation takes its
 // completion handler last and calls it once, on a later turn, with an error record or the result.
+// It is typed against the app's face of the plugin, so the two cannot drift apart.
+import type { OstrelCallback, OstrelPlugin, OstrelRpcResult } from '../../src/app/ostrel-plugin';
 import { base64ToBytes, bytesToBase64 } from '../interface/base64';
-import { CodecError, decodeRecord, encodeRecord, recordFromText, type WireRecord } from '../interface/codec';
+import { CodecError, decodeRecord, encodeRecord, recordFromText } from '../interface/codec';
 import { InterfaceModel } from '../interface/model';
 import type { Connect, Endpoint } from '../network/link';
 import { PluginError, toPluginError } from './errors';
@@ -12,7 +14,7 @@ import { Session } from './session';
 
 export type PhoneLocation = 'local' | 'away';
 
-export type Callback<T = void> = (error: PluginError | null, result?: T) => void;
+export type Callback<T = void> = OstrelCallback<T>;
 
 export interface WebPluginOptions {
   /** How the plugin reaches the hub. */
@@ -31,21 +33,9 @@ export const DEFAULT_TIMEOUT_MS = 5000;
 export const VERSION = '1.0.0-web';
 
 /** The response record of an invocation. */
-export interface RpcResult {
-  response: WireRecord;
-}
+export type RpcResult = OstrelRpcResult;
 
-export interface WebPlugin {
-  startup(callback: Callback): void;
-  startupAndOpenProfile(profileName: string, passPhrase: string, callback: Callback): void;
-  createKeyPair(name: string, passPhrase: string, callback: Callback): void;
-  getFingerprint(name: string, callback: Callback<string>): void;
-  rpcSetDefaultInterface(interfaceDefinition: string, callback: Callback): void;
-  getLocalDevices(callback: Callback<string[]>): void;
-  prepareInvoke(deviceIds: string[], callback: Callback): void;
-  rpcInvoke(url: string, callback: Callback<RpcResult>): void;
-  shutdown(callback: Callback): void;
-  version(callback: Callback<string>): void;
+export interface WebPlugin extends OstrelPlugin {
   /** Ends the sessions that no longer go through the endpoint of the phone's location. */
   relocated(): void;
 }

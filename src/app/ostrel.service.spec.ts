@@ -89,10 +89,12 @@ describe('OstrelService lifecycle', () => {
     expect(store.values.get('username')).toBe('bob');
   });
 
-  it('takes the pass phrase from its setting', () => {
+  it('takes the pass phrase from its setting', async () => {
     const services = testServices();
     TestBed.configureTestingModule({ providers: services.providers });
-    expect(TestBed.inject(OstrelService).pkPassword).toBe(TestBed.inject(OSTREL_PK_PASSWORD));
+    await TestBed.inject(OstrelService).createKeyPair('bob');
+    const created = services.ostrel.calls.find((call) => call.op === 'createKeyPair');
+    expect(created?.args[1]).toBe(TestBed.inject(OSTREL_PK_PASSWORD));
   });
 
   // Each case fires a first event that must do nothing, then one that shuts down: exactly one

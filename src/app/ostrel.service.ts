@@ -15,6 +15,7 @@ import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_PLATFORM } from './platform/app-platform';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { messageOf } from './error-message';
+import { codeOf, flag, hasCode } from './codes-and-flags';
 
 /** One named request parameter; the order of a list is the order sent. */
 export interface RpcParameter {
@@ -63,19 +64,14 @@ function textForm(error: unknown): string {
   return String(error);
 }
 
-/** Flags from a device count as true when present and not 0. */
-function flag(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && Number(value) !== 0;
-}
-
 /** The app's one wrapper around the Ostrel client plugin, reached only through its globals. */
 @Injectable({ providedIn: 'root' })
 export class OstrelService {
-  readonly storage = inject(KEY_VALUE_STORE);
-  readonly http = inject(HttpClient);
-  readonly bookmarksService = inject(BookmarksService);
-  readonly platform = inject(APP_PLATFORM);
-  readonly pkPassword: string = inject(OSTREL_PK_PASSWORD);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly http = inject(HttpClient);
+  private readonly bookmarksService = inject(BookmarksService);
+  private readonly platform = inject(APP_PLATFORM);
+  private readonly pkPassword: string = inject(OSTREL_PK_PASSWORD);
   initialized = false;
   lastUser?: string;
 
@@ -160,7 +156,7 @@ export class OstrelService {
 
   async doCreateKeyPair(username: string): Promise<string> {
     await this.call((plugin, done) => plugin.createKeyPair(username, this.pkPassword, done));
-    this.storage
+    this.store
       .set('username', username)
       .catch((error: unknown) => console.error('Could not store the key pair name', error));
     return username;
@@ -205,14 +201,14 @@ export class OstrelService {
     try {
       return await this.rpcInvoke(url);
     } catch (first) {
-      if (!this.hasCode(first, 'P2P_CONNECTION_PROBLEM')) throw first;
+      if (!hasCode(first, 'P2P_CONNECTION_PROBLEM')) throw first;
     }
     // The plugin dropped the broken connection; this call connects afresh.
     try {
       return await this.rpcInvoke(url);
     } catch (second) {
       // A time-out right after a connection problem mostly means the device went offline.
-      if (this.hasCode(second, 'P2P_TIMEOUT'))
+      if (hasCode(second, 'P2P_TIMEOUT'))
         throw this.withCode(second as OstrelErrorRecord, 'P2P_DEVICE_OFFLINE');
       throw second;
     }
@@ -352,19 +348,9 @@ export class OstrelService {
     return result.response;
   }
 
-  /** Codes are the plugin's own: read them at call time. */
-  private code(name: string): number | undefined {
-    return globalThis.OstrelError?.Code?.[name];
-  }
-
-  private hasCode(error: unknown, name: string): boolean {
-    const code = this.code(name);
-    return code !== undefined && (error as OstrelErrorRecord | null)?.code === code;
-  }
-
   /** The record with its code rewritten; a frozen record is copied instead. */
   private withCode(record: OstrelErrorRecord, name: string): OstrelErrorRecord {
-    const code = this.code(name) as number;
+    const code = codeOf(name) as number;
     try {
       record.code = code;
       return record;

@@ -15,8 +15,12 @@ export class FakeOverlay<O> {
   presented = false;
   dismissed = false;
   private closeHandlers: ((detail: { data?: unknown; role?: string }) => void)[] = [];
-  constructor(readonly options: O) {}
+  constructor(
+    readonly options: O,
+    private readonly presentFailure?: unknown,
+  ) {}
   async present(): Promise<void> {
+    if (this.presentFailure !== undefined) throw this.presentFailure;
     this.presented = true;
   }
   async dismiss(data?: unknown, role?: string): Promise<boolean> {
@@ -32,11 +36,13 @@ export class FakeOverlay<O> {
   }
 }
 
-/** A controller whose `create` records each overlay. */
+/** A controller whose `create` records each overlay; `fail` makes the toolkit break at that step. */
 export class FakeOverlayController<O = Record<string, unknown>> {
   readonly created: FakeOverlay<O>[] = [];
+  fail?: { at: 'create' | 'present'; error: unknown };
   async create(options: O): Promise<FakeOverlay<O>> {
-    const overlay = new FakeOverlay(options);
+    if (this.fail?.at === 'create') throw this.fail.error;
+    const overlay = new FakeOverlay(options, this.fail?.at === 'present' ? this.fail.error : undefined);
     this.created.push(overlay);
     return overlay;
   }

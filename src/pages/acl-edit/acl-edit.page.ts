@@ -12,15 +12,14 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ToastController,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import type { DeviceUser, OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from '../security/switch-gestures';
 import { messageOf } from '../../app/error-message';
-import { presentToast } from '../../app/platform/present-toast';
 
 @Component({
   selector: 'app-acl-edit',
@@ -46,9 +45,9 @@ export class AclEditPage implements OnInit {
   hasRemoteAccess = false;
   hasUnhandledTap = false;
 
-  private readonly ostrel = inject(OstrelService);
-  private readonly nav = inject(Navigation);
-  private readonly toasts = inject(ToastController);
+  private readonly ostrelService = inject(OstrelService);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
   // A second press while a removal is under way would only report the user as already gone.
   private removing = false;
 
@@ -81,7 +80,7 @@ export class AclEditPage implements OnInit {
     this.hasUnhandledTap = false;
     this.user.setRemoteAccessPermission(this.hasRemoteAccess);
     try {
-      this.user = await this.ostrel.setUserPermissions(this.device, this.user);
+      this.user = await this.ostrelService.setUserPermissions(this.device, this.user);
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
       await this.showToast('Could not update user: ' + messageOf(error));
@@ -98,7 +97,7 @@ export class AclEditPage implements OnInit {
 
   async updateName(): Promise<void> {
     try {
-      this.user = await this.ostrel.setUserName(this.device, this.user);
+      this.user = await this.ostrelService.setUserName(this.device, this.user);
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
       await this.showToast('Could not update user: ' + messageOf(error));
@@ -110,7 +109,7 @@ export class AclEditPage implements OnInit {
     this.removing = true;
     let status: number;
     try {
-      status = await this.ostrel.removeUser(this.device, this.user);
+      status = await this.ostrelService.removeUser(this.device, this.user);
     } catch (error) {
       console.error('Could not delete user:', messageOf(error));
       await this.showToast('Could not delete user: ' + messageOf(error));
@@ -119,7 +118,7 @@ export class AclEditPage implements OnInit {
       this.removing = false;
     }
     if (status === 0) {
-      await this.nav.pop();
+      await this.navigation.pop();
       return;
     }
     console.error('Could not delete user, status is', status);
@@ -127,10 +126,10 @@ export class AclEditPage implements OnInit {
   }
 
   home(): Promise<boolean> {
-    return this.nav.popToRoot();
+    return this.navigation.popToRoot();
   }
 
   private showToast(message: string): Promise<void> {
-    return presentToast(this.toasts, { message, duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    return this.feedback.toast(message, { duration: 2500, close: 'Ok' });
   }
 }

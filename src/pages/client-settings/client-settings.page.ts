@@ -1,6 +1,5 @@
 import { Component, inject, type OnInit } from '@angular/core';
 import {
-  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -10,22 +9,17 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { niceFingerprint } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
 import { messageOf } from '../../app/error-message';
-
-/** Only the plugin's own record carries this code; app errors (such as "BAD_PROFILE") have no code. */
-function keyPairCannotBeOpened(error: unknown): boolean {
-  const code = globalThis.OstrelError?.Code?.API_OPEN_CERT_OR_PK_FAILED;
-  return code !== undefined && (error as { code?: unknown } | null | undefined)?.code === code;
-}
+import { hasCode } from '../../app/codes-and-flags';
 
 @Component({
   selector: 'app-client-settings',
@@ -37,14 +31,13 @@ export class ClientSettingsPage implements OnInit {
   operatingSystem = '';
   fingerprint = '';
 
-  private readonly profile = inject(ProfileService);
-  private readonly ostrel = inject(OstrelService);
-  private readonly bookmarks = inject(BookmarksService);
+  private readonly profileService = inject(ProfileService);
+  private readonly ostrelService = inject(OstrelService);
+  private readonly bookmarksService = inject(BookmarksService);
   private readonly deviceInfo = inject(DEVICE_INFO);
-  private readonly nav = inject(Navigation);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
+  private readonly modalController = inject(ModalController);
   // A second read failing while the creation modal is up must not stack another one on it.
   private profileModalOpen = false;
 
@@ -62,34 +55,30 @@ export class ClientSettingsPage implements OnInit {
 
   async updateFingerPrint(): Promise<void> {
     try {
-      const name = await this.profile.lookupKeyPairName();
+      const name = await this.profileService.lookupKeyPairName();
       if (!name) {
         // Asking the plugin about a key pair without a name gives no useful answer.
         await this.showToast('No key pair has been created on this phone yet');
         return;
       }
-      this.fingerprint = niceFingerprint(await this.ostrel.getFingerprint(name));
+      this.fingerprint = niceFingerprint(await this.ostrelService.getFingerprint(name));
     } catch (error) {
       console.error('Could not read the fingerprint:', messageOf(error));
       await this.showToast(messageOf(error));
-      if (keyPairCannotBeOpened(error)) await this.showProfilePage();
+      // Only the plugin's own record carries this code; app errors (such as "BAD_PROFILE") have none.
+      if (hasCode(error, 'API_OPEN_CERT_OR_PK_FAILED')) await this.showProfilePage();
     }
   }
 
-  async showToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message,
-      duration: 4000,
-      buttons: [{ text: 'Close', role: 'cancel' }],
-    });
-    await toast.present();
+  showToast(message: string): Promise<void> {
+    return this.feedback.toast(message, { duration: 4000, close: 'Close' });
   }
 
   clearProfile(): Promise<void> {
     return this.clear(
       'Are you sure you want to remove the currently active keypair? You must factory reset devices that you are owner of to be owner again with the new key.',
       () => {
-        this.profile.clear();
+        this.profileService.clear();
         void this.showProfilePage();
       },
     );
@@ -99,7 +88,7 @@ export class ClientSettingsPage implements OnInit {
     if (this.profileModalOpen) return;
     this.profileModalOpen = true;
     try {
-      const modal = await this.modals.create({
+      const modal = await this.modalController.create({
         component: ProfilePage,
         componentProps: { modal: true },
         backdropDismiss: false,
@@ -118,23 +107,15 @@ export class ClientSettingsPage implements OnInit {
   }
 
   clearDevices(): Promise<void> {
-    return this.clear('Do you want to clear list of known devices?', () => this.bookmarks.clear());
+    return this.clear('Do you want to clear list of known devices?', () => this.bookmarksService.clear());
   }
 
   /** Asks before a destructive action; a tap outside the alert counts as "Cancel". */
-  async clear(message: string, action: () => void): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Confirm',
-      message,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => action() },
-      ],
-    });
-    await alert.present();
+  clear(message: string, action: () => void): Promise<void> {
+    return this.feedback.confirm(message, action);
   }
 
   home(): Promise<boolean> {
-    return this.nav.popToRoot();
+    return this.navigation.popToRoot();
   }
 }

@@ -11,14 +11,13 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular/standalone';
 import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { SecurityPage } from '../security/security.page';
 import { messageOf } from '../../app/error-message';
-import { presentToast } from '../../app/platform/present-toast';
 
 const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
@@ -45,9 +44,9 @@ export class DeviceSettingsPage implements OnInit {
   firstView = true;
   securityMessage?: string;
 
-  private readonly ostrel = inject(OstrelService);
-  private readonly nav = inject(Navigation);
-  private readonly toasts = inject(ToastController);
+  private readonly ostrelService = inject(OstrelService);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
 
   ngOnInit(): void {
     // A guest may not read the security settings; asking would only end in an error toast.
@@ -65,7 +64,7 @@ export class DeviceSettingsPage implements OnInit {
 
   async readDeviceSecuritySettings(): Promise<void> {
     try {
-      await this.ostrel.readAllSecuritySettings(this.device);
+      await this.ostrelService.readAllSecuritySettings(this.device);
     } catch (error) {
       console.error('Could not read security settings:', messageOf(error));
       await this.handleError('Could not read security settings: ' + messageOf(error));
@@ -85,36 +84,24 @@ export class DeviceSettingsPage implements OnInit {
 
   async saveProperties(): Promise<void> {
     try {
-      await this.ostrel.setSystemInfo(this.device);
+      await this.ostrelService.setSystemInfo(this.device);
     } catch (error) {
       console.error('Could not rename the device:', messageOf(error));
       await this.handleError(messageOf(error));
       return;
     }
-    await this.showToast({
-      message: 'Device updated!',
-      duration: 2500,
-      buttons: [{ text: 'Close', role: 'cancel' }],
-    });
+    await this.feedback.toast('Device updated!', { duration: 2500, close: 'Close' });
   }
 
   handleError(message: string): Promise<void> {
-    return this.showToast({ message, duration: 3000, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    return this.feedback.toast(message, { duration: 3000, close: 'Ok' });
   }
 
   showSecurityPage(): Promise<boolean> {
-    return this.nav.push(SecurityPage, { device: this.device });
+    return this.navigation.push(SecurityPage, { device: this.device });
   }
 
   home(): Promise<boolean> {
-    return this.nav.popToRoot();
-  }
-
-  private showToast(options: {
-    message: string;
-    duration: number;
-    buttons: { text: string; role: string }[];
-  }) {
-    return presentToast(this.toasts, options);
+    return this.navigation.popToRoot();
   }
 }

@@ -1,7 +1,6 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, ElementRef, inject } from '@angular/core';
 import {
-  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -19,13 +18,13 @@ import {
   IonThumbnail,
   IonTitle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { ReplaySubject, type Observable } from 'rxjs';
 import { Bookmark, BookmarksService } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation, type NavEntry } from '../../app/platform/navigation';
 import { PairingPage } from '../pairing/pairing.page';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
@@ -71,9 +70,8 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
 export class DiscoverPage {
   private readonly ostrelService = inject(OstrelService);
   private readonly bookmarksService = inject(BookmarksService);
-  private readonly nav = inject(Navigation);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Pushed parameter; the title falls back to "Discover" when it is absent or empty. */
@@ -102,7 +100,7 @@ export class DiscoverPage {
 
   private async takeView(): Promise<void> {
     try {
-      const active = await this.nav.getActive();
+      const active = await this.navigation.getActive();
       // While a pop is finishing, ion-nav still reports the leaving screen as active; our own
       // entry is then the one that shows this screen's element.
       this.view =
@@ -146,7 +144,7 @@ export class DiscoverPage {
     if (!this.recentIds) return;
     let active: NavEntry | undefined;
     try {
-      active = await this.nav.getActive();
+      active = await this.navigation.getActive();
     } catch {
       return;
     }
@@ -167,38 +165,25 @@ export class DiscoverPage {
   }
 
   handleAlreadyPairedDevice(device: OstrelDevice): void {
-    void this.toastCtrl
-      .create({ message: 'Already paired', duration: 1000 })
-      .then((toast) => toast.present());
+    void this.feedback.toast('Already paired', { duration: 1000 });
     // Brings back a device that the user removed from the known list.
     this.bookmarksService.addBookmarkFromDevice(device);
-    void this.nav.push(VendorHeatingPage, { device });
+    void this.navigation.push(VendorHeatingPage, { device });
   }
 
   handleUnpairedDevice(device: OstrelDevice): void {
-    void this.nav.push(PairingPage, { device, shortTitle: 'Pair device' });
+    void this.navigation.push(PairingPage, { device, shortTitle: 'Pair device' });
   }
 
-  async handleClosedDevice(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Device not open',
-      message: CLOSED_DEVICE,
-      buttons: ['Ok'],
-      backdropDismiss: false,
-    });
-    await alert.present();
+  handleClosedDevice(): Promise<void> {
+    return this.feedback.inform('Device not open', CLOSED_DEVICE);
   }
 
-  async showToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message,
-      duration: 3000,
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await toast.present();
+  showToast(message: string): Promise<void> {
+    return this.feedback.toast(message, { duration: 3000, close: 'Ok' });
   }
 
   home(): void {
-    void this.nav.popToRoot();
+    void this.navigation.popToRoot();
   }
 }

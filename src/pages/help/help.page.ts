@@ -16,9 +16,9 @@ import { Navigation } from '../../app/platform/navigation';
   templateUrl: './help.page.html',
 })
 export class HelpPage {
-  private readonly nav = inject(Navigation);
+  private readonly navigation = inject(Navigation);
 
   dismiss(): Promise<boolean> {
-    return this.nav.pop();
+    return this.navigation.pop();
   }
 }

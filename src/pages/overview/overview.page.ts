@@ -1,7 +1,6 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, inject, type OnInit } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -16,13 +15,13 @@ import {
   IonRow,
   IonTitle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { ReplaySubject, type Observable } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
 import { EventBus } from '../../app/event-bus.service';
 import { OstrelService } from '../../app/ostrel.service';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { ClientSettingsPage } from '../client-settings/client-settings.page';
@@ -66,10 +65,9 @@ export class OverviewPage implements OnInit {
   private readonly ostrelService = inject(OstrelService);
   private readonly profileService = inject(ProfileService);
   private readonly bookmarksService = inject(BookmarksService);
-  private readonly events = inject(EventBus);
-  private readonly nav = inject(Navigation);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly eventBus = inject(EventBus);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
 
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
@@ -85,7 +83,7 @@ export class OverviewPage implements OnInit {
   }
 
   private load(): Promise<void> {
-    this.events.subscribe(PROFILE_LOADED, () => void this.refresh());
+    this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
     return this.startUp();
   }
 
@@ -124,7 +122,7 @@ export class OverviewPage implements OnInit {
       name = await this.profileService.lookupKeyPairName();
     } catch (error) {
       console.error('Profile lookup failed', messageOf(error));
-      await this.nav.push(ProfilePage);
+      await this.navigation.push(ProfilePage);
       return;
     }
     if (name) {
@@ -137,7 +135,7 @@ export class OverviewPage implements OnInit {
       console.error('Start-up stopped: the plugin did not start', messageOf(error));
       return;
     }
-    await this.nav.push(ProfilePage);
+    await this.navigation.push(ProfilePage);
   }
 
   async initializeWithKeyPair(name: string): Promise<void> {
@@ -145,20 +143,19 @@ export class OverviewPage implements OnInit {
       await this.ostrelService.startupAndOpenProfile(name);
     } catch (error) {
       if (messageOf(error) === 'BAD_PROFILE') {
-        await this.nav.push(ProfilePage);
+        await this.navigation.push(ProfilePage);
       } else {
         console.error('Opening the profile failed', messageOf(error));
         await this.showAlert(START_FAILED + messageOf(error));
       }
       return;
     }
-    this.events.publish(PROFILE_LOADED);
+    this.eventBus.publish(PROFILE_LOADED);
   }
 
   /** A toast without close button: gone after 3000 ms, or never when it is to stay on screen. */
-  async showToast(message: string, stayOnScreen?: boolean): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: stayOnScreen ? 0 : 3000 });
-    await toast.present();
+  showToast(message: string, stayOnScreen?: boolean): Promise<void> {
+    return this.feedback.toast(message, { duration: stayOnScreen ? 0 : 3000 });
   }
 
   /**
@@ -166,14 +163,8 @@ export class OverviewPage implements OnInit {
    * decoded to plain text and shown literally, so entities read as their characters and no markup
    * in it can ever become an element.
    */
-  async showAlert(message: string, title?: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: title ?? 'Error',
-      message: decodeEntities(message),
-      buttons: ['Ok'],
-      backdropDismiss: false,
-    });
-    await alert.present();
+  showAlert(message: string, title?: string): Promise<void> {
+    return this.feedback.inform(title ?? 'Error', decodeEntities(message));
   }
 
   async refresh(): Promise<void> {
@@ -202,23 +193,23 @@ export class OverviewPage implements OnInit {
     if (!device.reachable) {
       void this.showToast('Device ' + device.id + ' not reachable');
     } else if (device.currentUserIsPaired) {
-      void this.nav.push(VendorHeatingPage, { device });
+      void this.navigation.push(VendorHeatingPage, { device });
     } else if (device.openForPairing) {
-      void this.nav.push(PairingPage, { device, shortTitle: 'Pair device' });
+      void this.navigation.push(PairingPage, { device, shortTitle: 'Pair device' });
     } else {
       void this.showToast(NOT_OPEN_FOR_PAIRING);
     }
   }
 
   addNewDevice(): void {
-    void this.nav.push(DiscoverPage);
+    void this.navigation.push(DiscoverPage);
   }
 
   showHelpPage(): void {
-    void this.nav.push(HelpPage);
+    void this.navigation.push(HelpPage);
   }
 
   showSettingsPage(): void {
-    void this.nav.push(ClientSettingsPage);
+    void this.navigation.push(ClientSettingsPage);
   }
 }

@@ -13,12 +13,12 @@ import {
   IonThumbnail,
   IonTitle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
@@ -51,8 +51,8 @@ export class PairingPage implements OnInit {
   private readonly profileService = inject(ProfileService);
   private readonly bookmarksService = inject(BookmarksService);
   private readonly deviceInfo = inject(DEVICE_INFO);
-  private readonly nav = inject(Navigation);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
 
   /** Pushed parameter: the caller's record, changed in place so every screen sees the new role. */
   device!: OstrelDevice;
@@ -90,13 +90,9 @@ export class PairingPage implements OnInit {
     }
   }
 
-  async handleError(error: unknown): Promise<void> {
+  handleError(error: unknown): Promise<void> {
     console.error('Pairing failed', messageOf(error));
-    const toast = await this.toastCtrl.create({
-      message: messageOf(error),
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await toast.present();
+    return this.feedback.toast(messageOf(error), { close: 'Ok' });
   }
 
   writeBookmark(): void {
@@ -104,14 +100,14 @@ export class PairingPage implements OnInit {
   }
 
   showVendorPage(): void {
-    void this.nav.push(VendorHeatingPage, { device: this.device });
+    void this.navigation.push(VendorHeatingPage, { device: this.device });
   }
 
   back(): void {
-    void this.nav.popToRoot();
+    void this.navigation.popToRoot();
   }
 
   home(): void {
-    void this.nav.popToRoot();
+    void this.navigation.popToRoot();
   }
 }

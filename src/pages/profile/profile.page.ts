@@ -12,10 +12,10 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
@@ -53,9 +53,9 @@ export class ProfilePage implements OnInit {
   private readonly profileService = inject(ProfileService);
   private readonly ostrelService = inject(OstrelService);
   private readonly deviceInfo = inject(DEVICE_INFO);
-  private readonly nav = inject(Navigation);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly navigation = inject(Navigation);
+  private readonly modalController = inject(ModalController);
+  private readonly feedback = inject(Feedback);
 
   /** Set by the opener when it presents this screen as a modal; absent when it is pushed. */
   modal?: boolean;
@@ -105,20 +105,15 @@ export class ProfilePage implements OnInit {
     this.deviceName = '';
   }
 
-  async showError(error: unknown): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: messageOf(error),
-      duration: 0,
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await toast.present();
+  showError(error: unknown): Promise<void> {
+    return this.feedback.toast(messageOf(error), { duration: 0, close: 'Ok' });
   }
 
   private async close(name: string): Promise<void> {
     if (this.modal) {
-      await this.modalCtrl.dismiss(name);
+      await this.modalController.dismiss(name);
     } else {
-      await this.nav.pop();
+      await this.navigation.pop();
     }
   }
 }

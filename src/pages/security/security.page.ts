@@ -13,17 +13,16 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ToastController,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import { of, type Observable } from 'rxjs';
 import { DeviceUser, type OstrelDevice, type UserRecord } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { AclEditPage } from '../acl-edit/acl-edit.page';
 import { onSwitchGesture } from './switch-gestures';
 import { messageOf } from '../../app/error-message';
-import { presentToast } from '../../app/platform/present-toast';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
@@ -56,9 +55,9 @@ export class SecurityPage implements OnInit {
   acl?: Observable<DeviceUser[]>;
   hasUnhandledTap = false;
 
-  private readonly ostrel = inject(OstrelService);
-  private readonly nav = inject(Navigation);
-  private readonly toasts = inject(ToastController);
+  private readonly ostrelService = inject(OstrelService);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
 
   constructor() {
     const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
@@ -78,7 +77,7 @@ export class SecurityPage implements OnInit {
   async readAcl(): Promise<void> {
     let users: UserRecord[];
     try {
-      const answer = await this.ostrel.invokeRpc(this.device.id, GET_USERS, [
+      const answer = await this.ostrelService.invokeRpc(this.device.id, GET_USERS, [
         { name: 'count', value: ACL_COUNT },
         { name: 'start', value: 0 },
       ]);
@@ -107,7 +106,7 @@ export class SecurityPage implements OnInit {
     if (!this.hasUnhandledTap) return;
     let write: Promise<unknown>;
     try {
-      write = this.ostrel.setSystemSecuritySettings(this.device);
+      write = this.ostrelService.setSystemSecuritySettings(this.device);
     } catch (error) {
       write = Promise.reject(error);
     }
@@ -122,14 +121,14 @@ export class SecurityPage implements OnInit {
   }
 
   aclEntryTapped(user: DeviceUser): Promise<boolean> {
-    return this.nav.push(AclEditPage, { user, device: this.device });
+    return this.navigation.push(AclEditPage, { user, device: this.device });
   }
 
   handleError(message: string): Promise<void> {
-    return presentToast(this.toasts, { message, duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    return this.feedback.toast(message, { duration: 2500, close: 'Ok' });
   }
 
   home(): Promise<boolean> {
-    return this.nav.popToRoot();
+    return this.navigation.popToRoot();
   }
 }

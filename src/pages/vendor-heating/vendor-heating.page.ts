@@ -15,18 +15,18 @@ import {
   IonToggle,
   IonToolbar,
   LoadingController,
-  ToastController,
   type RangeCustomEvent,
   type SelectCustomEvent,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import type { OstrelDevice } from '../../app/device.class';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
-import { OstrelService } from '../../app/ostrel.service';
+import { OstrelService, type RpcParameter } from '../../app/ostrel.service';
+import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { DeviceSettingsPage } from '../device-settings/device-settings.page';
 import { messageOf } from '../../app/error-message';
-import { presentToast } from '../../app/platform/present-toast';
+import { flag, hasCode } from '../../app/codes-and-flags';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -39,11 +39,6 @@ const SPINNER_DELAY_MS = 500;
 
 /** Device mode numbers, by position; anything else is "unknown". */
 const MODES = ['cool', 'heat', 'circulate', 'dehumidify'] as const;
-
-/** Flags from a device count as on when not 0. */
-function flag(value: unknown): boolean {
-  return Boolean(Number(value));
-}
 
 @Component({
   selector: 'app-vendor-heating',
@@ -81,10 +76,10 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   timer?: ReturnType<typeof setTimeout>;
   spinner?: HTMLIonLoadingElement;
 
-  private readonly ostrel = inject(OstrelService);
-  private readonly nav = inject(Navigation);
-  private readonly toasts = inject(ToastController);
-  private readonly loading = inject(LoadingController);
+  private readonly ostrelService = inject(OstrelService);
+  private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
+  private readonly loadingController = inject(LoadingController);
   // Tells a spinner that finished being created after its busy state ended that it is stale.
   private busyRound = 0;
 
@@ -138,7 +133,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   async showSpinner(): Promise<void> {
     const round = this.busyRound;
     try {
-      const spinner = await this.loading.create({ message: 'Invoking device...' });
+      const spinner = await this.loadingController.create({ message: 'Invoking device...' });
       if (!this.busy || round !== this.busyRound) {
         // The request completed while the indicator was being made.
         return;
@@ -165,23 +160,37 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     }
   }
 
-  async refresh(): Promise<void> {
+  /**
+   * One request under the busy indicator: the indicator ends before the answer is applied or the
+   * failure is shown, so neither waits behind it.
+   */
+  async busyRequest(
+    query: string,
+    parameters: RpcParameter[] | undefined,
+    apply: (answer: OstrelResponse) => void,
+  ): Promise<void> {
     this.busyBegin();
-    let state: OstrelResponse;
+    let answer: OstrelResponse;
     try {
-      state = await this.ostrel.invokeRpc(this.device.id, FULL_STATE);
+      answer = await this.ostrelService.invokeRpc(this.device.id, query, parameters);
     } catch (error) {
       this.busyEnd();
       await this.handleError(error);
       return;
     }
     this.busyEnd();
-    this.activated = flag(state['activated']);
-    this.offline = false;
-    this.mode = this.mapDeviceMode(Number(state['mode']));
-    this.temperature = this.mapDeviceTemp(Number(state['target_temperature']));
-    this.roomTemperature = Number(state['room_temperature']);
-    if (!this.activated) this.unavailableStatus = POWERED_OFF;
+    apply(answer);
+  }
+
+  refresh(): Promise<void> {
+    return this.busyRequest(FULL_STATE, undefined, (state) => {
+      this.activated = flag(state['activated']);
+      this.offline = false;
+      this.mode = this.mapDeviceMode(Number(state['mode']));
+      this.temperature = this.mapDeviceTemp(Number(state['target_temperature']));
+      this.roomTemperature = Number(state['room_temperature']);
+      if (!this.activated) this.unavailableStatus = POWERED_OFF;
+    });
   }
 
   /** The switch's change event: it comes only from the user's tap, never from the binding. */
@@ -190,21 +199,12 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     return this.activationToggled();
   }
 
-  async activationToggled(): Promise<void> {
-    this.busyBegin();
-    let answer: OstrelResponse;
-    try {
-      answer = await this.ostrel.invokeRpc(this.device.id, SET_ACTIVATION, [
-        { name: 'activated', value: this.activated ? 1 : 0 },
-      ]);
-    } catch (error) {
-      this.busyEnd();
-      await this.handleError(error);
-      return;
-    }
-    this.busyEnd();
-    this.activated = flag(answer['activated']);
-    if (!this.activated) this.unavailableStatus = POWERED_OFF;
+  activationToggled(): Promise<void> {
+    const activated = [{ name: 'activated', value: this.activated ? 1 : 0 }];
+    return this.busyRequest(SET_ACTIVATION, activated, (answer) => {
+      this.activated = flag(answer['activated']);
+      if (!this.activated) this.unavailableStatus = POWERED_OFF;
+    });
   }
 
   /**
@@ -240,7 +240,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   async updateTargetTemperature(): Promise<void> {
     if (this.temperature === undefined) return;
     try {
-      const answer = await this.ostrel.invokeRpc(this.device.id, SET_TEMPERATURE, [
+      const answer = await this.ostrelService.invokeRpc(this.device.id, SET_TEMPERATURE, [
         { name: 'temperature', value: this.temperature },
       ]);
       this.temperature = Number(answer['temperature']);
@@ -255,40 +255,29 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     return this.updateMode();
   }
 
-  async updateMode(): Promise<void> {
-    this.busyBegin();
-    let answer: OstrelResponse;
-    try {
-      answer = await this.ostrel.invokeRpc(this.device.id, SET_MODE, [
-        { name: 'mode', value: this.mapToDeviceMode(this.mode) },
-      ]);
-    } catch (error) {
-      this.busyEnd();
-      await this.handleError(error);
-      return;
-    }
-    this.busyEnd();
-    this.mode = this.mapDeviceMode(Number(answer['mode']));
+  updateMode(): Promise<void> {
+    const mode = [{ name: 'mode', value: this.mapToDeviceMode(this.mode) }];
+    return this.busyRequest(SET_MODE, mode, (answer) => {
+      this.mode = this.mapDeviceMode(Number(answer['mode']));
+    });
   }
 
   async handleError(error: unknown): Promise<void> {
-    const code = (error as { code?: unknown } | null | undefined)?.code;
-    const offlineCode = globalThis.OstrelError?.Code?.API_RPC_DEVICE_OFFLINE;
     // App errors carry no code, so they never count as the device being offline.
-    if (code !== undefined && code === offlineCode) {
+    if (hasCode(error, 'API_RPC_DEVICE_OFFLINE')) {
       this.unavailableStatus = DEVICE_OFFLINE;
       this.offline = true;
     }
     const message = messageOf(error);
     console.error('Heat pump request failed:', message);
-    await presentToast(this.toasts, { message, duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await this.feedback.toast(message, { duration: 4000, close: 'Ok' });
   }
 
   home(): Promise<boolean> {
-    return this.nav.popToRoot();
+    return this.navigation.popToRoot();
   }
 
   showSettingsPage(): Promise<boolean> {
-    return this.nav.push(DeviceSettingsPage, { device: this.device });
+    return this.navigation.push(DeviceSettingsPage, { device: this.device });
   }
 }

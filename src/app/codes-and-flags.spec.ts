@@ -1,0 +1,59 @@
+import { FAKE_CODES, FakeOstrel, fakeError, uninstallPlugin } from '../testing/fake-ostrel';
+import { codeOf, flag, hasCode } from './codes-and-flags';
+
+afterEach(() => uninstallPlugin());
+
+describe('flag', () => {
+  it.each([
+    [1, true],
+    [2, true],
+    [-1, true],
+    [0xffffffff, true],
+    ['1', true],
+    [' 7 ', true],
+    [true, true],
+    [0, false],
+    [-0, false],
+    ['0', false],
+    [NaN, false],
+    ['', false],
+    ['  ', false],
+    ['yes', false],
+    ['true', false],
+    [false, false],
+    [undefined, false],
+    [null, false],
+    [[1], false],
+    [{}, false],
+  ])('%j counts as %s', (value, expected) => {
+    expect(flag(value)).toBe(expected);
+  });
+});
+
+describe('hasCode', () => {
+  it('matches the plugin record with the named code, read from the plugin at call time', () => {
+    new FakeOstrel().install();
+    const timeout = fakeError('P2P_TIMEOUT', 'slow');
+    expect(codeOf('P2P_TIMEOUT')).toBe(FAKE_CODES.P2P_TIMEOUT);
+    expect(hasCode(timeout, 'P2P_TIMEOUT')).toBe(true);
+    expect(hasCode(timeout, 'P2P_CONNECTION_PROBLEM')).toBe(false);
+    globalThis.OstrelError = { Code: { ...FAKE_CODES, P2P_TIMEOUT: 99 } };
+    expect(hasCode(timeout, 'P2P_TIMEOUT')).toBe(false);
+  });
+
+  it.each([
+    ['an app error', { message: 'BAD_PROFILE' }],
+    ['nothing', undefined],
+    ['a text', 'P2P_TIMEOUT'],
+    ['a code the plugin does not name', { code: undefined }],
+  ])('is false for %s', (_, error) => {
+    new FakeOstrel().install();
+    expect(hasCode(error, 'P2P_TIMEOUT')).toBe(false);
+    expect(hasCode(error, 'NO_SUCH_CODE')).toBe(false);
+  });
+
+  it('is false for every failure when no plugin is installed', () => {
+    expect(codeOf('P2P_TIMEOUT')).toBeUndefined();
+    expect(hasCode(fakeError('P2P_TIMEOUT', 'slow'), 'P2P_TIMEOUT')).toBe(false);
+  });
+});
