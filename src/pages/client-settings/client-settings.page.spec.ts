@@ -70,7 +70,14 @@ describe('ClientSettingsPage fingerprint', () => {
     expect(text()).toContain('Re-create keypair for this ios device');
     expect(env.element.querySelector('ion-title')?.textContent).toBe('App Settings');
 
-    (env.element.querySelector('ion-button[aria-label="Home"]') as HTMLElement).click();
+    // Ionic moves the label to the inner button once the element has loaded, which may be before now.
+    const home = [...env.element.querySelectorAll('ion-button')].find(
+      (button) =>
+        (button.getAttribute('aria-label') ??
+          button.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === 'Home',
+    );
+    expect(home).toBeDefined();
+    home!.click();
     expect(env.toolkit.nav.poppedToRoot).toBe(1);
   });
 
