@@ -46,6 +46,18 @@ export const QUERY_RIGHTS: Readonly<Record<string, Right>> = {
 
 export const has = (word: number, bit: number): boolean => (word & bit) !== 0;
 
+/** Whether the user holds admin rights and can reach the device under this system word. */
+export function canAdminister(user: AclEntry, state: { systemPermissions: number }): boolean {
+  const system = state.systemPermissions;
+  return (
+    has(user.permissions, FP_ACL_PERMISSION_ADMIN) &&
+    ((has(user.permissions, FP_ACL_PERMISSION_LOCAL_ACCESS) &&
+      has(system, FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS)) ||
+      (has(user.permissions, FP_ACL_PERMISSION_REMOTE_ACCESS) &&
+        has(system, FP_ACL_SYSTEM_PERMISSION_REMOTE_ACCESS)))
+  );
+}
+
 /**
  * Why a call is refused, or undefined when it is allowed. Checked on every call against the words
  * in force, so a withdrawn right takes effect on open sessions at once.

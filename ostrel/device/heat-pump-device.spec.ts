@@ -12,7 +12,7 @@ import {
   FP_ACL_SYSTEM_PERMISSION_PAIRING as PAIRING,
 } from './access';
 import type { DeviceSeed } from './state';
-import { SessionError, TestClient } from './test-client';
+import { craftedSpki, SessionError, TestClient } from './test-client';
 import { startDevice, type TestDevice } from './test-helpers';
 
 const OWNER = (LOCAL | REMOTE | ADMIN) >>> 0;
@@ -379,6 +379,57 @@ describe('pairing and the access control list', () => {
     expect(t.device.state().users.map((u) => u.name)).toEqual(['Guest', 'Traveller', 'Removed']);
   });
 
+  // Each step on one device, in order: who calls through which locality, what, and the status.
+  const user = (who: () => TestClient, permissions: number) => () => ({
+    query: 'set_user_permissions.json',
+    request: { fingerprint: who().fingerprint, permissions: permissions >>> 0 },
+  });
+  const system = (permissions: number) => () => ({
+    query: 'set_system_security_settings.json',
+    request: { permissions: permissions >>> 0, default_user_permissions_after_pairing: LOCAL },
+  });
+  const remove = (who: () => TestClient) => () => ({
+    query: 'remove_user.json',
+    request: { fingerprint: who().fingerprint },
+  });
+  const lockOuts: [string, Locality, () => { query: string; request: WireRecord }, number][] = [
+    ['the owner takes away its own access, keeping admin', 'local', user(() => owner, ADMIN), 3],
+    ['...keeping admin and bits no rule reads', 'local', user(() => owner, ADMIN | 0xffff), 3],
+    ['a system word without local access', 'local', system(REMOTE | PAIRING), 3],
+    ['a system word of no rights at all', 'local', system(0), 3],
+    ['a guest becomes admin without any access', 'local', user(() => guest, ADMIN), 0],
+    ['...and the owner, the only admin who can connect, is removed', 'local', remove(() => owner), 4],
+    ['the owner keeps remote access only', 'local', user(() => owner, REMOTE | ADMIN), 0],
+    ['...then switches remote access off', 'remote', system(LOCAL | PAIRING), 3],
+    ['...then gives up remote access as well', 'remote', user(() => owner, ADMIN), 3],
+    ['...and takes local access back', 'remote', user(() => owner, LOCAL | ADMIN), 0],
+    ['...after which remote access may go', 'local', system(LOCAL), 0],
+  ];
+  it('refuses every change that would leave nobody able to connect and administer it', async () => {
+    const t = await startDevice(household({ systemPermissions: ALL_SYSTEM }));
+    const sessions = { local: await open(t, owner), remote: await open(t, owner, 'remote') };
+    for (const [step, via, make, status] of lockOuts) {
+      const { query, request } = make();
+      const before = t.device.state();
+      const answer = await sessions[via].call(query, request);
+      expect(answer['status'], step).toBe(status);
+      if (status !== 0) {
+        expect(t.device.state().users, step).toEqual(before.users);
+        expect(t.device.state().systemPermissions, step).toBe(before.systemPermissions);
+        // A refused word comes back as the word in force.
+        if (query === 'set_system_security_settings.json') {
+          expect(answer['permissions'], step).toBe(before.systemPermissions);
+        }
+      }
+    }
+    // Whatever was tried, the owner still administers the device from a fresh session.
+    const fresh = await open(t, owner);
+    expect(await fresh.call('get_system_security_settings.json')).toMatchObject({
+      status: 0,
+      permissions: LOCAL,
+    });
+  });
+
   it.each([
     [
       'set_user_permissions.json',
@@ -514,6 +565,24 @@ describe('handshake', () => {
       },
     ],
     [
+      'a key with an exponent other than 65537',
+      async (t) => {
+        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
+          publicKey: bytesToBase64(craftedSpki(2048, new Uint8Array([3]))),
+          signature: bytesToBase64(new Uint8Array(256)),
+        }));
+      },
+    ],
+    [
+      'a key longer than 4096 bits',
+      async (t) => {
+        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
+          publicKey: bytesToBase64(craftedSpki(16384, new Uint8Array([1, 0, 1]))),
+          signature: bytesToBase64(new Uint8Array(2048)),
+        }));
+      },
+    ],
+    [
       'text that is not base64',
       async (t) => {
         await owner.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
@@ -591,5 +660,91 @@ describe('handshake', () => {
     }
     // The session survives refusals.
     expect(await s.call('heatpump_get_full_state.json')).toMatchObject({ mode: 1 });
+  });
+});
+
+describe('a client that asks too much', () => {
+  /** A raw session on its own link, with every message it receives. */
+  async function raw(t: TestDevice, sid: string) {
+    const link = await t.network.connectClient('lan');
+    const messages: Record<string, unknown>[] = [];
+    link.onMessage((m) => messages.push(m));
+    link.send({ t: 'open', sid, device: t.device.id });
+    await expect.poll(() => messages.length).toBe(1);
+    return { link, messages };
+  }
+
+  it('refuses a handshake beyond those under way, and takes one again once a slot is free', async () => {
+    const t = await startDevice(household(), { maxHandshakes: 2 });
+    const first = await raw(t, 'a');
+    await raw(t, 'b');
+    const third = await raw(t, 'c');
+    expect(third.messages[0]).toEqual({
+      t: 'refused',
+      sid: 'c',
+      code: 'API_RPC_DEVICE_ERROR',
+      message: expect.stringMatching(/^Handshake refused: the device is busy/),
+    });
+    // An authenticated session holds no slot; a closed one gives its slot back.
+    await expect(open(t, owner)).rejects.toThrow(/busy/);
+    first.link.send({ t: 'close', sid: 'a' });
+    const s = await open(t, owner);
+    expect(await s.call('heatpump_get_full_state.json')).toMatchObject({ mode: 1 });
+    await open(t, guest);
+  });
+
+  it('refuses calls beyond its limit on one session, answering all in the order they came', async () => {
+    const t = await startDevice(household(), { maxCallsInFlight: 3 });
+    const s = await open(t, guest);
+    const outcomes = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        s.call('heatpump_set_target_temperature.json', { temperature: 20 + i }).then(
+          (answer) => answer['temperature'],
+          (error: SessionError) => error.message,
+        ),
+      ),
+    );
+    expect(outcomes).toEqual([
+      20,
+      21,
+      22,
+      expect.stringMatching(/^API_RPC_DEVICE_ERROR: The device is busy: at most 3 calls/),
+      expect.stringMatching(/busy/),
+    ]);
+    expect(t.device.state().heatpump.target).toBe(22);
+    // Once answered, the session takes calls again.
+    expect(await s.call('heatpump_get_full_state.json')).toMatchObject({ target_temperature: 22 });
+  });
+
+  it('serves its sessions in turn, so a guest that pipelines writes keeps the owner waiting for one', async () => {
+    const t = await startDevice(household());
+    const [mine, theirs] = [await open(t, owner), await open(t, guest)];
+    const order: string[] = [];
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      theirs
+        .call('heatpump_set_target_temperature.json', { temperature: 20 + (i % 2) })
+        .then(() => order.push(`guest ${i}`)),
+    );
+    await Promise.resolve();
+    const read = mine.call('heatpump_get_full_state.json').then(() => order.push('owner'));
+    await Promise.all([...writes, read]);
+    expect(order.indexOf('owner')).toBeLessThanOrEqual(2);
+    expect(order.filter((who) => who !== 'owner')).toEqual(writes.map((_, i) => `guest ${i}`));
+  });
+
+  it('ends a session that goes on sending far beyond its limit', async () => {
+    const t = await startDevice(household(), { maxCallsInFlight: 2 });
+    const s = await open(t, guest);
+    const calls = Array.from({ length: 12 }, () =>
+      s.call('heatpump_get_full_state.json').then(
+        () => 'answered',
+        (error: SessionError) => error.code,
+      ),
+    );
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.filter((o) => o === 'CLOSED').length).toBeGreaterThan(0);
+    expect(outcomes.slice(0, 2)).not.toContain('API_RPC_DEVICE_ERROR');
+    // The device goes on serving others.
+    expect(await (await open(t, owner)).call('heatpump_get_full_state.json')).toMatchObject({ mode: 1 });
   });
 });

@@ -5,10 +5,13 @@ import { randomBytes, webcrypto } from 'node:crypto';
 import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { CodecError, decodeRecord, encodeRecord, type WireRecord } from '../interface/codec';
 import {
+  clientKeyProblem,
   fingerprintOf,
   handshakeText,
+  MAX_KEY_BITS,
   MIN_KEY_BITS,
   NONCE_BYTES,
+  PUBLIC_EXPONENT,
   SIGNATURE_ALGORITHM,
   type Locality,
 } from '../interface/handshake';
@@ -22,6 +25,8 @@ import {
   FP_ACL_STATUS_REMOVE_FAILED,
   FP_ACL_STATUS_SAVE_FAILED,
   FP_ACL_STATUS_USER_DB_FULL,
+  canAdminister,
+  FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS,
   FP_ACL_SYSTEM_PERMISSION_PAIRING,
   has,
   OWNER_PERMISSIONS,
@@ -47,7 +52,17 @@ export interface HeatPumpDeviceOptions {
   thermalTauMs?: number;
   /** A session that does not complete its handshake in this time is dropped. */
   handshakeTimeoutMs?: number;
+  /** Sessions opened and not yet authenticated; a further `open` is refused. */
+  maxHandshakes?: number;
+  /** Signature checks per second, after a burst of `maxHandshakes`; the hellos beyond wait. */
+  verificationsPerSecond?: number;
+  /** Calls a session may have waiting or under way; a further call is refused. */
+  maxCallsInFlight?: number;
 }
+
+/** A call waiting for its turn, or a refusal waiting for the answers sent before it. */
+type QueuedCall =
+  { cid: string | number; query: unknown; payload: unknown } | { cid: string | number; refusal: Refusal };
 
 interface Session {
   link: Link;
@@ -57,6 +72,13 @@ interface Session {
   phase: 'challenged' | 'verifying' | 'ready';
   fingerprint?: string;
   timer?: ReturnType<typeof setTimeout>;
+  /** In the order they came; answered in that order. */
+  calls: QueuedCall[];
+  /** Calls accepted and not yet answered. */
+  inFlight: number;
+  /** In the device's round of sessions with calls, or being served. */
+  inTurn: boolean;
+  ended: boolean;
 }
 
 interface Caller {
@@ -77,6 +99,14 @@ class Refusal extends Error {
 type Handler = (caller: Caller, request: WireRecord) => Promise<WireRecord> | WireRecord;
 
 const DEFAULT_CAPACITY = 32;
+const DEFAULT_MAX_HANDSHAKES = 64;
+const DEFAULT_MAX_CALLS_IN_FLIGHT = 32;
+// Reading a key and checking a signature take about 0.2 ms of the thread the device shares with
+// others; a flood on one device may take that thread only this often.
+const DEFAULT_VERIFICATIONS_PER_SECOND = 200;
+// Refusals owed past the limit are kept in order, up to this many times the limit; a client that
+// goes on sending without reading loses its session.
+const REFUSALS_KEPT = 4;
 const STORE_FAILED = 'The device could not store the change';
 
 export class HeatPumpDevice {
@@ -86,7 +116,17 @@ export class HeatPumpDevice {
   private readonly links = new Set<Link>();
   private readonly linkNumbers = new WeakMap<Link, number>();
   private nextLink = 0;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Sessions with calls waiting, served one call each in turn. */
+  private readonly turns: Session[] = [];
+  private serving = false;
+  /** Signature checks run one at a time, so a flood on one device holds one worker thread. */
+  private verifications: Promise<unknown> = Promise.resolve();
+  private handshakes = 0;
+  private readonly maxHandshakes: number;
+  private readonly verifyInterval: number;
+  /** When the next signature check may start, at the earliest (a burst may run ahead of it). */
+  private verifyAt = 0;
+  private readonly maxCallsInFlight: number;
   private readonly handlers: Record<string, Handler>;
   private readonly capacity: number;
   private readonly clock: () => number;
@@ -104,6 +144,9 @@ export class HeatPumpDevice {
     this.clock = options.clock ?? Date.now;
     this.tauMs = options.thermalTauMs ?? THERMAL_TAU_MS;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+    this.maxHandshakes = options.maxHandshakes ?? DEFAULT_MAX_HANDSHAKES;
+    this.verifyInterval = 1000 / (options.verificationsPerSecond ?? DEFAULT_VERIFICATIONS_PER_SECOND);
+    this.maxCallsInFlight = options.maxCallsInFlight ?? DEFAULT_MAX_CALLS_IN_FLIGHT;
     this.handlers = this.makeHandlers();
     const unhandled = options.model.queries.filter(
       (query) => !this.handlers[query.name] || !QUERY_RIGHTS[query.name],
@@ -183,8 +226,28 @@ export class HeatPumpDevice {
       return;
     }
     this.endSession(key);
+    if (this.handshakes >= this.maxHandshakes) {
+      link.send({
+        t: 'refused',
+        sid,
+        code: 'API_RPC_DEVICE_ERROR',
+        message: 'Handshake refused: the device is busy with other handshakes; try again shortly',
+      });
+      return;
+    }
+    this.handshakes++;
     const nonce = bytesToBase64(randomBytes(NONCE_BYTES));
-    const session: Session = { link, sid, via, nonce, phase: 'challenged' };
+    const session: Session = {
+      link,
+      sid,
+      via,
+      nonce,
+      phase: 'challenged',
+      calls: [],
+      inFlight: 0,
+      inTurn: false,
+      ended: false,
+    };
     session.timer = setTimeout(() => {
       if (session.phase !== 'ready' && this.sessions.get(key) === session) {
         this.endSession(key);
@@ -199,6 +262,9 @@ export class HeatPumpDevice {
     const session = this.sessions.get(key);
     if (!session) return;
     clearTimeout(session.timer);
+    if (session.phase !== 'ready') this.handshakes--;
+    session.ended = true;
+    session.calls = [];
     this.sessions.delete(key);
   }
 
@@ -225,31 +291,56 @@ export class HeatPumpDevice {
       this.refuse(key, session, 'Handshake refused: the key or signature is not base64');
       return;
     }
-    let verified = false;
-    try {
-      const clientKey = await webcrypto.subtle.importKey('spki', spki, SIGNATURE_ALGORITHM, false, [
-        'verify',
-      ]);
-      const bits = (clientKey.algorithm as RsaHashedKeyAlgorithm).modulusLength;
-      if (bits < MIN_KEY_BITS) throw new Error('key too short');
-      verified = await webcrypto.subtle.verify(
-        SIGNATURE_ALGORITHM,
-        clientKey,
-        signed,
-        handshakeText(this.id, session.via, session.nonce),
-      );
-    } catch {
-      verified = false;
+    // Read before any WebCrypto work: a huge modulus or exponent would make each check costly.
+    const problem = clientKeyProblem(spki);
+    if (problem) {
+      this.refuse(key, session, `Handshake refused: ${problem}`);
+      return;
     }
+    const text = handshakeText(this.id, session.via, session.nonce);
+    const check = this.verifications.then(async () => {
+      if (session.ended) return false;
+      await this.verifyTurn();
+      return session.ended ? false : this.verify(spki, signed, text);
+    });
+    this.verifications = check.catch(() => undefined);
+    const verified = await check.catch(() => false);
     if (this.sessions.get(key) !== session) return;
     if (!verified) {
       this.refuse(key, session, 'Handshake refused: the signature does not prove the key');
       return;
     }
     session.fingerprint = await fingerprintOf(spki);
+    if (this.sessions.get(key) !== session) return;
     session.phase = 'ready';
+    this.handshakes--;
     clearTimeout(session.timer);
     session.link.send({ t: 'ready', sid: session.sid });
+  }
+
+  /** Waits until the rate of signature checks allows one more. */
+  private async verifyTurn(): Promise<void> {
+    const now = performance.now();
+    const earliest = Math.max(this.verifyAt, now - this.maxHandshakes * this.verifyInterval);
+    this.verifyAt = earliest + this.verifyInterval;
+    if (earliest > now) await new Promise((resolve) => setTimeout(resolve, earliest - now));
+  }
+
+  private async verify(spki: Uint8Array, signed: Uint8Array, text: Uint8Array): Promise<boolean> {
+    try {
+      const clientKey = await webcrypto.subtle.importKey('spki', spki, SIGNATURE_ALGORITHM, false, [
+        'verify',
+      ]);
+      // The parse above and WebCrypto's must agree on what the key is.
+      const { modulusLength, publicExponent } = clientKey.algorithm as RsaHashedKeyAlgorithm;
+      const exponent = publicExponent.reduce((word, byte) => word * 256 + byte, 0);
+      if (exponent !== PUBLIC_EXPONENT || modulusLength < MIN_KEY_BITS || modulusLength > MAX_KEY_BITS) {
+        return false;
+      }
+      return await webcrypto.subtle.verify(SIGNATURE_ALGORITHM, clientKey, signed, text);
+    } catch {
+      return false;
+    }
   }
 
   private call(link: Link, key: string, sid: string, cid: unknown, query: unknown, payload: unknown): void {
@@ -259,20 +350,75 @@ export class HeatPumpDevice {
       link.send({ t: 'close', sid });
       return;
     }
-    // One call at a time per device: each sees the state the previous one left.
-    const run = this.queue.then(() => this.answer(session, query, payload));
-    this.queue = run.catch(() => undefined);
-    run.then(
-      (response) => link.send({ t: 'reply', sid, cid, payload: bytesToBase64(response) }),
-      (error: unknown) => {
-        const refusal =
-          error instanceof Refusal
-            ? error
-            : new Refusal('API_RPC_DEVICE_ERROR', 'The device failed to answer');
-        if (!(error instanceof Refusal)) console.error(`device ${this.id}: a call failed:`, error);
-        link.send({ t: 'error', sid, cid, code: refusal.code, message: refusal.message });
-      },
-    );
+    const id = cid as string | number;
+    if (session.inFlight < this.maxCallsInFlight) {
+      session.inFlight++;
+      session.calls.push({ cid: id, query, payload });
+    } else if (session.calls.length < this.maxCallsInFlight * REFUSALS_KEPT) {
+      const limit = this.maxCallsInFlight;
+      session.calls.push({
+        cid: id,
+        refusal: new Refusal(
+          'API_RPC_DEVICE_ERROR',
+          `The device is busy: at most ${limit} calls may wait for an answer on one session`,
+        ),
+      });
+    } else {
+      this.endSession(key);
+      link.send({ t: 'close', sid });
+      return;
+    }
+    if (!session.inTurn) {
+      session.inTurn = true;
+      this.turns.push(session);
+      if (!this.serving) void this.serveTurns();
+    }
+  }
+
+  /**
+   * One call at a time per device, so each sees the state the previous one left; the sessions with
+   * calls waiting take turns, one call each, so no client can keep another waiting behind its own.
+   */
+  private async serveTurns(): Promise<void> {
+    this.serving = true;
+    while (this.turns.length > 0) {
+      const session = this.turns.shift()!;
+      const next = session.calls.shift();
+      if (next && 'refusal' in next) {
+        this.send(session, next.cid, next.refusal);
+      } else if (next) {
+        let outcome: Uint8Array | Refusal;
+        try {
+          outcome = await this.answer(session, next.query, next.payload);
+        } catch (error) {
+          if (!(error instanceof Refusal)) console.error(`device ${this.id}: a call failed:`, error);
+          outcome =
+            error instanceof Refusal
+              ? error
+              : new Refusal('API_RPC_DEVICE_ERROR', 'The device failed to answer');
+        }
+        session.inFlight--;
+        this.send(session, next.cid, outcome);
+      }
+      // Refusals owed behind this answer cost nothing; they go out now, in order.
+      while (session.calls.length > 0 && 'refusal' in session.calls[0]) {
+        const owed = session.calls.shift() as { cid: string | number; refusal: Refusal };
+        this.send(session, owed.cid, owed.refusal);
+      }
+      if (session.calls.length > 0) this.turns.push(session);
+      else session.inTurn = false;
+    }
+    this.serving = false;
+  }
+
+  private send(session: Session, cid: string | number, outcome: Uint8Array | Refusal): void {
+    if (session.ended) return;
+    const { link, sid } = session;
+    if (outcome instanceof Refusal) {
+      link.send({ t: 'error', sid, cid, code: outcome.code, message: outcome.message });
+    } else {
+      link.send({ t: 'reply', sid, cid, payload: bytesToBase64(outcome) });
+    }
   }
 
   private async answer(session: Session, queryId: unknown, payload: unknown): Promise<Uint8Array> {
@@ -333,8 +479,9 @@ export class HeatPumpDevice {
       name: '',
       permissions: 0,
     });
-    const adminCount = (users: AclEntry[]) =>
-      users.filter((user) => has(user.permissions, FP_ACL_PERMISSION_ADMIN)).length;
+    // Somebody must stay able to administer the device: a change that leaves no admin who can
+    // connect to it would lock everybody out for good, as nothing can then change it back.
+    const administrable = (state: DeviceState) => state.users.some((user) => canAdminister(user, state));
     const words = (status: number) => ({
       status,
       permissions: this.current.systemPermissions,
@@ -406,6 +553,10 @@ export class HeatPumpDevice {
         const next = cloneState(this.current);
         next.systemPermissions = request['permissions'] as number;
         next.defaultUserPermissions = request['default_user_permissions_after_pairing'] as number;
+        // Without local access nobody could come to the device to put things right.
+        if (!has(next.systemPermissions, FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS) || !administrable(next)) {
+          return words(FP_ACL_STATUS_SAVE_FAILED);
+        }
         return words((await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_SAVE_FAILED);
       },
 
@@ -415,8 +566,7 @@ export class HeatPumpDevice {
         if (index < 0) return noSuchUser(fingerprint);
         const next = cloneState(this.current);
         next.users[index].permissions = request['permissions'] as number;
-        // Nobody could administer the device any more.
-        if (adminCount(next.users) === 0) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
+        if (!administrable(next)) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
         if (!(await this.commit(next))) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
         return entry(FP_ACL_STATUS_OK, this.current.users[index]);
       },
@@ -436,7 +586,7 @@ export class HeatPumpDevice {
         if (index < 0) return { status: FP_ACL_STATUS_NO_SUCH_USER };
         const next = cloneState(this.current);
         next.users.splice(index, 1);
-        if (adminCount(next.users) === 0) return { status: FP_ACL_STATUS_REMOVE_FAILED };
+        if (!administrable(next)) return { status: FP_ACL_STATUS_REMOVE_FAILED };
         return { status: (await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_REMOVE_FAILED };
       },
 

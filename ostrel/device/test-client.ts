@@ -177,3 +177,32 @@ function refusalOf(message: Record<string, unknown>): SessionError {
   if (message['t'] === 'close') return new SessionError('CLOSED', 'the session was closed');
   return new SessionError(String(message['code']), String(message['message']));
 }
+
+/** A DER element: tag, length, content. */
+function der(tag: number, content: Uint8Array): Uint8Array {
+  const n = content.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return new Uint8Array([tag, ...length, ...content]);
+}
+const concat = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((part) => [...part]));
+
+/** An RSA public key of any size and exponent, with no private key behind it. */
+export function craftedSpki(bits: number, exponent: Uint8Array): Uint8Array {
+  const modulus = crypto.getRandomValues(new Uint8Array(bits / 8));
+  modulus[0] |= 0x80;
+  modulus[modulus.length - 1] |= 1;
+  const integer = (bytes: Uint8Array) =>
+    der(0x02, bytes[0] & 0x80 ? concat(new Uint8Array([0]), bytes) : bytes);
+  const rsaEncryption = new Uint8Array([
+    0x06, 0x09, 0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01, 0x05, 0x00,
+  ]);
+  const key = der(0x30, concat(integer(modulus), integer(exponent)));
+  return der(0x30, concat(der(0x30, rsaEncryption), der(0x03, concat(new Uint8Array([0]), key))));
+}
+
+/** Random bytes that read as an odd number, as an RSA exponent is. */
+export function randomOdd(length: number): Uint8Array {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  bytes[length - 1] |= 1;
+  return bytes;
+}

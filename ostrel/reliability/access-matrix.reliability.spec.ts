@@ -2,7 +2,8 @@
 // remote access, a stranger and a removed user), each on a local and a remote session, call every
 // query of the definition. After every change to the device's list or switches, in random order,
 // exactly the calls that the rules allow succeed, and the others are refused. Replayed and forged
-// handshakes are refused whatever the list holds.
+// handshakes are refused whatever the list holds, and so is every change that would leave nobody
+// able to connect and administer the device.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../interface/base64';
@@ -54,6 +55,11 @@ const has = (word: number, bit: number) => (word & bit) >>> 0 === bit;
 const systemWord = (m: Model) => (LOCAL | (m.remote ? REMOTE : 0) | (m.pairing ? PAIRING : 0)) >>> 0;
 const defaultWord = (m: Model) => (LOCAL | (m.guestRemote ? REMOTE : 0)) >>> 0;
 
+/** Whether the owner, the only admin here, can still connect: locally, or from remote while allowed. */
+function administrable(owner: number | undefined, remote: boolean): boolean {
+  return owner !== undefined && has(owner, ADMIN) && (has(owner, LOCAL) || (remote && has(owner, REMOTE)));
+}
+
 function allowed(m: Model, who: Who, via: Locality, query: string): boolean {
   const user = m.users.get(who);
   if (via === 'remote' && !(m.remote && user !== undefined && has(user, REMOTE))) return false;
@@ -78,10 +84,9 @@ beforeAll(async () => {
 });
 afterAll(() => vi.restoreAllMocks());
 
-/** The device, the owner's administrating session, and one open session per client and locality. */
+/** The device, one open session per client and locality, and what was seen. */
 interface Real {
   t: TestDevice;
-  admin: TestSession;
   sessions: Map<string, TestSession>;
   /** A hello the owner sent, to replay. */
   captured: { hello: Hello; via: Locality };
@@ -90,6 +95,9 @@ interface Real {
 }
 
 const key = (who: Who, via: Locality) => `${who}:${via}`;
+/** The owner's session that the rules let in: the local one while its word has local access. */
+const admin = (m: Model, r: Real) =>
+  r.sessions.get(key('owner', has(m.users.get('owner')!, LOCAL) ? 'local' : 'remote'))!;
 const endpoint = (via: Locality) => (via === 'local' ? 'lan' : 'relay');
 const connect = (t: TestDevice, who: Who, via: Locality) =>
   clients[who].connect(t.network.connectClient, endpoint(via), t.device.id);
@@ -164,9 +172,11 @@ async function checkMatrix(m: Model, r: Real): Promise<void> {
       );
       want[cell] = allowed(m, who, via, 'pair_with_device.json') ? 'allowed' : DENIED;
       if (got[cell] === 'allowed') {
-        expect(await r.admin.call('remove_user.json', { fingerprint: clients[who].fingerprint })).toEqual({
-          status: 0,
-        });
+        expect(await admin(m, r).call('remove_user.json', { fingerprint: clients[who].fingerprint })).toEqual(
+          {
+            status: 0,
+          },
+        );
       }
     }
   }
@@ -186,19 +196,47 @@ class SetUserRemote implements Command {
   check = (m: Readonly<Model>) => m.users.has(this.who);
   async run(m: Model, r: Real): Promise<void> {
     const word = m.users.get(this.who)!;
-    const next = (this.on ? word | REMOTE : word & ~REMOTE) >>> 0;
-    const fingerprint = clients[this.who].fingerprint;
-    expect(await r.admin.call('set_user_permissions.json', { fingerprint, permissions: next })).toMatchObject(
-      {
-        status: 0,
-        fingerprint,
-        permissions: next,
-      },
-    );
-    m.users.set(this.who, next);
-    await checkMatrix(m, r);
+    await setWord(m, r, this.who, (this.on ? word | REMOTE : word & ~REMOTE) >>> 0);
   }
   toString = () => `${this.on ? 'grant' : 'withdraw'} remote access of ${this.who}`;
+}
+
+/** Sets a user's word; refused, with the entry as it was, when no admin could connect after it. */
+async function setWord(m: Model, r: Real, who: Who, next: number): Promise<void> {
+  const word = m.users.get(who)!;
+  const owner = who === 'owner' ? next : m.users.get('owner');
+  const ok = administrable(owner, m.remote);
+  const fingerprint = clients[who].fingerprint;
+  const answer = await admin(m, r).call('set_user_permissions.json', { fingerprint, permissions: next });
+  expect(answer).toMatchObject({ status: ok ? 0 : 3, fingerprint, permissions: ok ? next : word });
+  if (ok) m.users.set(who, next);
+  await checkMatrix(m, r);
+}
+
+class SetOwnerWord implements Command {
+  constructor(readonly word: number) {}
+  check = () => true;
+  run = (m: Model, r: Real) => setWord(m, r, 'owner', this.word);
+  toString = () => `set the owner's word to 0x${this.word.toString(16)}`;
+}
+
+/** A system word without local access: never taken, whatever else it holds. */
+class SetSystemWithoutLocal implements Command {
+  constructor(readonly word: number) {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    const answer = await admin(m, r).call('set_system_security_settings.json', {
+      permissions: this.word,
+      default_user_permissions_after_pairing: defaultWord(m),
+    });
+    expect(answer).toEqual({
+      status: 3,
+      permissions: systemWord(m),
+      default_user_permissions_after_pairing: defaultWord(m),
+    });
+    await checkMatrix(m, r);
+  }
+  toString = () => `set the system word to 0x${this.word.toString(16)}`;
 }
 
 class SetSwitch implements Command {
@@ -208,9 +246,18 @@ class SetSwitch implements Command {
   ) {}
   check = () => true;
   async run(m: Model, r: Real): Promise<void> {
-    m[this.flag] = this.on;
-    const words = { permissions: systemWord(m), default_user_permissions_after_pairing: defaultWord(m) };
-    expect(await r.admin.call('set_system_security_settings.json', words)).toEqual({ status: 0, ...words });
+    const session = admin(m, r);
+    const before = { permissions: systemWord(m), default_user_permissions_after_pairing: defaultWord(m) };
+    const next: Model = { ...m, [this.flag]: this.on };
+    const words = {
+      permissions: systemWord(next),
+      default_user_permissions_after_pairing: defaultWord(next),
+    };
+    // Switching remote access off is refused while the owner can connect only from remote.
+    const ok = administrable(m.users.get('owner'), next.remote);
+    const answer = await session.call('set_system_security_settings.json', words);
+    expect(answer).toEqual(ok ? { status: 0, ...words } : { status: 3, ...before });
+    if (ok) m[this.flag] = this.on;
     await checkMatrix(m, r);
   }
   toString = () => `switch ${this.flag} ${this.on ? 'on' : 'off'}`;
@@ -225,11 +272,11 @@ class Rename implements Command {
   async run(m: Model, r: Real): Promise<void> {
     if (this.who === 'device') {
       const before = r.t.device.state().name;
-      const answer = await r.admin.call('set_device_info.json', { device_name: this.name });
+      const answer = await admin(m, r).call('set_device_info.json', { device_name: this.name });
       expect(answer).toEqual({ device_name: this.name.trim() === '' ? before : this.name });
     } else {
       const fingerprint = clients[this.who].fingerprint;
-      expect(await r.admin.call('set_user_name.json', { fingerprint, name: this.name })).toMatchObject({
+      expect(await admin(m, r).call('set_user_name.json', { fingerprint, name: this.name })).toMatchObject({
         status: 0,
         name: this.name,
       });
@@ -244,7 +291,7 @@ class Remove implements Command {
   check = (m: Readonly<Model>) => this.who !== 'owner' && m.users.has(this.who);
   async run(m: Model, r: Real): Promise<void> {
     const fingerprint = clients[this.who].fingerprint;
-    expect(await r.admin.call('remove_user.json', { fingerprint })).toEqual({ status: 0 });
+    expect(await admin(m, r).call('remove_user.json', { fingerprint })).toEqual({ status: 0 });
     m.users.delete(this.who);
     await checkMatrix(m, r);
   }
@@ -309,6 +356,21 @@ const commands = [
   fc
     .tuple(fc.constantFrom<Locality>('local', 'remote'), fc.boolean())
     .map(([via, forge]) => new Replay(via, forge)),
+  // Tries at locking everybody out, among words that keep the device administrable.
+  fc
+    .constantFrom(
+      LOCAL | REMOTE | ADMIN,
+      LOCAL | ADMIN,
+      REMOTE | ADMIN,
+      ADMIN,
+      ADMIN | 0xff,
+      LOCAL | REMOTE,
+      0,
+    )
+    .map((word) => new SetOwnerWord(word >>> 0)),
+  fc
+    .constantFrom(0, REMOTE, REMOTE | PAIRING, PAIRING, 0x7fffffff)
+    .map((word) => new SetSystemWithoutLocal(word >>> 0)),
 ];
 
 describe('access-control matrix', () => {
@@ -323,8 +385,7 @@ describe('access-control matrix', () => {
         const t = await startDevice({ id: 'hp-matrix' });
         const sessions = new Map<string, TestSession>();
         for (const who of WHO) for (const via of VIA) sessions.set(key(who, via), await connect(t, who, via));
-        const admin = sessions.get(key('owner', 'local'))!;
-        const captured = { hello: admin.sentHello!, via: 'local' as Locality };
+        const captured = { hello: sessions.get(key('owner', 'local'))!.sentHello!, via: 'local' as Locality };
         // The household: the owner first, then three guests; one gets remote access, one is removed.
         const model: Model = { remote: true, pairing: true, guestRemote: false, users: new Map() };
         for (const who of ['owner', 'guest', 'traveller', 'removed'] as const) {
@@ -332,7 +393,7 @@ describe('access-control matrix', () => {
           model.users.set(who, entry['permissions'] as number);
         }
         expect(model.users.get('owner')).toBe((LOCAL | REMOTE | ADMIN) >>> 0);
-        const real: Real = { t, admin, sessions, captured, checks: 0, cells: 0 };
+        const real: Real = { t, sessions, captured, checks: 0, cells: 0 };
         await new SetUserRemote('traveller', true).run(model, real);
         await new Remove('removed').run(model, real);
         await fc.asyncModelRun(() => ({ model, real }), script);

@@ -1,0 +1,172 @@
+// Hostile clients against heat pumps that store every change on disk: a flood of handshakes on one
+// device, and a guest that pipelines writes, must not starve the owner of another device or of the
+// same one. The figures are printed; the bounds asserted are generous, for a shared machine.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bytesToBase64 } from '../interface/base64';
+import { shippedModel } from '../device/definition';
+import { HeatPumpDevice } from '../device/heat-pump-device';
+import { StateFile } from '../device/state-file';
+import { craftedSpki, randomOdd, SessionError, TestClient, type TestSession } from '../device/test-client';
+import { MemoryNetwork } from '../network/memory-network';
+
+const OWNER = 0xe0000000;
+const LOCAL = 0x80000000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+let folder: string;
+let owner: TestClient;
+let guest: TestClient;
+beforeAll(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  folder = await mkdtemp(join(tmpdir(), 'ostrel-hostile-'));
+  [owner, guest] = await Promise.all([TestClient.create(), TestClient.create()]);
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function deviceOnDisk(network: MemoryNetwork, id: string): Promise<HeatPumpDevice> {
+  const device = await HeatPumpDevice.open({
+    id,
+    model: shippedModel(),
+    store: new StateFile(join(folder, `${id}.json`)),
+    seed: {
+      users: [
+        { fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER },
+        { fingerprint: guest.fingerprint, name: 'Guest', permissions: LOCAL },
+      ],
+    },
+  });
+  await network.attachDevice(device);
+  return device;
+}
+
+/** Stored writes, one after the other, each timed. */
+async function writes(session: TestSession, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const temperature = 20 + (i % 2);
+    times.push(await timed(() => session.call('heatpump_set_target_temperature.json', { temperature })));
+  }
+  return times;
+}
+
+describe('a handshake flood on one heat pump', () => {
+  // Keys a client may send: far too costly to verify, or well-formed with a signature of noise.
+  // A signature as long as the modulus, below it, so the device does the whole verification.
+  const floods: [string, () => Uint8Array, number][] = [
+    ['crafted keys (3072-bit exponent)', () => craftedSpki(3072, randomOdd(384)), 384],
+    ['crafted keys (16384-bit modulus)', () => craftedSpki(16384, new Uint8Array([1, 0, 1])), 2048],
+    ['well-formed keys, forged signatures', () => owner.spki, 256],
+  ];
+
+  it.each(floods)(
+    'leaves a write to another heat pump within twice its time: %s',
+    async (kind, key, length) => {
+      const network = new MemoryNetwork();
+      const flooded = await deviceOnDisk(network, `hp-flooded-${floods.findIndex(([k]) => k === kind)}`);
+      const other = await deviceOnDisk(network, `hp-other-${floods.findIndex(([k]) => k === kind)}`);
+      const session = await owner.connect(network.connectClient, 'lan', other.id);
+      await writes(session, 5);
+      const quiet = median(await writes(session, 100));
+
+      // 64 attackers, each starting a handshake as soon as its last one is answered and a pause has
+      // passed: up to 3,200 a second, as from another machine, so the test's own work does not
+      // take the thread that the devices share.
+      const spki = bytesToBase64(key());
+      const noise = crypto.getRandomValues(new Uint8Array(length));
+      noise[0] = 0;
+      const signature = bytesToBase64(noise);
+      let stop = false;
+      const outcomes = new Map<string, number>();
+      const attacker = async () => {
+        while (!stop) {
+          const error = await guest
+            .connect(network.connectClient, 'lan', flooded.id, async () => ({ publicKey: spki, signature }))
+            .then(
+              (s) => (s.close(), 'accepted'),
+              (e: unknown) => (e instanceof SessionError ? e.message.replace(/\d+/g, 'N') : String(e)),
+            );
+          outcomes.set(error, (outcomes.get(error) ?? 0) + 1);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      const attackers = Array.from({ length: 64 }, attacker);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const underFlood = median(await writes(session, 100));
+      stop = true;
+      await Promise.all(attackers);
+      const attempts = [...outcomes.values()].reduce((a, b) => a + b, 0);
+      console.error(
+        `handshake flood, ${kind}: write to another heat pump ${quiet.toFixed(2)} ms quiet, ` +
+          `${underFlood.toFixed(2)} ms under the flood (${(underFlood / quiet).toFixed(2)}x); ` +
+          `${attempts} handshakes: ${JSON.stringify(Object.fromEntries(outcomes))}`,
+      );
+      expect(outcomes.get('accepted')).toBeUndefined();
+      expect(underFlood).toBeLessThan(2 * quiet + 5);
+      session.close();
+      network.close();
+    },
+  );
+});
+
+describe('a guest that pipelines writes', () => {
+  it('keeps the owner of the same heat pump waiting for about one of them', async () => {
+    const network = new MemoryNetwork();
+    const device = await deviceOnDisk(network, 'hp-pipelined');
+    const mine = await owner.connect(network.connectClient, 'lan', device.id);
+    const theirs = await guest.connect(network.connectClient, 'lan', device.id);
+    const reads = async (count: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++)
+        times.push(await timed(() => mine.call('heatpump_get_full_state.json')));
+      return times;
+    };
+    await reads(5);
+    const quiet = median(await reads(50));
+    const write = median(await writes(theirs, 50));
+
+    // The guest keeps 128 writes waiting at all times, sending the next as each is answered.
+    let stop = false;
+    const outcomes = { stored: 0, refused: 0 };
+    let sent = 0;
+    const pipeline = async () => {
+      while (!stop) {
+        // Each a change from the one before, so each is stored.
+        const temperature = 20 + (sent++ % 2);
+        await theirs.call('heatpump_set_target_temperature.json', { temperature }).then(
+          () => outcomes.stored++,
+          (error: SessionError) => {
+            expect(error.message).toMatch(/^API_RPC_DEVICE_ERROR: The device is busy/);
+            outcomes.refused++;
+          },
+        );
+      }
+    };
+    const lanes = Array.from({ length: 128 }, pipeline);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const pipelined = median(await reads(50));
+    stop = true;
+    await Promise.all(lanes);
+    console.error(
+      `pipelining guest: the owner's read ${quiet.toFixed(2)} ms alone, ${pipelined.toFixed(2)} ms ` +
+        `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms); ` +
+        `${outcomes.stored} writes stored, ${outcomes.refused} refused as too many`,
+    );
+    expect(outcomes.stored).toBeGreaterThan(0);
+    // At most about one write ahead of the read, however many the guest keeps waiting.
+    expect(pipelined).toBeLessThan(2 * (quiet + write) + 1);
+    network.close();
+  });
+});
