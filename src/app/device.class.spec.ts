@@ -123,6 +123,29 @@ describe('OstrelDevice', () => {
   });
 
   it.each([
+    ['img/heatpump.png', 'img/heatpump.png'],
+    ['img/vendor/heat-pump_2.v1.png', 'img/vendor/heat-pump_2.v1.png'],
+    ['https://tracker.example/pixel.png', 'img/chip.png'],
+    ['//tracker.example/pixel.png', 'img/chip.png'],
+    ['img//tracker.example/x.png', 'img/chip.png'],
+    ['/img/heatpump.png', 'img/chip.png'],
+    ['img/../../secret.png', 'img/chip.png'],
+    ['img/%2e%2e/ostrel/brevix_queries.xml', 'img/chip.png'],
+    ['img/.hidden.png', 'img/chip.png'],
+    ['img\\..\\x.png', 'img/chip.png'],
+    ['img/x.png?u=https://tracker.example', 'img/chip.png'],
+    ['img/x.png#x', 'img/chip.png'],
+    ['data:image/svg+xml,<svg onload=alert(1)>', 'img/chip.png'],
+    ['javascript:alert(1)', 'img/chip.png'],
+    ['heatpump.png', 'img/chip.png'],
+    ['img/', 'img/chip.png'],
+    ['img/x.png\n', 'img/chip.png'],
+    [`img/${'a'.repeat(300)}.png`, 'img/chip.png'],
+  ])('shows the icon %j as %j', (given, shown) => {
+    expect(new OstrelDevice('n', 'd', 'p', given).iconUrl).toBe(shown);
+  });
+
+  it.each([
     { system: LOCAL, defaults: LOCAL, remote: false, pairing: false, guestRemote: false },
     { system: REMOTE | ADMIN, defaults: REMOTE, remote: true, pairing: true, guestRemote: true },
     { system: 0xffffffff, defaults: 0x3fffffff, remote: true, pairing: true, guestRemote: false },

@@ -11,6 +11,21 @@ const FP_ACL_SYSTEM_PERMISSION_REMOTE_ACCESS = 0x40000000;
 const FP_ACL_SYSTEM_PERMISSION_PAIRING = 0x20000000;
 
 const DEFAULT_ICON = 'img/chip.png';
+// A path into the app's own images: segments of letters, digits, '_', '-' and '.', none starting
+// with a dot, so no scheme, host, '..', query, fragment, escape or backslash gets through.
+const OWN_IMAGE = /^img(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+const MAX_ICON_LENGTH = 200;
+
+/**
+ * The icon to show for what a device names as its icon: only an image the app ships, so a device
+ * cannot make the app fetch from another origin (telling it who is looking) or from elsewhere on
+ * its own; anything else shows the default icon.
+ */
+export function shownIcon(iconUrl: unknown): string {
+  return typeof iconUrl === 'string' && iconUrl.length <= MAX_ICON_LENGTH && OWN_IMAGE.test(iconUrl)
+    ? iconUrl
+    : DEFAULT_ICON;
+}
 
 function hasBit(word: number, bit: number): boolean {
   return (word & bit) >>> 0 === bit;
@@ -93,7 +108,7 @@ export class OstrelDevice {
     currentUserIsPaired?: boolean,
     currentUserIsOwner?: boolean,
   ) {
-    this.iconUrl = iconUrl || DEFAULT_ICON;
+    this.iconUrl = shownIcon(iconUrl);
     this.openForPairing = !!openForPairing;
     this.currentUserIsPaired = !!currentUserIsPaired;
     this.currentUserIsOwner = !!currentUserIsOwner;
