@@ -1,11 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import { DeviceUser, OstrelDevice } from '../../app/device.class';
-import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
-import { OstrelService } from '../../app/ostrel.service';
-import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit, typeAndLeave } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError } from '../../testing/fake-ostrel';
+import { typeAndLeave } from '../../testing/fake-toolkit';
+import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { AclEditPage } from './acl-edit.page';
 
 const SET_PERMISSIONS = 'set_user_permissions.json';
@@ -41,86 +38,26 @@ function storedEntry(entry: typeof GUEST) {
 }
 
 function setup(entry = GUEST, remoteAccessEnabled = true) {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit();
-  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
-  TestBed.inject(OstrelService).initialized = true;
-  const { ostrel } = services;
-  const device_ = storedEntry(entry);
-  ostrel.onQuery(SET_PERMISSIONS, device_.permissions);
-  ostrel.onQuery(SET_NAME, device_.name);
-  ostrel.onQuery(REMOVE, { status: 0 });
-
-  const fixture = TestBed.createComponent(AclEditPage);
-  const page = fixture.componentInstance;
   const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, true);
   device.remoteAccessEnabled = remoteAccessEnabled;
   const user = new DeviceUser(entry);
-  // As the navigation stack does: the parameters land on the instance before it is shown.
-  Object.assign(page, { user, device });
-  const element = fixture.nativeElement as HTMLElement;
-  const render = () => fixture.detectChanges();
-  const text = () => {
-    render();
-    return (element.textContent ?? '').replace(/\s+/g, ' ');
-  };
-  const toggle = () => {
-    render();
-    return element.querySelector('[data-testid="user-remote-access"]') as Toggle;
-  };
-  const field = () => {
-    render();
-    return element.querySelector('ion-input') as unknown as Field;
-  };
-  const removeButton = () => {
-    render();
-    return [...element.querySelectorAll('ion-button')].find(
-      (b) => b.textContent?.trim() === 'Remove this user',
-    ) as HTMLElement | undefined;
-  };
-  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
-  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
-  return {
-    ...services,
-    toolkit,
-    fixture,
-    page,
-    device,
-    user,
-    stored: device_.stored,
-    element,
-    render,
-    text,
-    toggle,
-    field,
-    removeButton,
-    sent,
-    toasts,
-  };
+  const env = mountScreen(AclEditPage, { params: { user, device }, profileOpen: true });
+  const device_ = storedEntry(entry);
+  env.ostrel.onQuery(SET_PERMISSIONS, device_.permissions);
+  env.ostrel.onQuery(SET_NAME, device_.name);
+  env.ostrel.onQuery(REMOVE, { status: 0 });
+  const toggle = () => env.view().querySelector('[data-testid="user-remote-access"]') as Toggle;
+  const field = () => env.view().querySelector('ion-input') as unknown as Field;
+  const removeButton = () => env.button('Remove this user');
+  return { ...env, device, user, stored: device_.stored, toggle, field, removeButton };
 }
 
-type Env = ReturnType<typeof setup>;
-
-/** Lets every answer arrive. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
-
-async function entered(env: Env) {
-  env.render();
-  env.page.ionViewDidEnter();
-  await settle();
-}
-
-beforeAll(() => registerIcons());
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  uninstallPlugin();
-});
+screenTestHooks();
 
 describe('AclEditPage showing a user', () => {
   it('a guest: texts with the name and product, the switch as the user has it, the removal section', async () => {
     const env = setup({ ...GUEST, name: 'Bob <script>' });
-    await entered(env);
+    await env.entered();
     expect(env.text()).toContain('Control how Bob <script> may access your Brevix heat pump device.');
     expect(env.text()).toContain('If remote access is enabled for your Brevix heat pump device,');
     expect(env.text()).toContain('Revoke the access granted to Bob <script>');
@@ -133,7 +70,7 @@ describe('AclEditPage showing a user', () => {
 
   it('the owner: no removal section', async () => {
     const env = setup(OWNER);
-    await entered(env);
+    await env.entered();
     expect(env.removeButton()).toBeUndefined();
     expect(env.text()).not.toContain('Remove user');
     expect(env.toggle().checked).toBe(true);
@@ -141,7 +78,7 @@ describe('AclEditPage showing a user', () => {
 
   it("while the device's master switch is off the switch is disabled and shows the user's own bit", async () => {
     const env = setup(OWNER, false);
-    await entered(env);
+    await env.entered();
     expect([env.toggle().disabled, env.toggle().checked]).toEqual([true, true]);
   });
 });
@@ -149,7 +86,7 @@ describe('AclEditPage showing a user', () => {
 describe('AclEditPage remote access', () => {
   it('a change that no tap preceded sends nothing', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true, value: 'on' } }));
     await settle();
     expect(env.sent()).toEqual([]);
@@ -157,7 +94,7 @@ describe('AclEditPage remote access', () => {
 
   it('a tap sends the word with the remote bit set and the others unchanged; the answer replaces the user', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.toggle().click();
     expect(env.page.hasUnhandledTap).toBe(false);
     await settle();
@@ -182,7 +119,7 @@ describe('AclEditPage remote access', () => {
     const env = setup();
     // The device could not store the change and answers with the entry as it was.
     env.ostrel.onQuery(SET_PERMISSIONS, () => ({ status: 3, ...GUEST }));
-    await entered(env);
+    await env.entered();
     env.toggle().click();
     // The app's change detection runs after each event, before the answer comes.
     env.render();
@@ -196,7 +133,7 @@ describe('AclEditPage remote access', () => {
     env.ostrel.onQuery(SET_PERMISSIONS, () => {
       throw fakeError('P2P_TIMEOUT', 'No answer');
     });
-    await entered(env);
+    await env.entered();
     env.toggle().click();
     await settle();
     expect(env.toasts()).toEqual([
@@ -211,7 +148,7 @@ describe('AclEditPage remote access', () => {
 describe('AclEditPage display name', () => {
   it('typing writes the shared row record; leaving sends it and the answer replaces the user', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     const field = env.field();
     field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: "Dad's iPhone" } }));
     expect(env.user.name).toBe("Dad's iPhone");
@@ -226,7 +163,7 @@ describe('AclEditPage display name', () => {
 
   it('leaving the field without a change still sends the name', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.field().dispatchEvent(new CustomEvent('ionBlur'));
     await settle();
     expect(env.sent()).toEqual([`${SET_NAME}?fingerprint=A1b2C3&name=Bob`]);
@@ -237,7 +174,7 @@ describe('AclEditPage display name', () => {
     env.ostrel.onQuery(SET_NAME, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
-    await entered(env);
+    await env.entered();
     typeAndLeave(env.field(), 'Garage tablet');
     await settle();
     expect(env.toasts()).toEqual([
@@ -270,7 +207,7 @@ describe('AclEditPage removal', () => {
   ])('%s', async (_, answer, popped, toasts) => {
     const env = setup();
     env.ostrel.onQuery(REMOVE, answer);
-    await entered(env);
+    await env.entered();
     env.removeButton()?.click();
     await settle();
     expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
@@ -280,7 +217,7 @@ describe('AclEditPage removal', () => {
 
   it('a second press while the removal is under way sends nothing more', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.removeButton()?.click();
     env.removeButton()?.click();
     await settle();

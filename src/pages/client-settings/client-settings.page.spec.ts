@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { BookmarksService } from '../../app/bookmarks.service';
-import { registerIcons } from '../../app/icons';
 import { OstrelService } from '../../app/ostrel.service';
 import { ProfileService } from '../../app/profile.service';
-import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError } from '../../testing/fake-ostrel';
+import { screenTestBed, screenTestHooks } from '../../testing/screen-harness';
 import { ProfilePage } from '../profile/profile.page';
 import { ClientSettingsPage } from './client-settings.page';
 
@@ -16,33 +14,25 @@ const BOOKMARKS = '[{"id":"hp-1","name":"Living room","product":"Brevix heat pum
 
 /** A phone with the profile "alice" open and one known device, on the settings screen. */
 async function setup() {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit();
-  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  const bed = screenTestBed();
   const fingerprints: Record<string, string> = { alice: 'a1b2c3d4' };
-  services.ostrel.on('getFingerprint', (name) => {
+  bed.ostrel.on('getFingerprint', (name) => {
     if (typeof name === 'string' && name in fingerprints) return fingerprints[name];
     throw fakeError('API_OPEN_CERT_OR_PK_FAILED', `No key pair "${String(name)}"`);
   });
-  services.store.values.set('bookmarks', BOOKMARKS);
+  bed.store.values.set('bookmarks', BOOKMARKS);
   TestBed.inject(ProfileService).storeKeyPairName('alice');
   await TestBed.inject(OstrelService).startupAndOpenProfile('alice');
 
-  const fixture = TestBed.createComponent(ClientSettingsPage);
-  const page = fixture.componentInstance;
-  await page.ngOnInit();
-  const element = fixture.nativeElement as HTMLElement;
-  const shown = () => {
-    fixture.detectChanges();
-    return element.querySelector('pre')?.textContent ?? '';
-  };
+  const env = bed.mount(ClientSettingsPage);
+  await env.page.ngOnInit();
+  const shown = () => env.view().querySelector('pre')?.textContent ?? '';
   const fingerprintReads = () =>
-    services.ostrel.calls.filter((c) => c.op === 'getFingerprint').map((c) => c.args[0]);
-  return { ...services, toolkit, fixture, page, element, fingerprints, shown, fingerprintReads };
+    env.ostrel.calls.filter((c) => c.op === 'getFingerprint').map((c) => c.args[0]);
+  return { ...env, fingerprints, shown, fingerprintReads };
 }
 
-beforeAll(() => registerIcons());
-afterEach(() => uninstallPlugin());
+screenTestHooks({ fakeTimers: false });
 
 describe('ClientSettingsPage fingerprint', () => {
   it('is empty until read, then shown in pairs and read again at every entry', async () => {

@@ -1,11 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
-import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
-import { OstrelService } from '../../app/ostrel.service';
-import { fakeError, type QueryHandler, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit, typeAndLeave } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
+import { typeAndLeave } from '../../testing/fake-toolkit';
+import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { SecurityPage } from '../security/security.page';
 import { DeviceSettingsPage } from './device-settings.page';
 
@@ -37,84 +34,34 @@ const security = (permissions: number): OstrelResponse => ({
 });
 
 function setup(owner: boolean) {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit();
-  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
-  TestBed.inject(OstrelService).initialized = true;
-  const { ostrel } = services;
-  ostrel.onQuery(CURRENT_USER, user(LOCAL | REMOTE | ADMIN));
-  ostrel.onQuery(GET_SECURITY, security(LOCAL));
-  ostrel.onQuery(SET_INFO, (_, params) => ({ device_name: params['device_name'] }));
-
-  const fixture = TestBed.createComponent(DeviceSettingsPage);
-  const page = fixture.componentInstance;
   const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, owner);
-  page.device = device;
-  const element = fixture.nativeElement as HTMLElement;
-  const render = () => fixture.detectChanges();
-  const text = (testId: string) => {
-    render();
-    return (element.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '')
-      .replace(/\s+/g, ' ')
-      .trim();
-  };
-  const input = () => {
-    render();
-    return element.querySelector('[data-testid="device-name"]') as HTMLElement & {
+  const env = mountScreen(DeviceSettingsPage, { params: { device }, profileOpen: true });
+  env.ostrel.onQuery(CURRENT_USER, user(LOCAL | REMOTE | ADMIN));
+  env.ostrel.onQuery(GET_SECURITY, security(LOCAL));
+  env.ostrel.onQuery(SET_INFO, (_, params) => ({ device_name: params['device_name'] }));
+  /** The text of the element with this test id, white space runs as one space. */
+  const text = (testId: string) =>
+    (env.view().querySelector(`[data-testid="${testId}"]`)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const input = () =>
+    env.view().querySelector('[data-testid="device-name"]') as HTMLElement & {
       disabled: boolean;
       value: string;
     };
-  };
-  const securityButton = () => {
-    render();
-    return [...element.querySelectorAll('ion-button')].find((b) =>
+  const securityButton = () =>
+    [...env.view().querySelectorAll('ion-button')].find((b) =>
       b.textContent?.includes('Edit security settings'),
     ) as HTMLElement & { disabled: boolean };
-  };
   /** What a guest cannot use: [notice shown, name field disabled, button disabled]. */
   const guestView = () => [text('guest-notice') === NOTICE, input().disabled, securityButton().disabled];
-  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
-  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
-  return {
-    ...services,
-    toolkit,
-    fixture,
-    page,
-    device,
-    element,
-    render,
-    text,
-    input,
-    securityButton,
-    guestView,
-    sent,
-    toasts,
-  };
+  return { ...env, device, text, input, securityButton, guestView };
 }
 
-type Env = ReturnType<typeof setup>;
-
-/** Lets every answer arrive; a reply's next request is one fake millisecond later. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
-
-/** Loaded (by the first rendering) and entered for the first time. */
-async function opened(env: Env) {
-  env.render();
-  env.page.ionViewDidEnter();
-  await settle();
-}
-
-beforeAll(() => registerIcons());
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  uninstallPlugin();
-});
+screenTestHooks();
 
 describe('DeviceSettingsPage reading', () => {
   it('for a guest: the notice, disabled controls, nothing sent and no pairing sentence', async () => {
     const env = setup(false);
-    await opened(env);
+    await env.entered();
     expect(env.sent()).toEqual([]);
     expect(env.guestView()).toEqual([true, true, true]);
     expect(env.text('security-message')).toBe('');
@@ -123,7 +70,7 @@ describe('DeviceSettingsPage reading', () => {
 
   it('for the owner: one read at load, none at the first entry, and the closed sentence', async () => {
     const env = setup(true);
-    await opened(env);
+    await env.entered();
     expect(env.sent()).toEqual([`${CURRENT_USER}?`, `${GET_SECURITY}?`]);
     expect(env.guestView()).toEqual([false, false, false]);
     expect(env.text('security-message')).toBe(CLOSED);
@@ -131,7 +78,7 @@ describe('DeviceSettingsPage reading', () => {
 
   it('every later entry reads again whatever the owner flag says, and the sentence follows', async () => {
     const env = setup(false);
-    await opened(env);
+    await env.entered();
     // The security settings screen opened the device for pairing; this phone is the owner after all.
     env.ostrel.onQuery(GET_SECURITY, security(LOCAL | REMOTE | PAIRING));
     env.page.ionViewDidEnter();
@@ -143,7 +90,7 @@ describe('DeviceSettingsPage reading', () => {
 
   it('a read that finds the admin permission gone turns the screen into the guest view', async () => {
     const env = setup(true);
-    await opened(env);
+    await env.entered();
     env.ostrel.onQuery(CURRENT_USER, user(LOCAL | REMOTE));
     env.page.ionViewDidEnter();
     await settle();
@@ -168,7 +115,7 @@ describe('DeviceSettingsPage reading', () => {
     ],
   ])('a failed read of %s keeps the sentence and shows the prefixed message', async (_, failing, first) => {
     const env = setup(true);
-    await opened(env);
+    await env.entered();
     expect(env.text('security-message')).toBe(CLOSED);
     if (first) {
       env.ostrel.onQuery(CURRENT_USER, failing);
@@ -191,7 +138,7 @@ describe('DeviceSettingsPage renaming', () => {
   it('each keystroke goes into the shared record; leaving sends it and shows the device name', async () => {
     const env = setup(true);
     env.ostrel.onQuery(SET_INFO, () => ({ device_name: 'Kitchen 2' }));
-    await opened(env);
+    await env.entered();
     typeAndLeave(env.input(), 'Kitchen & <i>2</i>');
     expect(env.device.name).toBe('Kitchen & <i>2</i>');
     await settle();
@@ -208,7 +155,7 @@ describe('DeviceSettingsPage renaming', () => {
     ['an empty name', '', ''],
   ])('leaving the field with %s still sends it', async (_, typed, encoded) => {
     const env = setup(true);
-    await opened(env);
+    await env.entered();
     typeAndLeave(env.input(), typed);
     await settle();
     expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=${encoded}`]);
@@ -219,7 +166,7 @@ describe('DeviceSettingsPage renaming', () => {
     env.ostrel.onQuery(SET_INFO, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
-    await opened(env);
+    await env.entered();
     typeAndLeave(env.input(), 'Garage');
     await settle();
     expect(env.toasts()).toEqual([{ message: 'Access denied', duration: 3000, buttons: OK }]);
@@ -228,7 +175,7 @@ describe('DeviceSettingsPage renaming', () => {
 
   it('"Edit security settings" pushes the security screen with the same record', async () => {
     const env = setup(true);
-    await opened(env);
+    await env.entered();
     env.securityButton().click();
     expect(env.toolkit.nav.pushed).toHaveLength(1);
     expect(env.toolkit.nav.pushed[0].component).toBe(SecurityPage);

@@ -1,12 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { registerIcons } from '../../app/icons';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import type { FakeToolkit } from '../../testing/fake-toolkit';
+import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../testing/screen-harness';
 import { PairingPage } from '../pairing/pairing.page';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { DiscoverPage, sameEntry } from './discover.page';
@@ -31,22 +30,18 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+screenTestHooks();
+
 describe('DiscoverPage', () => {
-  let services: ReturnType<typeof testServices>;
-  let kit: ReturnType<typeof fakeToolkit>;
+  let services: ScreenEnv<DiscoverPage>;
+  let toolkit: FakeToolkit;
   let fixture: ComponentFixture<DiscoverPage>;
   let page: DiscoverPage;
-
-  /** Runs every pending completion, then renders. */
-  async function settle(): Promise<void> {
-    await vi.runAllTimersAsync();
-    fixture.detectChanges();
-  }
+  let view: () => HTMLElement;
 
   /** Each row as [name, product, access icon]. */
   function rows(): string[][] {
-    const element = fixture.nativeElement as HTMLElement;
-    return [...element.querySelectorAll('ion-item')].map((item) => [
+    return [...view().querySelectorAll('ion-item')].map((item) => [
       item.querySelector('h2')?.textContent?.trim() ?? '',
       item.querySelector('p')?.textContent?.trim() ?? '',
       String((item.querySelector('ion-icon[slot="end"]') as unknown as { name: string }).name),
@@ -54,11 +49,11 @@ describe('DiscoverPage', () => {
   }
 
   function text(): string {
-    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+    return view().textContent ?? '';
   }
 
   function refreshButton(): HTMLElement & { disabled: boolean } {
-    const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')];
+    const buttons = [...view().querySelectorAll('ion-button')];
     return buttons.find((b) => b.textContent?.includes('Refresh')) as HTMLElement & { disabled: boolean };
   }
 
@@ -69,31 +64,18 @@ describe('DiscoverPage', () => {
 
   /** Pushes the screen as the Overview would, and enters it. */
   async function enter(): Promise<void> {
-    await kit.toolkit.nav.push(DiscoverPage);
+    await toolkit.nav.push(DiscoverPage);
     page.ionViewDidEnter();
     await settle();
   }
 
-  beforeAll(() => registerIcons());
-
   beforeEach(async () => {
-    vi.useFakeTimers();
-    services = testServices();
-    kit = fakeToolkit();
-    TestBed.configureTestingModule({
-      providers: [provideIonicAngular({}), ...services.providers, ...kit.providers],
-    });
-    fixture = TestBed.createComponent(DiscoverPage);
-    page = fixture.componentInstance;
+    services = mountScreen(DiscoverPage, { providers: [provideIonicAngular({})] });
+    ({ toolkit, fixture, page, view } = services);
     const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
-    await vi.runAllTimersAsync();
+    await settle();
     await opening;
     services.ostrel.calls.length = 0;
-  });
-
-  afterEach(() => {
-    services.ostrel.uninstall();
-    vi.useRealTimers();
   });
 
   it('discovers, prepares and lists each device with its padlock; a failing one shows why', async () => {
@@ -106,18 +88,18 @@ describe('DiscoverPage', () => {
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Discover');
 
-    await kit.toolkit.nav.push(DiscoverPage);
+    await toolkit.nav.push(DiscoverPage);
     page.ionViewDidEnter();
     fixture.detectChanges();
     expect(page.busy).toBe(true);
     expect(refreshButton().disabled).toBe(true);
     expect(text()).toContain('Refresh');
-    expect(fixture.nativeElement.querySelector('ion-spinner')).not.toBeNull();
+    expect(view().querySelector('ion-spinner')).not.toBeNull();
 
     await settle();
     expect(page.busy).toBe(false);
     expect(refreshButton().disabled).toBe(false);
-    expect(fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+    expect(view().querySelector('ion-spinner')).toBeNull();
     expect(prepared()).toEqual([ids]);
     expect(page.recentIds).toEqual(ids);
     expect(rows().sort()).toEqual(
@@ -153,12 +135,12 @@ describe('DiscoverPage', () => {
     });
     void page.refresh();
     await settle();
-    expect(kit.toolkit.toasts.last?.options).toEqual({
+    expect(toolkit.toasts.last?.options).toEqual({
       message: 'Discover failed: network down',
       duration: 3000,
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
-    expect(kit.toolkit.toasts.last?.presented).toBe(true);
+    expect(toolkit.toasts.last?.presented).toBe(true);
     expect(page.empty).toBe(true);
     expect(page.busy).toBe(false);
     expect(refreshButton().disabled).toBe(false);
@@ -184,7 +166,7 @@ describe('DiscoverPage', () => {
       });
       services.ostrel.onQuery('get_public_device_info.json', (id) => info(id, true));
 
-      await kit.toolkit.nav.push(DiscoverPage);
+      await toolkit.nav.push(DiscoverPage);
       page.ionViewDidEnter();
       page.ionViewDidEnter();
       await settle();
@@ -210,7 +192,7 @@ describe('DiscoverPage', () => {
     });
     void page.refresh();
     await settle();
-    expect(kit.toolkit.toasts.created).toEqual([]);
+    expect(toolkit.toasts.created).toEqual([]);
     expect(page.empty).toBe(false);
     expect(page.recentIds).toEqual(['hp-1']);
     expect(rows().map((row) => row[0])).toEqual(['Kitchen']);
@@ -257,14 +239,14 @@ describe('DiscoverPage', () => {
 
     it('prepares nothing from here while a screen above is active, and again once it is back on top', async () => {
       await enter();
-      await kit.toolkit.nav.push(PairingPage);
+      await toolkit.nav.push(PairingPage);
       expect(await preparedAtResume()).toBe(0);
-      await kit.toolkit.nav.pop();
+      await toolkit.nav.pop();
       expect(await preparedAtResume()).toBe(1);
     });
 
     it('knows its own entry when the stack still reports the leaving screen at entry, as ion-nav does', async () => {
-      const { stack } = kit.toolkit.nav;
+      const { stack } = toolkit.nav;
       stack.push({ component: DiscoverPage, element: fixture.nativeElement });
       page.ionViewDidEnter();
       await settle();
@@ -280,7 +262,7 @@ describe('DiscoverPage', () => {
 
     it('prepares nothing once popped, nor before any scan was prepared', async () => {
       await enter();
-      await kit.toolkit.nav.pop();
+      await toolkit.nav.pop();
       expect(await preparedAtResume()).toBe(0);
 
       const fresh = TestBed.createComponent(DiscoverPage).componentInstance;
@@ -296,7 +278,7 @@ describe('DiscoverPage', () => {
         throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
       });
       expect(await preparedAtResume()).toBe(1);
-      expect(kit.toolkit.toasts.created).toEqual([]);
+      expect(toolkit.toasts.created).toEqual([]);
       expect(rows().length).toBe(2);
     });
 
@@ -320,9 +302,9 @@ describe('DiscoverPage', () => {
     ])('$why: "Already paired" for 1 s, bookmarked again, heat pump screen', async ({ record }) => {
       page.itemTapped(undefined, record);
       await settle();
-      expect(kit.toolkit.toasts.last?.options).toEqual({ message: 'Already paired', duration: 1000 });
-      expect(kit.toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device: record } }]);
-      expect(kit.toolkit.nav.pushed[0].params?.['device']).toBe(record);
+      expect(toolkit.toasts.last?.options).toEqual({ message: 'Already paired', duration: 1000 });
+      expect(toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device: record } }]);
+      expect(toolkit.nav.pushed[0].params?.['device']).toBe(record);
       const bookmarks = await TestBed.inject(BookmarksService).readBookmarks();
       expect(bookmarks.map((b) => b.id)).toEqual(['hp-1']);
     });
@@ -333,10 +315,10 @@ describe('DiscoverPage', () => {
     ])('$why: pairing screen titled "Pair device"', async ({ record }) => {
       page.itemTapped(undefined, record);
       await settle();
-      expect(kit.toolkit.nav.pushed).toEqual([
+      expect(toolkit.nav.pushed).toEqual([
         { component: PairingPage, params: { device: record, shortTitle: 'Pair device' } },
       ]);
-      expect(kit.toolkit.alerts.created).toEqual([]);
+      expect(toolkit.alerts.created).toEqual([]);
     });
 
     it.each([
@@ -345,8 +327,8 @@ describe('DiscoverPage', () => {
     ])('$why: the "Device not open" alert, closed only by "Ok"', async ({ record }) => {
       page.itemTapped(undefined, record);
       await settle();
-      expect(kit.toolkit.nav.pushed).toEqual([]);
-      const alert = kit.toolkit.alerts.last;
+      expect(toolkit.nav.pushed).toEqual([]);
+      const alert = toolkit.alerts.last;
       expect(alert?.options).toEqual({
         header: 'Device not open',
         message:
@@ -355,7 +337,7 @@ describe('DiscoverPage', () => {
         backdropDismiss: false,
       });
       expect(alert?.presented).toBe(true);
-      await kit.toolkit.alerts.tap('Ok');
+      await toolkit.alerts.tap('Ok');
       expect(alert?.dismissed).toBe(true);
     });
   });
@@ -372,6 +354,6 @@ describe('DiscoverPage', () => {
       fixture.nativeElement.querySelector('ion-icon[name="home"]').closest('ion-button') as HTMLElement
     ).click();
     await settle();
-    expect(kit.toolkit.nav.poppedToRoot).toBe(1);
+    expect(toolkit.nav.poppedToRoot).toBe(1);
   });
 });

@@ -1,16 +1,15 @@
-import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { fakeToolkit } from '../../testing/fake-toolkit';
+import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { HelpPage } from './help.page';
+
+screenTestHooks({ fakeTimers: false });
 
 describe('HelpPage', () => {
   async function render() {
-    const { toolkit, providers } = fakeToolkit();
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({}), ...providers] });
-    const fixture = TestBed.createComponent(HelpPage);
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return { toolkit, element: fixture.nativeElement as HTMLElement };
+    const env = mountScreen(HelpPage, { providers: [provideIonicAngular({})] });
+    env.render();
+    await env.fixture.whenStable();
+    return env;
   }
 
   it('has the five sections in order, each with its number of paragraphs', async () => {

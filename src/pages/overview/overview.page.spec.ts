@@ -1,11 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/standalone';
 import { OstrelDevice } from '../../app/device.class';
-import { registerIcons } from '../../app/icons';
 import { ProfileService } from '../../app/profile.service';
-import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError } from '../../testing/fake-ostrel';
+import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { PairingPage } from '../pairing/pairing.page';
 import { ProfilePage } from '../profile/profile.page';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
@@ -25,31 +23,17 @@ function publicInfo(name: string, flags: { open?: number; paired?: number; owner
 }
 
 function setup(options: { realAlerts?: boolean } = {}) {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit();
-  TestBed.configureTestingModule({
-    providers: [
-      ...services.providers,
-      ...providers,
-      ...(options.realAlerts ? [{ provide: AlertController, useClass: AlertController }] : []),
-    ],
+  const env = mountScreen(OverviewPage, {
+    providers: options.realAlerts ? [{ provide: AlertController, useClass: AlertController }] : [],
   });
-  const fixture = TestBed.createComponent(OverviewPage);
-  const page = fixture.componentInstance;
   const profiles = TestBed.inject(ProfileService);
-  // What the user sees now: the screen is checked first, as the app's zone would have done.
-  const view = () => {
-    fixture.detectChanges();
-    return fixture.nativeElement as HTMLElement;
-  };
-  const text = () => view().textContent ?? '';
-  const rows = () => Array.from(view().querySelectorAll<HTMLElement>('.device-row button'));
+  const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button'));
   const storeBookmarks = (...entries: { id: string; name: string }[]) =>
-    services.store.values.set(
+    env.store.values.set(
       'bookmarks',
       JSON.stringify(entries.map((e) => ({ id: e.id, name: e.name, product: 'Unknown' }))),
     );
-  return { ...services, toolkit, fixture, page, profiles, text, rows, storeBookmarks };
+  return { ...env, profiles, rows, storeBookmarks };
 }
 
 type Env = ReturnType<typeof setup>;
@@ -58,12 +42,7 @@ type Env = ReturnType<typeof setup>;
 const marks = (row: Element) =>
   Array.from(row.querySelectorAll('[role="img"]')).map((mark) => mark.getAttribute('aria-label'));
 
-beforeAll(() => registerIcons());
-
-afterEach(() => {
-  uninstallPlugin();
-  document.querySelectorAll('ion-alert').forEach((alert) => alert.remove());
-});
+screenTestHooks({ fakeTimers: false });
 
 describe('OverviewPage start-up', () => {
   it('shows the missing plugin toast, staying and without close button, and stops', async () => {

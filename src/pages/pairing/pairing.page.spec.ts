@@ -2,38 +2,27 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { OstrelDevice } from '../../app/device.class';
-import { registerIcons } from '../../app/icons';
 import { OstrelService } from '../../app/ostrel.service';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import type { FakeToolkit } from '../../testing/fake-toolkit';
+import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../testing/screen-harness';
 import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { PairingPage } from './pairing.page';
 
 const OWNER = 0xe0000000; // local, remote, admin
 const GUEST = 0x80000000; // local only
 
+screenTestHooks();
+
 describe('PairingPage', () => {
-  let services: ReturnType<typeof testServices>;
-  let kit: ReturnType<typeof fakeToolkit>;
+  let services: ScreenEnv<PairingPage>;
+  let toolkit: FakeToolkit;
   let fixture: ComponentFixture<PairingPage>;
   let page: PairingPage;
   let device: OstrelDevice;
-
-  async function settle(): Promise<void> {
-    await vi.runAllTimersAsync();
-    fixture.detectChanges();
-  }
-
-  function element(): HTMLElement {
-    return fixture.nativeElement as HTMLElement;
-  }
-
-  function button(label: string): HTMLElement | undefined {
-    return [...element().querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as
-      HTMLElement | undefined;
-  }
+  let element: () => HTMLElement;
+  let button: (label: string) => HTMLElement | undefined;
 
   function paired(permissions: number) {
     return { status: 0, fingerprint: '00112233445566778899aabbccddeeff', name: 'alice', permissions };
@@ -43,32 +32,22 @@ describe('PairingPage', () => {
     return (await TestBed.inject(BookmarksService).readBookmarks()).map((b) => b.id);
   }
 
-  beforeAll(() => registerIcons());
-
   beforeEach(async () => {
-    vi.useFakeTimers();
-    services = testServices();
-    kit = fakeToolkit({ operatingSystem: 'android' });
-    TestBed.configureTestingModule({
-      providers: [provideIonicAngular({}), ...services.providers, ...kit.providers],
+    device = new OstrelDevice('Kitchen <b>', 'hp-1', 'Brevix heat pump', '', true, false, false);
+    services = mountScreen(PairingPage, {
+      params: { device, shortTitle: 'Pair device' },
+      phone: { operatingSystem: 'android' },
+      providers: [provideIonicAngular({})],
     });
+    ({ toolkit, fixture, page, view: element, button } = services);
     TestBed.inject(ProfileService).storeKeyPairName('alice');
     const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
-    await vi.runAllTimersAsync();
+    await settle();
     await opening;
     services.ostrel.calls.length = 0;
 
-    device = new OstrelDevice('Kitchen <b>', 'hp-1', 'Brevix heat pump', '', true, false, false);
-    fixture = TestBed.createComponent(PairingPage);
-    page = fixture.componentInstance;
-    Object.assign(page, { device, shortTitle: 'Pair device' });
     await page.ngOnInit();
     await settle();
-  });
-
-  afterEach(() => {
-    services.ostrel.uninstall();
-    vi.useRealTimers();
   });
 
   it('shows the device and asks to confirm with the phone system, product and quoted, emphasised name', () => {
@@ -105,15 +84,15 @@ describe('PairingPage', () => {
     expect(await bookmarkIds()).toEqual(['hp-1']);
     expect(element().querySelector('p.confirm')).toBeNull();
     expect(element().querySelector('ion-icon[name="checkmark-circle-outline"]')).not.toBeNull();
-    expect(kit.toolkit.toasts.created).toEqual([]);
+    expect(toolkit.toasts.created).toEqual([]);
 
     button('Go to your new device')?.click();
     await settle();
-    expect(kit.toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device } }]);
-    expect(kit.toolkit.nav.pushed[0].params?.['device']).toBe(device);
+    expect(toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device } }]);
+    expect(toolkit.nav.pushed[0].params?.['device']).toBe(device);
     button('Back to overview')?.click();
     await settle();
-    expect(kit.toolkit.nav.poppedToRoot).toBe(1);
+    expect(toolkit.nav.poppedToRoot).toBe(1);
   });
 
   it('a failed pairing leaves the confirm view, a toast until "Ok", no bookmark, and can be retried', async () => {
@@ -124,12 +103,12 @@ describe('PairingPage', () => {
     await settle();
     expect(page.busy).toBe(false);
     expect(page.success).toBe(false);
-    expect(kit.toolkit.toasts.last?.options).toEqual({
+    expect(toolkit.toasts.last?.options).toEqual({
       message: 'Device is not open for pairing',
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
-    expect(kit.toolkit.toasts.last?.presented).toBe(true);
-    expect(kit.toolkit.toasts.last?.dismissed).toBe(false);
+    expect(toolkit.toasts.last?.presented).toBe(true);
+    expect(toolkit.toasts.last?.dismissed).toBe(false);
     expect(device.currentUserIsOwner).toBe(false);
     expect(await bookmarkIds()).toEqual([]);
     expect(button('Confirm pairing')).toBeDefined();
@@ -148,7 +127,7 @@ describe('PairingPage', () => {
     button('Confirm pairing')?.click();
     await settle();
     expect(services.ostrel.urls()).toEqual([]);
-    expect(kit.toolkit.toasts.last?.options['message']).toMatch(/key pair/);
+    expect(toolkit.toasts.last?.options['message']).toMatch(/key pair/);
     expect(page.success).toBe(false);
   });
 
@@ -168,6 +147,6 @@ describe('PairingPage', () => {
   it('the home button pops to the root', async () => {
     (element().querySelector('ion-icon[name="home"]')?.closest('ion-button') as HTMLElement).click();
     await settle();
-    expect(kit.toolkit.nav.poppedToRoot).toBe(1);
+    expect(toolkit.nav.poppedToRoot).toBe(1);
   });
 });

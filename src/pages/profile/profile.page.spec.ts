@@ -1,29 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import type { PhoneInfo } from '../../app/platform/device-info';
 import { ProfileService } from '../../app/profile.service';
-import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError } from '../../testing/fake-ostrel';
+import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { ProfilePage } from './profile.page';
 
 async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit(phone);
-  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
-  const fixture = TestBed.createComponent(ProfilePage);
-  const page = fixture.componentInstance;
-  Object.assign(page, fields);
-  fixture.detectChanges(); // loaded: Angular runs ngOnInit
-  await vi.waitFor(() => expect(page.operatingSystem).not.toBe(''));
-  fixture.detectChanges();
+  const env = mountScreen(ProfilePage, { phone, params: fields });
+  env.render(); // loaded: Angular runs ngOnInit
+  await vi.waitFor(() => expect(env.page.operatingSystem).not.toBe(''));
+  env.render();
   const profiles = TestBed.inject(ProfileService);
-  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
-  return { ...services, toolkit, fixture, page, profiles, text };
+  return { ...env, profiles };
 }
 
-afterEach(() => {
-  uninstallPlugin();
-});
+screenTestHooks({ fakeTimers: false });
 
 describe('ProfilePage', () => {
   it.each([

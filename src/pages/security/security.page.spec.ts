@@ -1,11 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
-import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
-import { OstrelService } from '../../app/ostrel.service';
-import { fakeError, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError } from '../../testing/fake-ostrel';
+import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { AclEditPage } from '../acl-edit/acl-edit.page';
 import { SecurityPage } from './security.page';
 
@@ -37,47 +33,18 @@ function setup(
     Pick<OstrelDevice, 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemoteAccess'>
   > = {},
 ) {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit();
-  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
-  TestBed.inject(OstrelService).initialized = true;
-  const { ostrel } = services;
-  ostrel.onQuery(GET_USERS, { users: [OWNER, GUEST] });
-  ostrel.onQuery(SET_SECURITY, echoSecurity);
-
-  const fixture = TestBed.createComponent(SecurityPage);
-  const page = fixture.componentInstance;
   const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, true);
   Object.assign(device, flags);
-  page.device = device;
-  const element = fixture.nativeElement as HTMLElement;
-  const render = () => fixture.detectChanges();
-  const toggle = (id: SwitchId) => {
-    render();
-    return element.querySelector(`[data-testid="${id}"]`) as Toggle;
-  };
-  const rows = () => {
-    render();
-    return [...element.querySelectorAll('[data-testid="acl"] ion-item')].map((row) =>
+  const env = mountScreen(SecurityPage, { params: { device }, profileOpen: true });
+  env.ostrel.onQuery(GET_USERS, { users: [OWNER, GUEST] });
+  env.ostrel.onQuery(SET_SECURITY, echoSecurity);
+  const toggle = (id: SwitchId) => env.view().querySelector(`[data-testid="${id}"]`) as Toggle;
+  const rows = () =>
+    [...env.view().querySelectorAll('[data-testid="acl"] ion-item')].map((row) =>
       (row.textContent ?? '').replace(/\s+/g, ' ').trim(),
     );
-  };
-  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
-  const writes = () => sent().filter((url) => url.startsWith(SET_SECURITY));
-  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
-  return { ...services, toolkit, fixture, page, device, element, render, toggle, rows, sent, writes, toasts };
-}
-
-type Env = ReturnType<typeof setup>;
-
-/** Lets every answer arrive; a reply's next request is one fake millisecond later. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
-
-/** Loaded (by the first rendering) and entered, with the list read. */
-async function entered(env: Env) {
-  env.render();
-  env.page.ionViewDidEnter();
-  await settle();
+  const writes = () => env.sent().filter((url) => url.startsWith(SET_SECURITY));
+  return { ...env, device, toggle, rows, writes };
 }
 
 /** What the switch would do for a value the screen did not set: a change with no tap before it. */
@@ -89,17 +56,12 @@ function securityWrite(permissions: number, defaults: number) {
   return `${SET_SECURITY}?permissions=${permissions >>> 0}&default_user_permissions_after_pairing=${defaults >>> 0}`;
 }
 
-beforeAll(() => registerIcons());
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  uninstallPlugin();
-});
+screenTestHooks();
 
 describe('SecurityPage access control list', () => {
   it('reads ten entries from the start at every entry and shows each user as text', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     expect(env.sent()).toEqual([`${GET_USERS}?count=10&start=0`]);
     expect(env.rows()).toEqual([
       'Alice Owner (local & remote access) RSA fingerprint: a1:b2:c3:d4:e5',
@@ -129,7 +91,7 @@ describe('SecurityPage access control list', () => {
     env.ostrel.onQuery(GET_USERS, (_, params) => ({
       users: users.slice(Number(params['start']), Number(params['start']) + Number(params['count'])),
     }));
-    await entered(env);
+    await env.entered();
     expect(env.rows().map((row) => row.split(' Guest')[0])).toEqual(users.slice(0, 10).map((u) => u.name));
   });
 
@@ -157,7 +119,7 @@ describe('SecurityPage access control list', () => {
     ],
   ])('%s', async (_, second, rows, toasts) => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.ostrel.onQuery(GET_USERS, second as () => OstrelResponse);
     env.page.ionViewDidEnter();
     await settle();
@@ -167,7 +129,7 @@ describe('SecurityPage access control list', () => {
 
   it('a tapped row opens that user with the very records of this screen', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.render();
     (env.element.querySelectorAll('[data-testid="acl"] ion-item')[1] as HTMLElement).click();
     expect(env.toolkit.nav.pushed).toEqual([
@@ -181,7 +143,7 @@ describe('SecurityPage access control list', () => {
 describe('SecurityPage switches', () => {
   it('a change that no tap preceded sends nothing', async () => {
     const env = setup({ remoteAccessEnabled: true, openForPairing: true });
-    await entered(env);
+    await env.entered();
     for (const id of ['remote-access', 'open-for-pairing', 'guest-remote-access'] as const) {
       changeWithoutTap(env.toggle(id), true);
     }
@@ -196,7 +158,7 @@ describe('SecurityPage switches', () => {
       ...echoSecurity(id, params),
       default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
     }));
-    await entered(env);
+    await env.entered();
 
     env.toggle('open-for-pairing').click();
     expect(env.device.openForPairing).toBe(true);
@@ -229,7 +191,7 @@ describe('SecurityPage switches', () => {
     ],
   ])('%s counts as a tap', async (_, flip) => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     flip(env.toggle('remote-access'));
     await settle();
     expect(env.writes()).toEqual([securityWrite(LOCAL | REMOTE, LOCAL)]);
@@ -238,7 +200,7 @@ describe('SecurityPage switches', () => {
 
   it('a tap that no change followed is forgotten at the next entry', async () => {
     const env = setup();
-    await entered(env);
+    await env.entered();
     env.page.tapped();
     env.page.ionViewDidEnter();
     await settle();
@@ -261,7 +223,7 @@ describe('SecurityPage switches', () => {
 
   it('turning the master switch off disables the third switch, which stays on and is still sent', async () => {
     const env = setup({ remoteAccessEnabled: true, openForPairing: true, grantGuestRemoteAccess: true });
-    await entered(env);
+    await env.entered();
     env.toggle('remote-access').click();
     await settle();
     expect(env.writes()).toEqual([securityWrite(LOCAL | PAIRING, LOCAL | REMOTE)]);
@@ -278,7 +240,7 @@ describe('SecurityPage switches', () => {
     env.ostrel.onQuery(SET_SECURITY, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
-    await entered(env);
+    await env.entered();
     env.toggle('open-for-pairing').click();
     await settle();
     expect(env.toasts()).toEqual([

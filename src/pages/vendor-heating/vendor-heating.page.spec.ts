@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import type { RangeCustomEvent, SelectCustomEvent, ToggleCustomEvent } from '@ionic/angular/standalone';
 import { OstrelDevice } from '../../app/device.class';
-import { registerIcons } from '../../app/icons';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
-import { OstrelService } from '../../app/ostrel.service';
-import { fakeError, type QueryHandler, uninstallPlugin } from '../../testing/fake-ostrel';
-import { fakeToolkit } from '../../testing/fake-toolkit';
-import { testServices } from '../../testing/test-services';
+import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
+import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { DeviceSettingsPage } from '../device-settings/device-settings.page';
 import { VendorHeatingPage } from './vendor-heating.page';
 
@@ -44,41 +40,20 @@ const picked = (value: string) => ({ detail: { value } }) as SelectCustomEvent<s
 const slid = (value: number) => ({ detail: { value } }) as RangeCustomEvent;
 
 function setup() {
-  const services = testServices();
-  const { toolkit, providers } = fakeToolkit();
-  TestBed.configureTestingModule({ providers: [...services.providers, ...providers] });
+  const device = new OstrelDevice('Living room', 'hp-1', 'Brevix heat pump');
   // A profile is open, as it is whenever this screen can be reached.
-  TestBed.inject(OstrelService).initialized = true;
-  const { ostrel } = services;
+  const env = mountScreen(VendorHeatingPage, { params: { device }, profileOpen: true });
+  const { ostrel } = env;
   ostrel.onQuery(FULL_STATE, state());
   ostrel.onQuery(SET_ACTIVATION, (_, params) => ({ activated: Number(params['activated']) }));
   ostrel.onQuery(SET_TEMPERATURE, (_, params) => ({ temperature: Number(params['temperature']) }));
   ostrel.onQuery(SET_MODE, (_, params) => ({ mode: Number(params['mode']) }));
-
-  const fixture = TestBed.createComponent(VendorHeatingPage);
-  const page = fixture.componentInstance;
-  page.device = new OstrelDevice('Living room', 'hp-1', 'Brevix heat pump');
-  const element = fixture.nativeElement as HTMLElement;
-  const render = () => fixture.detectChanges();
   const status = () => {
-    render();
-    const parts = element.querySelectorAll('[data-testid="status"] span');
+    const parts = env.view().querySelectorAll('[data-testid="status"] span');
     return [...parts].map((part) => part.textContent?.trim()).join(' ');
   };
-  /** Requests sent to the device, without the URL's fixed start. */
-  const sent = () => ostrel.urls().map((url) => url.replace('ostrel://hp-1/', ''));
-  const refreshButton = () => {
-    render();
-    return [...element.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Refresh') as
-      (HTMLElement & { disabled: boolean }) | undefined;
-  };
-  const toasts = () => toolkit.toasts.created.map((toast) => toast.options);
-  return { ...services, toolkit, fixture, page, element, render, status, sent, refreshButton, toasts };
-}
-
-/** Lets every answer that is due now arrive, without moving the clock. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 10; turn++) await vi.advanceTimersByTimeAsync(0);
+  const refreshButton = () => env.button('Refresh');
+  return { ...env, status, refreshButton };
 }
 
 /** Waits for an operation whose answers are due now. */
@@ -89,19 +64,7 @@ async function run(work: Promise<unknown> | undefined): Promise<void> {
   await watched;
 }
 
-/** The screen loaded (its first rendering runs `ngOnInit`) and entered once, with the state read. */
-async function loaded(env: ReturnType<typeof setup>) {
-  env.render();
-  env.page.ionViewDidEnter();
-  await settle();
-}
-
-beforeAll(() => registerIcons());
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  uninstallPlugin();
-});
+screenTestHooks();
 
 describe('VendorHeatingPage reading the state', () => {
   it.each([
@@ -125,7 +88,7 @@ describe('VendorHeatingPage reading the state', () => {
     const env = setup();
     env.ostrel.onQuery(FULL_STATE, deviceState);
     expect(env.status()).toBe('');
-    await loaded(env);
+    await env.entered();
 
     expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/heatpump_get_full_state.json?']);
     expect(env.status()).toBe(shown);
@@ -136,7 +99,7 @@ describe('VendorHeatingPage reading the state', () => {
   it('an unknown mode sends nothing by itself; picking "Heat" afterwards sends 1', async () => {
     const env = setup();
     env.ostrel.onQuery(FULL_STATE, state({ mode: 4 }));
-    await loaded(env);
+    await env.entered();
     await vi.advanceTimersByTimeAsync(1000);
     expect(env.sent()).toEqual([`${FULL_STATE}?`]);
 
@@ -271,7 +234,7 @@ describe('VendorHeatingPage loading indicator', () => {
 describe('VendorHeatingPage switch', () => {
   it('switching off shows the earlier status at once and "Powered off" on the answer; on again shows the last read', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     env.ostrel.onQuery(
       SET_ACTIVATION,
       after(300, () => ({ activated: 0 })),
@@ -292,7 +255,7 @@ describe('VendorHeatingPage switch', () => {
 
   it('shows the answer, not what was sent', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     env.ostrel.onQuery(SET_ACTIVATION, { activated: 1 });
     await run(env.page.activationSwitched(toggled(false)));
     expect(env.page.activated).toBe(true);
@@ -301,7 +264,7 @@ describe('VendorHeatingPage switch', () => {
 
   it('a failed switch keeps the position the user gave it and reports the message', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     env.ostrel.onQuery(SET_ACTIVATION, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
@@ -318,7 +281,7 @@ describe('VendorHeatingPage switch', () => {
 describe('VendorHeatingPage failures and the status line', () => {
   it('after "Device offline" a switch-on keeps it, a switch-off replaces it, only a read brings the temperatures back', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     env.ostrel.onQuery(FULL_STATE, () => {
       throw fakeError('API_RPC_DEVICE_OFFLINE', 'The device is offline');
     });
@@ -352,7 +315,7 @@ describe('VendorHeatingPage failures and the status line', () => {
     env.ostrel.onQuery(FULL_STATE, () => {
       throw failure();
     });
-    await loaded(env);
+    await env.entered();
     await settle();
     expect(env.status()).toBe('');
     expect(env.page.offline).toBe(true);
@@ -391,7 +354,7 @@ describe('VendorHeatingPage target temperature', () => {
 
   it('shows a set answer unbounded', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     env.ostrel.onQuery(SET_TEMPERATURE, { temperature: 35 });
     await run(env.page.tempChanged(29));
     expect(env.status()).toBe('35°C 20°C in room');
@@ -399,7 +362,7 @@ describe('VendorHeatingPage target temperature', () => {
 
   it('sends each slider value at once without the indicator; the last answer decides; values set by the screen go nowhere', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     // The first value's answer is slow and arrives last.
     env.ostrel.onQuery(SET_TEMPERATURE, (_, params) => {
       const temperature = Number(params['temperature']);
@@ -424,7 +387,7 @@ describe('VendorHeatingPage target temperature', () => {
 describe('VendorHeatingPage lifecycle and navigation', () => {
   it('reads at load, not at the first entry, then at every later entry, showing the name as changed meanwhile', async () => {
     const env = setup();
-    await loaded(env);
+    await env.entered();
     env.render();
     expect(env.element.querySelector('ion-title')?.textContent?.trim()).toBe('Living room');
     expect(env.sent()).toEqual([`${FULL_STATE}?`]);
