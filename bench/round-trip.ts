@@ -15,6 +15,7 @@ import { webSocketConnect, type WebSocketLike } from '../ostrel/client/websocket
 import { BookmarksService } from '../src/app/bookmarks.service';
 import { OstrelService } from '../src/app/ostrel.service';
 import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
+import { OSTREL_PLUGIN_READY } from '../src/app/platform/plugin-ready';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
 import { APP_PLATFORM } from '../src/app/platform/app-platform';
 import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
@@ -61,6 +62,7 @@ function nodeService(origin: string): OstrelService {
       { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },
       { provide: APP_LIFECYCLE, useValue: { onPause() {}, onResume() {}, onResign() {} } },
       { provide: OSTREL_PK_PASSWORD, useValue: 'bench pass phrase' },
+      { provide: OSTREL_PLUGIN_READY, useValue: Promise.resolve() },
     ],
   }).get(OstrelService);
 }

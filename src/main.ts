@@ -4,20 +4,24 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { AppComponent } from './app/app.component';
 import { registerIcons } from './app/icons';
+import { OSTREL_PLUGIN_READY } from './app/platform/plugin-ready';
 
-async function main(): Promise<void> {
-  // A native plugin, when present, is used as it is; only a plain browser loads the web stand-in.
-  if (typeof globalThis.ostrel === 'undefined') {
-    await import('../ostrel/client/install');
-  }
-  registerIcons();
-  await bootstrapApplication(AppComponent, {
-    providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
-      provideIonicAngular({}),
-      provideHttpClient(),
-    ],
-  });
-}
+// A native plugin, when present, is used as it is; only a plain browser loads the web stand-in.
+// Angular starts meanwhile: the services wait for the plugin, the first screen does not.
+const pluginReady: Promise<void> =
+  typeof globalThis.ostrel === 'undefined'
+    ? import('../ostrel/client/install').then(
+        () => undefined,
+        (error: unknown) => console.error('The web plugin did not load', error),
+      )
+    : Promise.resolve();
 
-main().catch((error: unknown) => console.error('App failed to start', error));
+registerIcons();
+bootstrapApplication(AppComponent, {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({}),
+    provideHttpClient(),
+    { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
+  ],
+}).catch((error: unknown) => console.error('App failed to start', error));

@@ -5,6 +5,7 @@ import { Bookmark } from './bookmarks.service';
 import { DeviceUser, OstrelDevice } from './device.class';
 import { OstrelService } from './ostrel.service';
 import { OSTREL_PK_PASSWORD } from './ostrel.settings';
+import { OSTREL_PLUGIN_READY } from './platform/plugin-ready';
 import { ProfileService } from './profile.service';
 
 const PASS = 'test-pass-phrase';
@@ -155,6 +156,29 @@ describe('OstrelService lifecycle', () => {
       ),
     );
     expect(ostrel.calls).toEqual([]);
+  });
+
+  it.each([
+    ['is put in place', true, '0.0.0-fake'],
+    ['never comes', false, 'OSTREL_NOT_AVAILABLE'],
+  ])('calls made before a loading plugin %s wait for it', async (_case, arrives, outcome) => {
+    const services = testServices();
+    services.ostrel.uninstall();
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve) => (settle = resolve));
+    TestBed.configureTestingModule({
+      providers: [...services.providers, { provide: OSTREL_PLUGIN_READY, useValue: ready }],
+    });
+    const service = TestBed.inject(OstrelService);
+    const checked = service.checkOstrel().then(
+      (version) => version,
+      (error: { message: string }) => error.message,
+    );
+    await Promise.resolve();
+    if (arrives) services.ostrel.install();
+    settle();
+    expect(await checked).toBe(outcome);
+    expect(services.ostrel.ops()).toEqual(arrives ? ['startup', 'version'] : []);
   });
 
   const failures: {

@@ -14,6 +14,7 @@ import { INTERFACE_DEFINITION_PATH, OSTREL_PK_PASSWORD } from './ostrel.settings
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_PLATFORM } from './platform/app-platform';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
+import { OSTREL_PLUGIN_READY } from './platform/plugin-ready';
 import { messageOf } from './error-message';
 import { codeOf, flag, hasCode } from './codes-and-flags';
 
@@ -72,6 +73,9 @@ export class OstrelService {
   private readonly bookmarksService = inject(BookmarksService);
   private readonly platform = inject(APP_PLATFORM);
   private readonly pkPassword: string = inject(OSTREL_PK_PASSWORD);
+  private readonly pluginReady = inject(OSTREL_PLUGIN_READY);
+  /** Once the plugin is in place, calls reach it in the same turn, as a native plugin's do. */
+  private pluginSettled = false;
   initialized = false;
   lastUser?: string;
 
@@ -80,6 +84,7 @@ export class OstrelService {
     lifecycle.onPause(() => this.onPause());
     lifecycle.onResign(() => this.onResign());
     lifecycle.onResume(() => this.onResume());
+    void this.pluginReady.finally(() => (this.pluginSettled = true));
   }
 
   // ---- lifecycle ----
@@ -370,6 +375,10 @@ export class OstrelService {
 
   /** One plugin call; failing to reach the plugin at once fails with an `Unreachable`. */
   private callRaw<T = void>(invoke: (plugin: OstrelPlugin, done: OstrelCallback<T>) => void): Promise<T> {
+    if (!this.pluginSettled) {
+      const retry = () => this.callRaw(invoke);
+      return this.pluginReady.then(retry, retry);
+    }
     return new Promise<T>((resolve, reject) => {
       try {
         const plugin = globalThis.ostrel;
