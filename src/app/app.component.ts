@@ -6,7 +6,7 @@ import { OstrelService } from './ostrel.service';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="root"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav [root]="root" (ionNavDidChange)="removeShell()"></ion-nav></ion-app>`,
 })
 export class AppComponent {
   readonly root = OverviewPage;
@@ -14,5 +14,10 @@ export class AppComponent {
   constructor() {
     // The client service must listen to pause, resume and resign before the Overview loads.
     inject(OstrelService);
+  }
+
+  /** The static frame that index.html paints before any script runs; the root screen now covers it. */
+  removeShell(): void {
+    document.getElementById('app-shell')?.remove();
   }
 }
