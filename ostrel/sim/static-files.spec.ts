@@ -3,7 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { staticFiles } from './static-files';
 
@@ -18,6 +18,9 @@ beforeAll(async () => {
   await mkdir(join(www, 'img'), { recursive: true });
   await writeFile(join(www, 'index.html'), '<html>app</html>');
   await writeFile(join(www, 'main-ABC.js'), 'console.info(1)');
+  await writeFile(join(www, 'chunk-AB12CD34.js'), 'console.info(2)');
+  await mkdir(join(www, 'media'));
+  await writeFile(join(www, 'media', 'font-QX7R2KZ9.woff2'), 'font');
   await writeFile(join(www, 'styles.css'), 'body{}');
   await writeFile(join(www, 'img', 'chip.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(www, 'brevix queries.xml'), '<x/>');
@@ -107,18 +110,24 @@ function fetchEncoded(
 
 describe('compression', () => {
   it.each([
-    ['gzip, deflate, br', true],
-    ['br;q=1.0, gzip;q=0.5', true],
-    ['*', true],
-    ['gzip;q=0', false],
-    ['identity', false],
-    [undefined, false],
-  ])('gzips text for Accept-Encoding %s: %s', async (acceptEncoding, expected) => {
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.5', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['gzip', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('for Accept-Encoding %s sends text as %s', async (acceptEncoding, coding) => {
     const { headers, bytes } = await fetchEncoded('/main-ABC.js', acceptEncoding);
     expect(headers['vary']).toBe('Accept-Encoding');
-    expect(headers['content-encoding']).toBe(expected ? 'gzip' : undefined);
+    expect(headers['content-encoding']).toBe(coding);
     expect(Number(headers['content-length'])).toBe(bytes.length);
-    expect((expected ? gunzipSync(bytes) : bytes).toString()).toBe('console.info(1)');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ''] ?? ((b: Buffer) => b);
+    expect(decode(bytes).toString()).toBe('console.info(1)');
   });
 
   it('sends images as they are, and a rebuilt file in its new form', async () => {
@@ -126,10 +135,28 @@ describe('compression', () => {
     expect(image.headers['content-encoding']).toBeUndefined();
     expect([...image.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
-    const before = await fetchEncoded('/styles.css', 'gzip');
-    expect(gunzipSync(before.bytes).toString()).toBe('body{}');
+    const before = [await fetchEncoded('/styles.css', 'gzip'), await fetchEncoded('/styles.css', 'br')];
+    expect(gunzipSync(before[0].bytes).toString()).toBe('body{}');
+    expect(brotliDecompressSync(before[1].bytes).toString()).toBe('body{}');
     await writeFile(join(www, 'styles.css'), 'body{margin:0}');
-    const rebuilt = await fetchEncoded('/styles.css', 'gzip');
-    expect(gunzipSync(rebuilt.bytes).toString()).toBe('body{margin:0}');
+    const rebuilt = [await fetchEncoded('/styles.css', 'gzip'), await fetchEncoded('/styles.css', 'br')];
+    expect(gunzipSync(rebuilt[0].bytes).toString()).toBe('body{margin:0}');
+    expect(brotliDecompressSync(rebuilt[1].bytes).toString()).toBe('body{margin:0}');
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/chunk-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/media/font-QX7R2KZ9.woff2', 'public, max-age=31536000, immutable'],
+    // Names that the next build may fill differently are checked every time.
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/devices/settings', 'no-cache'],
+    ['/main-ABC.js', 'no-cache'],
+    ['/img/chip.png', 'no-cache'],
+  ])('%s: %s', async (path, cacheControl) => {
+    const { headers } = await fetchEncoded(path, 'br');
+    expect(headers['cache-control']).toBe(cacheControl);
   });
 });

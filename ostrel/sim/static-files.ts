@@ -1,13 +1,37 @@
-// Serves the app's web folder: files by their content type, text gzipped for a browser that takes
-// it, index.html for the app's own routes, nothing outside the folder.
+// Serves the app's web folder: files by their content type, text compressed (brotli, else gzip) for
+// a browser that takes it, hashed build files cached for good, index.html for the app's own
+// routes, nothing outside the folder.
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, posix, resolve, sep } from 'node:path';
+import { basename, extname, posix, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const gzipped = promisify(gzip);
+const brotli = promisify(brotliCompress);
+
+type Coding = 'br' | 'gzip';
+
+const COMPRESS: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
+  gzip: (bytes) => gzipped(bytes, { level: 9 }),
+  br: (bytes) =>
+    brotli(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+};
+
+/**
+ * The build names its scripts, styles and media by a hash of their content (`main-AOJSJTX2.js`), so
+ * such a file never changes under its name; everything else (index.html, the worker, the icons, the
+ * interface definition) may change at the next build and is checked each time.
+ */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,16 +59,22 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Types worth compressing: the app's scripts, styles and documents; images and fonts are not. */
 const COMPRESSIBLE = /^(text\/|application\/(json|xml|manifest\+json)|image\/svg\+xml)/;
 
-/** Whether the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
-function acceptsGzip(request: IncomingMessage): boolean {
-  const header = request.headers['accept-encoding'];
-  if (typeof header !== 'string') return false;
-  return header.split(',').some((part) => {
+/**
+ * The coding to send for the request's Accept-Encoding: the one with the higher weight, brotli on
+ * a tie; none when both are refused (q=0) or not named.
+ */
+function chooseCoding(header: string | undefined): Coding | undefined {
+  if (typeof header !== 'string') return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
     const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(coding.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (coding: Coding) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const best = weight('br') >= weight('gzip') ? 'br' : 'gzip';
+  return weight(best) > 0 ? best : undefined;
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {
@@ -82,15 +112,17 @@ export function staticFiles(
   folder: string,
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const rootPromise = realpath(resolve(folder));
-  // Compressed once per file version: a rebuild changes the size or the time, and so the key.
+  // Compressed once per file version and coding: a rebuild changes the size or the time, and so
+  // the key.
   const compressed = new Map<string, { key: string; body: Promise<Buffer> }>();
-  const compressedBody = (file: string, size: number, modified: number): Promise<Buffer> => {
+  const compressedBody = (file: string, coding: Coding, size: number, modified: number): Promise<Buffer> => {
     const key = `${size}:${modified}`;
-    const cached = compressed.get(file);
+    const entry = `${coding}:${file}`;
+    const cached = compressed.get(entry);
     if (cached?.key === key) return cached.body;
-    const body = readFile(file).then((bytes) => gzipped(bytes));
-    compressed.set(file, { key, body });
-    body.catch(() => compressed.delete(file));
+    const body = readFile(file).then(COMPRESS[coding]);
+    compressed.set(entry, { key, body });
+    body.catch(() => compressed.delete(entry));
     return body;
   };
   return async (request, response) => {
@@ -112,14 +144,15 @@ export function staticFiles(
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers = {
       'Content-Type': type,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': HASHED.test(basename(file)) ? FOREVER : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     };
     if (COMPRESSIBLE.test(type)) {
       response.setHeader('Vary', 'Accept-Encoding');
-      if (acceptsGzip(request)) {
-        const body = await compressedBody(file, info.size, info.mtimeMs);
-        response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      const coding = chooseCoding(request.headers['accept-encoding']);
+      if (coding) {
+        const body = await compressedBody(file, coding, info.size, info.mtimeMs);
+        response.writeHead(200, { ...headers, 'Content-Encoding': coding, 'Content-Length': body.length });
         response.end(request.method === 'HEAD' ? undefined : body);
         return;
       }
