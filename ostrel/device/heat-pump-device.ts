@@ -17,25 +17,11 @@ import {
 } from '../interface/handshake';
 import type { InterfaceModel } from '../interface/model';
 import type { Link } from '../network/link';
-import {
-  denial,
-  FP_ACL_PERMISSION_ADMIN,
-  FP_ACL_STATUS_NO_SUCH_USER,
-  FP_ACL_STATUS_OK,
-  FP_ACL_STATUS_REMOVE_FAILED,
-  FP_ACL_STATUS_SAVE_FAILED,
-  FP_ACL_STATUS_USER_DB_FULL,
-  canAdminister,
-  FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS,
-  FP_ACL_SYSTEM_PERMISSION_PAIRING,
-  has,
-  OWNER_PERMISSIONS,
-  QUERY_RIGHTS,
-  type AclEntry,
-} from './access';
+import { denial, QUERY_RIGHTS } from './access';
+import { makeHandlers, type Handler } from './handlers';
 import { checkState, cloneState, freshState, type DeviceSeed, type DeviceState } from './state';
 import type { StateStore } from './state-file';
-import { clampTarget, MODES, roomTemperature, settle, THERMAL_TAU_MS } from './thermal';
+import { roomTemperature, settle, THERMAL_TAU_MS } from './thermal';
 
 export type RefusalCode =
   'API_RPC_ACCESS_DENIED' | 'API_RPC_UNKNOWN_QUERY' | 'API_RPC_BAD_REQUEST' | 'API_RPC_DEVICE_ERROR';
@@ -81,12 +67,6 @@ interface Session {
   ended: boolean;
 }
 
-interface Caller {
-  fingerprint: string;
-  via: Locality;
-  user: AclEntry | undefined;
-}
-
 class Refusal extends Error {
   constructor(
     readonly code: RefusalCode,
@@ -95,8 +75,6 @@ class Refusal extends Error {
     super(message);
   }
 }
-
-type Handler = (caller: Caller, request: WireRecord) => Promise<WireRecord> | WireRecord;
 
 const DEFAULT_CAPACITY = 32;
 const DEFAULT_MAX_HANDSHAKES = 64;
@@ -147,7 +125,15 @@ export class HeatPumpDevice {
     this.maxHandshakes = options.maxHandshakes ?? DEFAULT_MAX_HANDSHAKES;
     this.verifyInterval = 1000 / (options.verificationsPerSecond ?? DEFAULT_VERIFICATIONS_PER_SECOND);
     this.maxCallsInFlight = options.maxCallsInFlight ?? DEFAULT_MAX_CALLS_IN_FLIGHT;
-    this.handlers = this.makeHandlers();
+    this.handlers = makeHandlers({
+      id: this.id,
+      capacity: this.capacity,
+      current: () => this.current,
+      commit: (next) => this.commit(next),
+      commitOrFail: (next) => this.commitOrFail(next),
+      withHeatPump: (change) => this.withHeatPump(change),
+      roomTemperature: () => roomTemperature(this.current.heatpump, this.clock(), this.tauMs),
+    });
     const unhandled = options.model.queries.filter(
       (query) => !this.handlers[query.name] || !QUERY_RIGHTS[query.name],
     );
@@ -469,160 +455,5 @@ export class HeatPumpDevice {
     next.heatpump = settle(next.heatpump, this.clock(), this.tauMs);
     change(next);
     return next;
-  }
-
-  private makeHandlers(): Record<string, Handler> {
-    const entry = (status: number, user: AclEntry) => ({ status, ...user });
-    const noSuchUser = (fingerprint: string) => ({
-      status: FP_ACL_STATUS_NO_SUCH_USER,
-      fingerprint,
-      name: '',
-      permissions: 0,
-    });
-    // Somebody must stay able to administer the device: a change that leaves no admin who can
-    // connect to it would lock everybody out for good, as nothing can then change it back.
-    const administrable = (state: DeviceState) => state.users.some((user) => canAdminister(user, state));
-    const words = (status: number) => ({
-      status,
-      permissions: this.current.systemPermissions,
-      default_user_permissions_after_pairing: this.current.defaultUserPermissions,
-    });
-    // A fingerprint comes back in the case it was sent in; entries are stored in lower case.
-    const find = (fingerprint: string) =>
-      this.current.users.findIndex((user) => user.fingerprint === fingerprint.toLowerCase());
-
-    return {
-      'get_public_device_info.json': (caller) => ({
-        device_name: this.current.name,
-        device_type: this.current.type,
-        device_icon: this.current.icon,
-        is_open_for_pairing: has(this.current.systemPermissions, FP_ACL_SYSTEM_PERMISSION_PAIRING) ? 1 : 0,
-        is_current_user_paired: caller.user ? 1 : 0,
-        is_current_user_owner: caller.user && has(caller.user.permissions, FP_ACL_PERMISSION_ADMIN) ? 1 : 0,
-      }),
-
-      'set_device_info.json': async (_caller, request) => {
-        const name = request['device_name'] as string;
-        // An empty name would leave the device unrecognisable in every list; keep the one in force.
-        if (name.trim() !== '' && name !== this.current.name) {
-          const next = cloneState(this.current);
-          next.name = name;
-          await this.commitOrFail(next);
-        }
-        return { device_name: this.current.name };
-      },
-
-      'get_users.json': (_caller, request) => {
-        const start = request['start'] as number;
-        const count = request['count'] as number;
-        return { users: this.current.users.slice(start, start + count).map((user) => ({ ...user })) };
-      },
-
-      'pair_with_device.json': async (caller, request) => {
-        if (caller.user) return entry(FP_ACL_STATUS_OK, caller.user);
-        if (this.current.users.length >= this.capacity) {
-          return {
-            status: FP_ACL_STATUS_USER_DB_FULL,
-            fingerprint: caller.fingerprint,
-            name: '',
-            permissions: 0,
-          };
-        }
-        const user: AclEntry = {
-          fingerprint: caller.fingerprint,
-          name: request['name'] as string,
-          permissions:
-            this.current.users.length === 0 ? OWNER_PERMISSIONS : this.current.defaultUserPermissions,
-        };
-        const next = cloneState(this.current);
-        next.users.push(user);
-        if (!(await this.commit(next)))
-          return { ...noSuchUser(caller.fingerprint), status: FP_ACL_STATUS_SAVE_FAILED };
-        console.info(
-          `device ${this.id}: paired ${this.current.users.length === 1 ? 'its owner' : 'a guest'}`,
-        );
-        return entry(FP_ACL_STATUS_OK, user);
-      },
-
-      'get_current_user.json': (caller) =>
-        caller.user ? entry(FP_ACL_STATUS_OK, caller.user) : noSuchUser(caller.fingerprint),
-
-      'get_system_security_settings.json': () => words(FP_ACL_STATUS_OK),
-
-      'set_system_security_settings.json': async (_caller, request) => {
-        const next = cloneState(this.current);
-        next.systemPermissions = request['permissions'] as number;
-        next.defaultUserPermissions = request['default_user_permissions_after_pairing'] as number;
-        // Without local access nobody could come to the device to put things right.
-        if (!has(next.systemPermissions, FP_ACL_SYSTEM_PERMISSION_LOCAL_ACCESS) || !administrable(next)) {
-          return words(FP_ACL_STATUS_SAVE_FAILED);
-        }
-        return words((await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_SAVE_FAILED);
-      },
-
-      'set_user_permissions.json': async (_caller, request) => {
-        const fingerprint = request['fingerprint'] as string;
-        const index = find(fingerprint);
-        if (index < 0) return noSuchUser(fingerprint);
-        const next = cloneState(this.current);
-        next.users[index].permissions = request['permissions'] as number;
-        if (!administrable(next)) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
-        if (!(await this.commit(next))) return entry(FP_ACL_STATUS_SAVE_FAILED, this.current.users[index]);
-        return entry(FP_ACL_STATUS_OK, this.current.users[index]);
-      },
-
-      'set_user_name.json': async (_caller, request) => {
-        const fingerprint = request['fingerprint'] as string;
-        const index = find(fingerprint);
-        if (index < 0) return noSuchUser(fingerprint);
-        const next = cloneState(this.current);
-        next.users[index].name = request['name'] as string;
-        const status = (await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_SAVE_FAILED;
-        return entry(status, this.current.users[index]);
-      },
-
-      'remove_user.json': async (_caller, request) => {
-        const index = find(request['fingerprint'] as string);
-        if (index < 0) return { status: FP_ACL_STATUS_NO_SUCH_USER };
-        const next = cloneState(this.current);
-        next.users.splice(index, 1);
-        if (!administrable(next)) return { status: FP_ACL_STATUS_REMOVE_FAILED };
-        return { status: (await this.commit(next)) ? FP_ACL_STATUS_OK : FP_ACL_STATUS_REMOVE_FAILED };
-      },
-
-      'heatpump_get_full_state.json': () => {
-        const heatpump = this.current.heatpump;
-        return {
-          activated: heatpump.activated ? 1 : 0,
-          mode: heatpump.mode,
-          target_temperature: heatpump.target,
-          room_temperature: Math.max(0, Math.round(roomTemperature(heatpump, this.clock(), this.tauMs))),
-        };
-      },
-
-      'heatpump_set_activation_state.json': async (_caller, request) => {
-        const activated = request['activated'] !== 0;
-        if (activated !== this.current.heatpump.activated) {
-          await this.commitOrFail(this.withHeatPump((next) => (next.heatpump.activated = activated)));
-        }
-        return { activated: this.current.heatpump.activated ? 1 : 0 };
-      },
-
-      'heatpump_set_target_temperature.json': async (_caller, request) => {
-        const target = clampTarget(request['temperature'] as number);
-        if (target !== this.current.heatpump.target) {
-          await this.commitOrFail(this.withHeatPump((next) => (next.heatpump.target = target)));
-        }
-        return { temperature: this.current.heatpump.target };
-      },
-
-      'heatpump_set_mode.json': async (_caller, request) => {
-        const mode = request['mode'] as number;
-        if (mode < MODES && mode !== this.current.heatpump.mode) {
-          await this.commitOrFail(this.withHeatPump((next) => (next.heatpump.mode = mode)));
-        }
-        return { mode: this.current.heatpump.mode };
-      },
-    };
   }
 }
