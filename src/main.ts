@@ -20,7 +20,8 @@ registerIcons();
 bootstrapApplication(AppComponent, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({}),
+    // The app answers the phone's back press itself (app/back-button.ts).
+    provideIonicAngular({ hardwareBackButton: false }),
     provideHttpClient(),
     { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
   ],

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { OverviewPage } from '../pages/overview/overview.page';
+import { BackButtonHandler } from './back-button';
 import { OstrelService } from './ostrel.service';
 
 @Component({
@@ -14,6 +15,7 @@ export class AppComponent {
   constructor() {
     // The client service must listen to pause, resume and resign before the Overview loads.
     inject(OstrelService);
+    inject(BackButtonHandler).listen();
   }
 
   /** The static frame that index.html paints before any script runs; the root screen now covers it. */

@@ -106,6 +106,9 @@ export class FakeNavigation {
   async getActive(): Promise<NavEntry | undefined> {
     return this.stack[this.stack.length - 1];
   }
+  async canGoBack(): Promise<boolean> {
+    return this.stack.length > 1;
+  }
 }
 
 export interface FakeToolkit {

@@ -11,6 +11,7 @@ interface NavElement extends HTMLElement {
   pop(): Promise<boolean>;
   popToRoot(): Promise<boolean>;
   getActive(): Promise<NavEntry | undefined>;
+  canGoBack(): Promise<boolean>;
 }
 
 /**
@@ -40,5 +41,10 @@ export class Navigation {
   /** The screen on top of the stack. */
   getActive(): Promise<NavEntry | undefined> {
     return this.nav.getActive();
+  }
+
+  /** Whether there is a screen below the one on top. */
+  canGoBack(): Promise<boolean> {
+    return this.nav.canGoBack();
   }
 }

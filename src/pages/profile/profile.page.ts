@@ -50,6 +50,9 @@ export function defaultPhoneName(operatingSystem: string): string {
   templateUrl: './profile.page.html',
 })
 export class ProfilePage implements OnInit {
+  /** Shown only while the phone has no identity it can use: the back press leaves it open. */
+  static readonly keptOpenOnBack = true;
+
   private readonly profileService = inject(ProfileService);
   private readonly ostrelService = inject(OstrelService);
   private readonly deviceInfo = inject(DEVICE_INFO);
