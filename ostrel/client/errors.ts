@@ -51,14 +51,6 @@ export class PluginError {
   }
 }
 
-export function isCodeName(name: unknown): name is CodeName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(CODES, name);
-}
-
-export function codeName(code: number): CodeName | undefined {
-  return NAMES.get(code);
-}
-
 /** Anything thrown inside the plugin, as an error record; unexpected throws become internal errors. */
 export function toPluginError(error: unknown): PluginError {
   if (error instanceof PluginError) return error;

@@ -1,0 +1,48 @@
+// One RPC through the web plugin: the URL read, the request encoded by the interface definition,
+// sent through the device's session within the time limit, and the reply decoded.
+import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
+import { base64ToBytes, bytesToBase64 } from '../interface/base64';
+import { CodecError, decodeRecord, encodeRecord, recordFromText } from '../interface/codec';
+import { PluginError } from './errors';
+import type { PluginState } from './plugin-state';
+import { parseRpcUrl } from './rpc-url';
+import type { Sessions } from './sessions';
+import { within } from './within';
+
+export async function invoke(
+  url: string,
+  state: PluginState,
+  sessions: Sessions,
+  timeoutMs: number,
+): Promise<OstrelRpcResult> {
+  const key = state.requireProfile();
+  const { deviceId, query: queryName, params } = parseRpcUrl(url);
+  const query = state.requireModel().byName(queryName);
+  if (!query) throw new PluginError('API_RPC_UNKNOWN_QUERY', `Unknown query "${queryName}"`);
+  let payload: string;
+  try {
+    payload = bytesToBase64(encodeRecord(query.request, recordFromText(query.request, params)));
+  } catch (error) {
+    if (error instanceof CodecError) {
+      throw new PluginError('API_RPC_BAD_REQUEST', `Bad request for ${queryName}: ${error.message}`);
+    }
+    throw error;
+  }
+  const deadline = Date.now() + timeoutMs;
+  const target = sessions.get(deviceId, key);
+  await within(
+    target.ready,
+    deadline - Date.now(),
+    `Device ${deviceId} did not answer within the time limit`,
+  );
+  const reply = await target.call(query.id, payload, Math.max(1, deadline - Date.now()));
+  try {
+    return { response: decodeRecord(query.response, base64ToBytes(reply)) };
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new PluginError(
+      'API_RPC_DEVICE_ERROR',
+      `Device ${deviceId} sent a bad reply to ${queryName}: ${why}`,
+    );
+  }
+}
