@@ -225,3 +225,18 @@ describe('AclEditPage removal', () => {
     expect(env.toolkit.nav.popped).toBe(1);
   });
 });
+
+describe('AclEditPage entry', () => {
+  it('forgets a tap from before its entry, so a later change by itself sends nothing', async () => {
+    const env = setup();
+    env.render();
+    // A press on the switch while the screen was still coming in.
+    env.toggle().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(env.page.hasUnhandledTap).toBe(true);
+    await env.entered();
+    expect(env.page.hasUnhandledTap).toBe(false);
+    env.toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true, value: 'on' } }));
+    await settle();
+    expect(env.sent()).toEqual([]);
+  });
+});

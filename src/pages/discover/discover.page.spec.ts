@@ -342,6 +342,35 @@ describe('DiscoverPage', () => {
     });
   });
 
+  describe('the scan and its preparation', () => {
+    it('enables the button as soon as the scan ends, while the preparation is still under way', async () => {
+      services.ostrel.on('getLocalDevices', () => ['hp-1']);
+      const preparation = deferred<undefined>();
+      services.ostrel.on('prepareInvoke', () => preparation.promise);
+      await enter();
+      expect(prepared()).toEqual([['hp-1']]);
+      expect(page.busy).toBe(false);
+      expect(refreshButton().disabled).toBe(false);
+      expect(page.recentIds).toBeUndefined();
+      preparation.resolve(undefined);
+      await settle();
+      expect(page.recentIds).toEqual(['hp-1']);
+    });
+
+    it('after a failed first scan a resume prepares nothing from this screen', async () => {
+      services.ostrel.on('getLocalDevices', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'network down');
+      });
+      await enter();
+      expect(page.view).toBeDefined();
+      services.ostrel.calls.length = 0;
+      services.lifecycle.fire('resume');
+      await settle();
+      // The service prepares the stored devices (none here) at resume; this screen adds nothing.
+      expect(prepared()).toEqual([[]]);
+    });
+  });
+
   it('takes its title from the pushed parameter unless it is empty; home pops to the root', async () => {
     page.shortTitle = 'Find';
     fixture.detectChanges();

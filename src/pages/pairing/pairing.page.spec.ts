@@ -144,6 +144,25 @@ describe('PairingPage', () => {
     expect(await bookmarkIds()).toEqual(['hp-1']);
   });
 
+  it('stays busy until the last of overlapping taps is answered', async () => {
+    const answers: (() => void)[] = [];
+    services.ostrel.onQuery(
+      'pair_with_device.json',
+      () => new Promise((resolve) => answers.push(() => resolve(paired(GUEST)))),
+    );
+    button('Confirm pairing')?.click();
+    button('Confirm pairing')?.click();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(page.busy).toBe(true);
+
+    answers[0]();
+    await vi.waitFor(() => expect(page.success).toBe(true));
+    expect(page.busy).toBe(true);
+    answers[1]();
+    await settle();
+    expect(page.busy).toBe(false);
+  });
+
   it('the home button pops to the root', async () => {
     (element().querySelector('ion-icon[name="home"]')?.closest('ion-button') as HTMLElement).click();
     await settle();

@@ -411,3 +411,48 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
     expect(env.toolkit.nav.poppedToRoot).toBe(1);
   });
 });
+
+describe('VendorHeatingPage controls', () => {
+  it.each([
+    [1, false],
+    [0, true],
+  ])('with activated %s the slider is disabled: %s', async (activated, disabled) => {
+    const env = setup();
+    env.ostrel.onQuery(FULL_STATE, state({ activated }));
+    await env.entered();
+    env.render();
+    expect((env.element.querySelector('ion-range') as HTMLElement & { disabled: boolean }).disabled).toBe(
+      disabled,
+    );
+  });
+
+  it('offers the modes in the order Heat, Cool, Circulate, Dehumidify', () => {
+    const env = setup();
+    env.render();
+    const options = [...env.element.querySelectorAll('ion-select-option')].map(
+      (option) => `${option.getAttribute('value')}:${option.textContent?.trim()}`,
+    );
+    expect(options).toEqual(['heat:Heat', 'cool:Cool', 'circulate:Circulate', 'dehumidify:Dehumidify']);
+  });
+
+  it.each([
+    ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
+    ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
+  ] as const)('a %s change runs under the busy indicator', async (_, query, change) => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      query,
+      after(2000, () => ({ activated: 0, mode: 0 })),
+    );
+    const done = change(env.page);
+    expect(env.page.busy).toBe(true);
+    expect(env.refreshButton()?.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.toolkit.loading.last?.presented).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    await run(done);
+    expect(env.page.busy).toBe(false);
+    expect(env.toolkit.loading.last?.dismissed).toBe(true);
+  });
+});
