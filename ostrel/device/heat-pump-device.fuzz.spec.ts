@@ -7,7 +7,7 @@ import { encodeRecord } from '../interface/codec';
 import type { Link } from '../network/link';
 import { failure, MemoryStorage, openPlugin, run } from '../client/plugin-testing';
 import type { RpcResult } from '../client/web-plugin';
-import { MODEL, recordOf, SEED } from '../reliability/fuzz';
+import { fuzz, MODEL, recordOf } from '../reliability/fuzz';
 import { OWNER_PERMISSIONS } from './access';
 import { shippedModel } from './definition';
 import { HeatPumpDevice } from './heat-pump-device';
@@ -136,142 +136,156 @@ const frame = fc.oneof(
   { arbitrary: loose, weight: 1 },
 );
 
+const FRAMES = fuzz(600);
+const URLS = fuzz(500);
+
 describe('a heat pump under random frames', () => {
-  it('answers every call, leaves its state untouched by each refusal, and keeps serving', async () => {
-    const store = new MemoryStateStore();
-    const device = await HeatPumpDevice.open({
-      id: 'hp-fuzz',
-      model: shippedModel(),
-      store,
-      seed: { users: [{ fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER_PERMISSIONS }] },
-    });
-    const wire = handLink();
-    device.serve(wire.link);
-    await ownerSession(wire, 's', device.id);
-    await ownerSession(wire, 'sentinel', device.id);
-    const info = bytesToBase64(new Uint8Array());
-    let sentinelCid = 0;
-    const outcomes = { replies: 0, refusals: 0, other: 0 };
+  it(
+    'answers every call, leaves its state untouched by each refusal, and keeps serving',
+    async () => {
+      const store = new MemoryStateStore();
+      const device = await HeatPumpDevice.open({
+        id: 'hp-fuzz',
+        model: shippedModel(),
+        store,
+        seed: { users: [{ fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER_PERMISSIONS }] },
+      });
+      const wire = handLink();
+      device.serve(wire.link);
+      await ownerSession(wire, 's', device.id);
+      await ownerSession(wire, 'sentinel', device.id);
+      const info = bytesToBase64(new Uint8Array());
+      let sentinelCid = 0;
+      const outcomes = { replies: 0, refusals: 0, other: 0 };
 
-    await fc.assert(
-      fc.asyncProperty(frame, async (message) => {
-        if ((message as { sid?: unknown }).sid === 'sentinel') return;
-        const before = { value: structuredClone(store.value), saves: store.saves };
-        const from = wire.sent.length;
-        expect(() => wire.deliver(message)).not.toThrow();
-        // Calls run one at a time, in order: once the sentinel's call is answered, this one was too.
-        const cid = `sentinel-${++sentinelCid}`;
-        wire.deliver({ t: 'call', sid: 'sentinel', cid, query: 10000, payload: info });
-        await wire.next((m) => m['sid'] === 'sentinel' && m['cid'] === cid, from);
-        const answers = wire.sent.slice(from).filter((m) => m['sid'] !== 'sentinel');
-        const m = message as Record<string, unknown>;
-        const isCall =
-          m['t'] === 'call' &&
-          m['sid'] === 's' &&
-          (typeof m['cid'] === 'string' || Number.isSafeInteger(m['cid']));
-        if (isCall) {
-          // A call on the open session gets exactly one answer, for its own cid.
-          expect(answers.filter((a) => a['cid'] === m['cid'])).toHaveLength(1);
-        }
-        // The store never fails here, so a device error would be the device failing itself.
-        expect(answers.filter((a) => a['t'] === 'error' && a['code'] === 'API_RPC_DEVICE_ERROR')).toEqual([]);
-        if (answers.some((a) => a['t'] === 'reply')) outcomes.replies++;
-        else {
-          if (answers.some((a) => a['t'] === 'error' || a['t'] === 'refused')) outcomes.refusals++;
-          else outcomes.other++;
-          expect({ value: store.value, saves: store.saves }).toEqual(before);
-        }
-        // The fuzzed session may have been closed or replaced; give the next frame an open one.
-        if (m['sid'] === 's' && (m['t'] === 'open' || m['t'] === 'close' || m['t'] === 'hello')) {
-          await ownerSession(wire, 's', device.id);
-        }
-      }),
-      { seed: SEED, numRuns: 600 },
-    );
-    expect(outcomes.refusals).toBeGreaterThan(100);
-    expect(outcomes.replies).toBeGreaterThan(20);
-    expect(escaped).toEqual([]);
+      await fc.assert(
+        fc.asyncProperty(frame, async (message) => {
+          if ((message as { sid?: unknown }).sid === 'sentinel') return;
+          const before = { value: structuredClone(store.value), saves: store.saves };
+          const from = wire.sent.length;
+          expect(() => wire.deliver(message)).not.toThrow();
+          // Calls run one at a time, in order: once the sentinel's call is answered, this one was too.
+          const cid = `sentinel-${++sentinelCid}`;
+          wire.deliver({ t: 'call', sid: 'sentinel', cid, query: 10000, payload: info });
+          await wire.next((m) => m['sid'] === 'sentinel' && m['cid'] === cid, from);
+          const answers = wire.sent.slice(from).filter((m) => m['sid'] !== 'sentinel');
+          const m = message as Record<string, unknown>;
+          const isCall =
+            m['t'] === 'call' &&
+            m['sid'] === 's' &&
+            (typeof m['cid'] === 'string' || Number.isSafeInteger(m['cid']));
+          if (isCall) {
+            // A call on the open session gets exactly one answer, for its own cid.
+            expect(answers.filter((a) => a['cid'] === m['cid'])).toHaveLength(1);
+          }
+          // The store never fails here, so a device error would be the device failing itself.
+          expect(answers.filter((a) => a['t'] === 'error' && a['code'] === 'API_RPC_DEVICE_ERROR')).toEqual(
+            [],
+          );
+          if (answers.some((a) => a['t'] === 'reply')) outcomes.replies++;
+          else {
+            if (answers.some((a) => a['t'] === 'error' || a['t'] === 'refused')) outcomes.refusals++;
+            else outcomes.other++;
+            expect({ value: store.value, saves: store.saves }).toEqual(before);
+          }
+          // The fuzzed session may have been closed or replaced; give the next frame an open one.
+          if (m['sid'] === 's' && (m['t'] === 'open' || m['t'] === 'close' || m['t'] === 'hello')) {
+            await ownerSession(wire, 's', device.id);
+          }
+        }),
+        FRAMES.parameters,
+      );
+      expect(outcomes.refusals).toBeGreaterThan(100);
+      expect(outcomes.replies).toBeGreaterThan(20);
+      expect(escaped).toEqual([]);
 
-    // An honest client still gets its way.
-    const t = await startDevice({ id: 'hp-after', ...device.state() });
-    const session = await owner.connect(t.network.connectClient, 'lan', t.device.id);
-    expect(await session.call('get_current_user.json')).toMatchObject({ status: 0, name: 'Owner' });
-    device.close();
-  });
+      // An honest client still gets its way.
+      const t = await startDevice({ id: 'hp-after', ...device.state() });
+      const session = await owner.connect(t.network.connectClient, 'lan', t.device.id);
+      expect(await session.call('get_current_user.json')).toMatchObject({ status: 0, name: 'Owner' });
+      device.close();
+    },
+    FRAMES.timeout,
+  );
 
-  it('refuses random RPC URLs at the plugin or at the device, never changing the device when refused', async () => {
-    const t = await startDevice({
-      id: 'hp-urls',
-      users: [{ fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER_PERMISSIONS }],
-    });
-    const plugin = await openPlugin(t.network.connectClient, new MemoryStorage());
-    // The plugin's own key is a guest here, so its calls meet the device's access rules too.
-    await run<RpcResult>((done) =>
-      plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done),
-    );
+  it(
+    'refuses random RPC URLs at the plugin or at the device, never changing the device when refused',
+    async () => {
+      const t = await startDevice({
+        id: 'hp-urls',
+        users: [{ fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER_PERMISSIONS }],
+      });
+      const plugin = await openPlugin(t.network.connectClient, new MemoryStorage());
+      // The plugin's own key is a guest here, so its calls meet the device's access rules too.
+      await run<RpcResult>((done) =>
+        plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done),
+      );
 
-    const value = fc.oneof(
-      fc.integer({ min: -5, max: 2 ** 33 }).map(String),
-      fc.stringMatching(/^[0-9a-fA-F]{0,8}$/),
-      fc.string({ maxLength: 10 }).map(encodeURIComponent),
-      fc.constantFrom('', '%', '%zz', '%C3', '1e3', '0x1', '-0', '00', '9'.repeat(30)),
-    );
-    const query = fc.oneof(fc.constantFrom(...MODEL.queries), fc.constant(undefined));
-    const url = query.chain((q) => {
-      const names = q ? q.request.map((def) => def.name) : ['x'];
-      return fc
-        .tuple(
-          fc.oneof(
-            fc.constant(t.device.id),
-            fc.constantFrom('', 'hp-none', 'a b', t.device.id.toUpperCase()),
+      const value = fc.oneof(
+        fc.integer({ min: -5, max: 2 ** 33 }).map(String),
+        fc.stringMatching(/^[0-9a-fA-F]{0,8}$/),
+        fc.string({ maxLength: 10 }).map(encodeURIComponent),
+        fc.constantFrom('', '%', '%zz', '%C3', '1e3', '0x1', '-0', '00', '9'.repeat(30)),
+      );
+      const query = fc.oneof(fc.constantFrom(...MODEL.queries), fc.constant(undefined));
+      const url = query.chain((q) => {
+        const names = q ? q.request.map((def) => def.name) : ['x'];
+        return fc
+          .tuple(
+            fc.oneof(
+              fc.constant(t.device.id),
+              fc.constantFrom('', 'hp-none', 'a b', t.device.id.toUpperCase()),
+            ),
+            fc.oneof(fc.constant(q?.name ?? 'nothing.json'), fc.string({ maxLength: 8 })),
+            fc.array(
+              fc.tuple(fc.oneof(fc.constantFrom(...names, 'extra'), fc.string({ maxLength: 4 })), value),
+              {
+                maxLength: 3,
+              },
+            ),
+            fc.boolean(),
+          )
+          .map(([id, name, params, allNames]) => {
+            // Often every parameter the query needs, so the device itself sees the request.
+            const given =
+              allNames && q ? q.request.map((def, i) => [def.name, params[i]?.[1] ?? '0']) : params;
+            return `ostrel://${id}/${name}?${given.map(([n, v]) => `${n}=${v}`).join('&')}`;
+          });
+      });
+
+      const codes = new Map<string, number>();
+      await fc.assert(
+        fc.asyncProperty(url, async (rpcUrl) => {
+          const before = { value: structuredClone(t.store.value), saves: t.store.saves };
+          const outcome = await run<RpcResult>((done) => plugin.rpcInvoke(rpcUrl, done)).then(
+            () => 'answered',
+            (error: unknown) => String(error),
+          );
+          codes.set(outcome, (codes.get(outcome) ?? 0) + 1);
+          if (outcome !== 'answered') expect({ value: t.store.value, saves: t.store.saves }).toEqual(before);
+        }),
+        URLS.parameters,
+      );
+      // Refusals came from every layer: the URL, the request, the device's offline answer, its access rules.
+      for (const code of [
+        'API_RPC_BAD_URL',
+        'API_RPC_BAD_REQUEST',
+        'API_RPC_DEVICE_OFFLINE',
+        'API_RPC_ACCESS_DENIED',
+      ]) {
+        expect(codes.get(code) ?? 0, code).toBeGreaterThan(0);
+      }
+      expect(codes.get('answered') ?? 0).toBeGreaterThan(0);
+      expect([...codes.keys()].every((code) => code === 'answered' || /^API_RPC_/.test(code))).toBe(true);
+      expect(
+        String(
+          await failure((done) =>
+            plugin.rpcInvoke(`ostrel://${t.device.id}/get_users.json?count=1&start=0`, done),
           ),
-          fc.oneof(fc.constant(q?.name ?? 'nothing.json'), fc.string({ maxLength: 8 })),
-          fc.array(
-            fc.tuple(fc.oneof(fc.constantFrom(...names, 'extra'), fc.string({ maxLength: 4 })), value),
-            {
-              maxLength: 3,
-            },
-          ),
-          fc.boolean(),
-        )
-        .map(([id, name, params, allNames]) => {
-          // Often every parameter the query needs, so the device itself sees the request.
-          const given = allNames && q ? q.request.map((def, i) => [def.name, params[i]?.[1] ?? '0']) : params;
-          return `ostrel://${id}/${name}?${given.map(([n, v]) => `${n}=${v}`).join('&')}`;
-        });
-    });
-
-    const codes = new Map<string, number>();
-    await fc.assert(
-      fc.asyncProperty(url, async (rpcUrl) => {
-        const before = { value: structuredClone(t.store.value), saves: t.store.saves };
-        const outcome = await run<RpcResult>((done) => plugin.rpcInvoke(rpcUrl, done)).then(
-          () => 'answered',
-          (error: unknown) => String(error),
-        );
-        codes.set(outcome, (codes.get(outcome) ?? 0) + 1);
-        if (outcome !== 'answered') expect({ value: t.store.value, saves: t.store.saves }).toEqual(before);
-      }),
-      { seed: SEED, numRuns: 500 },
-    );
-    // Refusals came from every layer: the URL, the request, the device's offline answer, its access rules.
-    for (const code of [
-      'API_RPC_BAD_URL',
-      'API_RPC_BAD_REQUEST',
-      'API_RPC_DEVICE_OFFLINE',
-      'API_RPC_ACCESS_DENIED',
-    ]) {
-      expect(codes.get(code) ?? 0, code).toBeGreaterThan(0);
-    }
-    expect(codes.get('answered') ?? 0).toBeGreaterThan(0);
-    expect([...codes.keys()].every((code) => code === 'answered' || /^API_RPC_/.test(code))).toBe(true);
-    expect(
-      String(
-        await failure((done) =>
-          plugin.rpcInvoke(`ostrel://${t.device.id}/get_users.json?count=1&start=0`, done),
         ),
-      ),
-    ).toBe('API_RPC_ACCESS_DENIED');
-    await run((done) => plugin.shutdown(done));
-  });
+      ).toBe('API_RPC_ACCESS_DENIED');
+      await run((done) => plugin.shutdown(done));
+    },
+    URLS.timeout,
+  );
 });

@@ -2,7 +2,7 @@
 // result that survives the way back unchanged, or refuses with a CodecError. Never anything else.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LAYOUTS, MODEL, recordOf, SEED } from '../reliability/fuzz';
+import { fuzz, LAYOUTS, MODEL, recordOf } from '../reliability/fuzz';
 import { CodecError, decodeRecord, encodeRecord, recordFromText, type WireRecord } from './codec';
 import type { FieldDef } from './model';
 
@@ -94,6 +94,10 @@ function looseRecord(defs: readonly FieldDef[]): fc.Arbitrary<unknown> {
   );
 }
 
+const BYTES = fuzz(250);
+const VALUES = fuzz(150);
+const TEXTS = fuzz(1500);
+
 describe('codec under random input', () => {
   // Found by the encoder property: a text holding a lone surrogate went out as U+FFFD.
   it('refuses a text that holds a lone surrogate instead of changing it', () => {
@@ -118,9 +122,10 @@ describe('codec under random input', () => {
           // Accepted bytes are canonical: nothing in them was ignored or guessed at.
           if (record !== undefined) expect(encodeRecord(defs, record)).toEqual(bytes);
         }),
-        { seed: SEED, numRuns: 250 },
+        BYTES.parameters,
       );
     },
+    BYTES.timeout,
   );
 
   it.each(LAYOUTS)(
@@ -132,35 +137,40 @@ describe('codec under random input', () => {
           if (bytes !== undefined)
             expect(decodeRecord(defs, bytes)).toEqual(asDecoded(defs, record as WireRecord));
         }),
-        { seed: SEED, numRuns: 150 },
+        VALUES.parameters,
       );
     },
+    VALUES.timeout,
   );
 
-  it('reads request texts (from a URL) into records the encoder accepts, or refuses them', () => {
-    const text = fc.oneof(
-      fc.string({ maxLength: 12 }),
-      fc.stringMatching(/^[0-9]{1,12}$/),
-      fc.stringMatching(/^[0-9a-fA-F]{0,12}$/),
-      fc.constantFrom('', '-1', '+1', '1e3', '0x10', ' 1', '1 ', '256', '4294967296', '9'.repeat(400)),
-    );
-    const queries = fc.constantFrom(...MODEL.queries);
-    const params = queries.chain((query) => {
-      const names = fc.oneof(
-        fc.constantFrom(...query.request.map((def) => def.name), 'extra'),
-        fc.string({ maxLength: 6 }),
+  it(
+    'reads request texts (from a URL) into records the encoder accepts, or refuses them',
+    () => {
+      const text = fc.oneof(
+        fc.string({ maxLength: 12 }),
+        fc.stringMatching(/^[0-9]{1,12}$/),
+        fc.stringMatching(/^[0-9a-fA-F]{0,12}$/),
+        fc.constantFrom('', '-1', '+1', '1e3', '0x10', ' 1', '1 ', '256', '4294967296', '9'.repeat(400)),
       );
-      return fc.tuple(fc.constant(query), fc.array(fc.tuple(names, text), { maxLength: 4 }));
-    });
-    fc.assert(
-      fc.property(params, ([query, given]) => {
-        const record = refusedOr(() => recordFromText(query.request, given));
-        if (record === undefined) return;
-        // What the text reader lets through, the encoder takes, and it comes back as read.
-        const bytes = encodeRecord(query.request, record);
-        expect(decodeRecord(query.request, bytes)).toEqual(asDecoded(query.request, record));
-      }),
-      { seed: SEED, numRuns: 1500 },
-    );
-  });
+      const queries = fc.constantFrom(...MODEL.queries);
+      const params = queries.chain((query) => {
+        const names = fc.oneof(
+          fc.constantFrom(...query.request.map((def) => def.name), 'extra'),
+          fc.string({ maxLength: 6 }),
+        );
+        return fc.tuple(fc.constant(query), fc.array(fc.tuple(names, text), { maxLength: 4 }));
+      });
+      fc.assert(
+        fc.property(params, ([query, given]) => {
+          const record = refusedOr(() => recordFromText(query.request, given));
+          if (record === undefined) return;
+          // What the text reader lets through, the encoder takes, and it comes back as read.
+          const bytes = encodeRecord(query.request, record);
+          expect(decodeRecord(query.request, bytes)).toEqual(asDecoded(query.request, record));
+        }),
+        TEXTS.parameters,
+      );
+    },
+    TEXTS.timeout,
+  );
 });

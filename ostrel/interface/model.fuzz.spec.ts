@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryNetwork } from '../network/memory-network';
 import { failure, MemoryStorage, openPlugin, run } from '../client/plugin-testing';
 import { startDevice } from '../device/test-helpers';
-import { SEED, SHIPPED_XML } from '../reliability/fuzz';
+import { fuzz, SEED, SHIPPED_XML } from '../reliability/fuzz';
 import { InterfaceDefinitionError, InterfaceModel } from './model';
 
 const QUERY_NAME = /^[a-z0-9]+(_[a-z0-9]+)*\.json$/;
@@ -118,23 +118,34 @@ function readOrRefuse(text: string): InterfaceModel | undefined {
   return model;
 }
 
-describe('interface definitions under damage', () => {
-  it('reads a damaged definition into a consistent model or refuses it as a bad definition', () => {
-    fc.assert(
-      fc.property(damaged, (text) => void readOrRefuse(text)),
-      { seed: SEED, numRuns: 1500 },
-    );
-  });
+const DAMAGED = fuzz(1500);
+const OTHER = fuzz(500);
 
-  it('refuses any other text as a bad definition', () => {
-    fc.assert(
-      fc.property(
-        fc.oneof(fc.string({ maxLength: 200 }), fc.string({ unit: 'binary', maxLength: 200 })),
-        (text) => void readOrRefuse(text),
-      ),
-      { seed: SEED, numRuns: 500 },
-    );
-  });
+describe('interface definitions under damage', () => {
+  it(
+    'reads a damaged definition into a consistent model or refuses it as a bad definition',
+    () => {
+      fc.assert(
+        fc.property(damaged, (text) => void readOrRefuse(text)),
+        DAMAGED.parameters,
+      );
+    },
+    DAMAGED.timeout,
+  );
+
+  it(
+    'refuses any other text as a bad definition',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.oneof(fc.string({ maxLength: 200 }), fc.string({ unit: 'binary', maxLength: 200 })),
+          (text) => void readOrRefuse(text),
+        ),
+        OTHER.parameters,
+      );
+    },
+    OTHER.timeout,
+  );
 
   // Found by the property above: names that the XML parser guards against prototype pollution came
   // out as its own plain Error instead of a bad-definition message.

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevice } from '../device/test-helpers';
 import { TestClient } from '../device/test-client';
-import { SEED } from '../reliability/fuzz';
+import { fuzz, SEED } from '../reliability/fuzz';
 import { Hub } from './hub';
 import type { Link } from './link';
 
@@ -78,56 +78,62 @@ const frame = fc.record(
 /** Which party sends the frame: two clients on each endpoint, two devices. */
 const sender = fc.constantFrom('lan-1', 'lan-2', 'relay-1', 'device-a', 'device-b');
 
+const SCRIPTS = fuzz(400);
+
 describe('the hub under random frames', () => {
-  it('never throws, and passes on only the wire format to parties of a session', () => {
-    fc.assert(
-      fc.property(fc.array(fc.tuple(sender, frame), { minLength: 1, maxLength: 25 }), (script) => {
-        const hub = new Hub();
-        const parties = {
-          'lan-1': handLink('lan-1'),
-          'lan-2': handLink('lan-2'),
-          'relay-1': handLink('relay-1'),
-          'device-a': handLink('device-a'),
-          'device-b': handLink('device-b'),
-        };
-        hub.attachClient(parties['lan-1'].link, 'lan');
-        hub.attachClient(parties['lan-2'].link, 'lan');
-        hub.attachClient(parties['relay-1'].link, 'relay');
-        hub.attachDevice(parties['device-a'].link);
-        hub.attachDevice(parties['device-b'].link);
-        parties['device-a'].deliver({ t: 'announce', id: 'hp-a' });
-        parties['device-b'].deliver({ t: 'announce', id: 'hp-b' });
-        for (const [who, message] of script) {
-          expect(() => parties[who].deliver(message)).not.toThrow();
-        }
-        for (const party of Object.values(parties)) {
-          const allowed = party.name.startsWith('device') ? TO_DEVICE : TO_CLIENT;
-          for (const message of party.received) {
-            const fields = allowed[message['t'] as string];
-            expect(fields, `${party.name} got ${JSON.stringify(message)}`).toBeDefined();
-            expect(
-              Object.keys(message).every((key) => key === 't' || key === 'sid' || fields.includes(key)),
-            ).toBe(true);
-            if (message['t'] !== 'devices') {
-              if (party.name.startsWith('device')) expect(typeof message['sid']).toBe('string');
-              else expect(['string', 'number']).toContain(typeof message['sid']);
+  it(
+    'never throws, and passes on only the wire format to parties of a session',
+    () => {
+      fc.assert(
+        fc.property(fc.array(fc.tuple(sender, frame), { minLength: 1, maxLength: 25 }), (script) => {
+          const hub = new Hub();
+          const parties = {
+            'lan-1': handLink('lan-1'),
+            'lan-2': handLink('lan-2'),
+            'relay-1': handLink('relay-1'),
+            'device-a': handLink('device-a'),
+            'device-b': handLink('device-b'),
+          };
+          hub.attachClient(parties['lan-1'].link, 'lan');
+          hub.attachClient(parties['lan-2'].link, 'lan');
+          hub.attachClient(parties['relay-1'].link, 'relay');
+          hub.attachDevice(parties['device-a'].link);
+          hub.attachDevice(parties['device-b'].link);
+          parties['device-a'].deliver({ t: 'announce', id: 'hp-a' });
+          parties['device-b'].deliver({ t: 'announce', id: 'hp-b' });
+          for (const [who, message] of script) {
+            expect(() => parties[who].deliver(message)).not.toThrow();
+          }
+          for (const party of Object.values(parties)) {
+            const allowed = party.name.startsWith('device') ? TO_DEVICE : TO_CLIENT;
+            for (const message of party.received) {
+              const fields = allowed[message['t'] as string];
+              expect(fields, `${party.name} got ${JSON.stringify(message)}`).toBeDefined();
+              expect(
+                Object.keys(message).every((key) => key === 't' || key === 'sid' || fields.includes(key)),
+              ).toBe(true);
+              if (message['t'] !== 'devices') {
+                if (party.name.startsWith('device')) expect(typeof message['sid']).toBe('string');
+                else expect(['string', 'number']).toContain(typeof message['sid']);
+              }
             }
           }
-        }
-        // Only what the relay is told: nothing discovered, no local session.
-        for (const message of parties['relay-1'].received) {
-          if (message['t'] === 'devices') expect(message['ids']).toEqual([]);
-        }
-        for (const name of ['device-a', 'device-b'] as const) {
-          for (const message of parties[name].received) {
-            if (message['t'] === 'open') expect(['local', 'remote']).toContain(message['via']);
+          // Only what the relay is told: nothing discovered, no local session.
+          for (const message of parties['relay-1'].received) {
+            if (message['t'] === 'devices') expect(message['ids']).toEqual([]);
           }
-        }
-        hub.close();
-      }),
-      { seed: SEED, numRuns: 400 },
-    );
-  });
+          for (const name of ['device-a', 'device-b'] as const) {
+            for (const message of parties[name].received) {
+              if (message['t'] === 'open') expect(['local', 'remote']).toContain(message['via']);
+            }
+          }
+          hub.close();
+        }),
+        SCRIPTS.parameters,
+      );
+    },
+    SCRIPTS.timeout,
+  );
 
   it('keeps routing honest sessions after a burst of garbage from a client', async () => {
     const t = await startDevice({ id: 'hp-a' });

@@ -1,13 +1,22 @@
-// Shared pieces of the fuzz and reliability tests: fixed seeds, the shipped definition, and
-// generators of well-formed records, so a failure reproduces from the seed it prints.
+// Shared pieces of the fuzz and reliability tests: fixed seeds, case counts, the shipped definition,
+// and generators of well-formed records, so a failure reproduces from the seed it prints.
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { RAW_LIMIT, type WireRecord } from '../interface/codec';
 import { InterfaceModel, type FieldDef } from '../interface/model';
+import { countSetting, FUZZ_RUNS_SETTING, fuzzRun, type FuzzRun } from './fuzz-run';
 
-/** Every property runs from this seed unless it names its own; change it only on purpose. */
-export const SEED = 20_512;
+export { SEED } from './fuzz-run';
+
+/** A count that a long run sets in the environment (`npm run soak`), else `quick`. */
+export const countFromEnv = (name: string, quick: number): number =>
+  countSetting(name, process.env[name]) ?? quick;
+
+const LONG_RUNS = countSetting(FUZZ_RUNS_SETTING, process.env[FUZZ_RUNS_SETTING]);
+
+/** The cases and time bound of a property that runs `quick` cases in `npm test`. */
+export const fuzz = (quick: number): FuzzRun => fuzzRun(quick, LONG_RUNS);
 
 export const SHIPPED_XML = readFileSync(
   fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)),

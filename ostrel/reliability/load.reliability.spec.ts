@@ -2,6 +2,7 @@
 // many heat pumps on one hub, every phone calling all its devices at once, round after round.
 // Every call is answered, by the device it was meant for, with the answer meant for that phone.
 // Sessions broken and latency added under way cost at most the one retry the app makes.
+// A long run (`npm run soak`) sets more phones and calls in the environment.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +13,16 @@ import type { PluginError } from '../client/errors';
 import type { RpcResult, WebPlugin } from '../client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../client/websocket-connect';
 import { startSimServer, type SimServer } from '../sim/server';
-import { SEED } from './fuzz';
+import { countFromEnv, SEED } from './fuzz';
 
-const PHONES = 40;
+const PHONES = countFromEnv('OSTREL_LOAD_PHONES', 40);
+/** Calls each phone makes after pairing, spread over its devices in rounds. */
+const CALLS_PER_PHONE = countFromEnv('OSTREL_LOAD_CALLS', 120);
 const DEVICES = 20;
 const DEVICES_PER_PHONE = 10;
-const ROUNDS = 12;
+const ROUNDS = Math.ceil(CALLS_PER_PHONE / DEVICES_PER_PHONE);
+// Generous, as the machine may be loaded: a call takes well under a millisecond here.
+const TIMEOUT_MS = Math.max(120_000, PHONES * CALLS_PER_PHONE * 5);
 const LOCAL = 0x80000000;
 
 interface Phone {
@@ -89,8 +94,8 @@ describe('many phones and many heat pumps on one hub', () => {
 
   it(
     'answers every call of every phone, each with its own answer, under broken sessions and latency',
-    { timeout: 120_000 },
-    async () => {
+    { timeout: TIMEOUT_MS },
+    async ({ task }) => {
       const started = Date.now();
       // Everybody pairs with all their devices at once.
       const pairings = await Promise.all(
@@ -110,7 +115,7 @@ describe('many phones and many heat pumps on one hub', () => {
       }
       expect(new Set(words.values())).toEqual(new Set([0xe0000000, LOCAL]));
 
-      const figures = { calls: pairings.length, mismatched: 0, lost: 0, retried: { count: 0 }, faults: 0 };
+      const figures = { calls: 0, mismatched: 0, lost: 0, retried: { count: 0 }, faults: 0 };
       const mismatches: string[] = [];
       const faulted = sim.deviceIds.slice(0, 4);
       for (let round = 0; round < ROUNDS; round++) {
@@ -121,7 +126,8 @@ describe('many phones and many heat pumps on one hub', () => {
         }, 5);
         const calls = phones.flatMap((phone, p) => {
           const next = random(SEED + round * PHONES + p);
-          return phone.devices.map(async (id) => {
+          const count = Math.min(DEVICES_PER_PHONE, CALLS_PER_PHONE - round * DEVICES_PER_PHONE);
+          return phone.devices.slice(0, count).map(async (id) => {
             const pick = Math.floor(next() * 4);
             const value = 10 + Math.floor(next() * 26);
             const mode = Math.floor(next() * 4);
@@ -139,9 +145,9 @@ describe('many phones and many heat pumps on one hub', () => {
               [`heatpump_set_mode.json?mode=${mode}`, { mode }],
               ['get_public_device_info.json?', { device_name: names.get(id), is_current_user_paired: 1 }],
             ][pick] as [string, Record<string, unknown>];
+            figures.calls++;
             try {
               const answer = await invokeAsTheApp(phone, `ostrel://${id}/${query}`, figures.retried);
-              figures.calls++;
               if (!Object.entries(expected).every(([key, v]) => answer[key] === v)) {
                 figures.mismatched++;
                 mismatches.push(`${phone.name} ${id} ${query}: ${JSON.stringify(answer)}`);
@@ -159,12 +165,16 @@ describe('many phones and many heat pumps on one hub', () => {
         sim.hub.setFaults(faulted[round % 2], { latencyMs: 0 });
       }
       const seconds = (Date.now() - started) / 1000;
-      console.error(
-        `load: ${PHONES} phones, ${DEVICES} devices, ${figures.calls} calls in ${seconds.toFixed(1)} s, ` +
-          `${figures.faults} sessions broken under way, ${figures.retried.count} retried, ` +
-          `${figures.lost} lost, ${figures.mismatched} mismatched`,
-      );
-      expect(mismatches).toEqual([]);
+      task.meta.figures =
+        `${PHONES} phones, ${DEVICES} devices, ${pairings.length} pairings, then ${figures.calls} calls ` +
+        `in ${seconds.toFixed(1)} s, ${figures.faults} sessions broken under way, ` +
+        `${figures.retried.count} retried, ${figures.lost} lost, ${figures.mismatched} mismatched`;
+      expect(figures.calls).toBe(PHONES * CALLS_PER_PHONE);
+      expect({ lost: figures.lost, mismatched: figures.mismatched, first: mismatches.slice(0, 10) }).toEqual({
+        lost: 0,
+        mismatched: 0,
+        first: [],
+      });
       expect(figures.faults).toBeGreaterThan(0);
 
       // Each device's list holds exactly the phones that paired with it.

@@ -1,0 +1,61 @@
+// How many cases a fuzz property runs and how long it may take, for the stand-in's tests and the
+// app's alike (no Node APIs here, so the app's specs import it too). A property runs its quick count
+// in `npm test`; a long run (`npm run soak`) sets OSTREL_FUZZ_RUNS and every property runs that many
+// cases from the same seed. Each property records the cases it ran, for the long run's report.
+import type { UniversalPlugin } from 'fast-check';
+import { TestRunner } from 'vitest';
+
+declare module 'vitest' {
+  interface TaskMeta {
+    /** Cases the test's properties ran. */
+    fuzzCases?: number;
+    /** A line of figures the test measured, printed by the long run's report. */
+    figures?: string;
+  }
+  interface ProvidedContext {
+    /** OSTREL_FUZZ_RUNS as the app's test runner read it; 0 for each property's quick count. */
+    fuzzRuns: number;
+  }
+}
+
+/** Every property runs from this seed unless it names its own; change it only on purpose. */
+export const SEED = 20_512;
+
+export const FUZZ_RUNS_SETTING = 'OSTREL_FUZZ_RUNS';
+
+// Generous, as the machine may be loaded: the slowest property takes under 1 ms a case.
+const MS_PER_CASE = 10;
+const MIN_TIMEOUT_MS = 20_000;
+
+/** A count setting's value: a whole number above zero, or undefined when it is not set. */
+export function countSetting(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[1-9][0-9]*$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`${name} must be a whole number above zero, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Adds the cases a property ran (up to and including a failing one) to its test's record. */
+const countCases: UniversalPlugin = () => ({
+  onAllRunsComplete: (details) => {
+    const test = TestRunner.getCurrentTest();
+    if (test) test.meta.fuzzCases = (test.meta.fuzzCases ?? 0) + details.numRuns;
+  },
+});
+
+export interface FuzzRun {
+  /** fast-check's settings: the seed, the number of cases and their count. */
+  parameters: { seed: number; numRuns: number; plugins: UniversalPlugin[] };
+  /** The test's time bound, grown with its cases. */
+  timeout: number;
+}
+
+/** A property that runs `quick` cases, or `long` when a long run asks for that many. */
+export function fuzzRun(quick: number, long: number | undefined): FuzzRun {
+  const numRuns = long ?? quick;
+  return {
+    parameters: { seed: SEED, numRuns, plugins: [countCases] },
+    timeout: Math.max(MIN_TIMEOUT_MS, numRuns * MS_PER_CASE),
+  };
+}
