@@ -2,8 +2,8 @@
 // leaves the stored state exactly as it was, and the device keeps serving honest clients.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64 } from '../interface/base64';
-import { encodeRecord } from '../interface/codec';
+import { base64ToBytes, bytesToBase64 } from '../interface/base64';
+import { decodeRecord, encodeRecord, type WireRecord } from '../interface/codec';
 import type { Link } from '../network/link';
 import { failure, MemoryStorage, openPlugin, run } from '../client/plugin-testing';
 import type { RpcResult } from '../client/web-plugin';
@@ -114,27 +114,42 @@ const loose = fc.record(
   },
   { requiredKeys: [] },
 );
-// Well-formed calls too, so the frames reach the handlers; local access stays on, or the owner's
-// session would be shut out for the rest of the run.
+// Well-formed calls too, so the frames reach the handlers.
 const wellFormed = fc.constantFrom(...MODEL.queries).chain((query) =>
   fc.record({
     t: fc.constant('call'),
     sid: fc.constant('s'),
     cid: fc.integer({ min: 1, max: 1e6 }),
     query: fc.constant(query.id),
-    payload: recordOf(query.request).map((record) => {
-      if (query.name === 'set_system_security_settings.json') {
-        record['permissions'] = ((record['permissions'] as number) | 0x80000000) >>> 0;
-      }
-      return bytesToBase64(encodeRecord(query.request, record));
-    }),
+    payload: recordOf(query.request).map((record) => bytesToBase64(encodeRecord(query.request, record))),
   }),
 );
-const frame = fc.oneof(
-  { arbitrary: call, weight: 3 },
-  { arbitrary: wellFormed, weight: 1 },
-  { arbitrary: loose, weight: 1 },
-);
+
+const SYSTEM_SETTINGS = MODEL.byName('set_system_security_settings.json')!;
+/**
+ * Local access stays on in any system settings a frame sets, or the owner's session would be shut
+ * out for the rest of the run. Random bytes decode as such a request too, not only well-formed ones.
+ */
+function keepingLocalAccess(message: unknown): unknown {
+  const m = message as Record<string, unknown>;
+  if (m['query'] !== SYSTEM_SETTINGS.id) return message;
+  let record: WireRecord;
+  try {
+    record = decodeRecord(SYSTEM_SETTINGS.request, base64ToBytes(m['payload'] as string));
+  } catch {
+    return message;
+  }
+  record['permissions'] = ((record['permissions'] as number) | 0x80000000) >>> 0;
+  return { ...m, payload: bytesToBase64(encodeRecord(SYSTEM_SETTINGS.request, record)) };
+}
+
+const frame = fc
+  .oneof(
+    { arbitrary: call, weight: 3 },
+    { arbitrary: wellFormed, weight: 1 },
+    { arbitrary: loose, weight: 1 },
+  )
+  .map(keepingLocalAccess);
 
 const FRAMES = fuzz(600);
 const URLS = fuzz(500);
