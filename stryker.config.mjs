@@ -12,11 +12,8 @@ export default {
     '!**/*.d.ts',
     // Test support and command-line entry points, not product code.
     '!ostrel/reliability/**',
-    '!ostrel/client/plugin-testing.ts',
-    '!ostrel/client/scripted-device.ts',
-    '!ostrel/device/test-client.ts',
-    '!ostrel/device/test-helpers.ts',
-    '!ostrel/device/kill-test-child.ts',
+    '!ostrel/testing/**',
+    '!ostrel/integration/**',
     '!ostrel/sim/devices.ts',
     '!ostrel/sim/start.ts',
   ],

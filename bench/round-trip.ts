@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { of } from 'rxjs';
 import { WebSocket } from 'ws';
 import { OstrelErrorStatic } from '../ostrel/client/errors';
-import { FAST_KDF, MemoryStorage } from '../ostrel/client/plugin-testing';
+import { FAST_KDF, MemoryStorage } from '../ostrel/testing/web-plugin';
 import { createWebPlugin } from '../ostrel/client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../ostrel/client/websocket-connect';
 import { BookmarksService } from '../src/app/bookmarks.service';

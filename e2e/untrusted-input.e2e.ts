@@ -4,7 +4,7 @@
 // appear in no log line, no stored value and no frame on the wire.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ScriptedDevice } from '../ostrel/client/scripted-device';
+import { ScriptedDevice } from '../ostrel/testing/scripted-device';
 import { connectWebSocket } from '../ostrel/network/websocket';
 import { launchChromium } from './chromium';
 import {

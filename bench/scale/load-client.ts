@@ -7,8 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { FAST_KDF, MemoryStorage, run } from '../../ostrel/client/plugin-testing';
-import { DEFINITION } from '../../ostrel/client/scripted-device';
+import { FAST_KDF, MemoryStorage, run } from '../../ostrel/testing/web-plugin';
+import { DEFINITION } from '../../ostrel/testing/scripted-device';
 import { createWebPlugin } from '../../ostrel/client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../../ostrel/client/websocket-connect';
 

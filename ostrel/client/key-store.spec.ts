@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../interface/base64';
 import { SIGNATURE_ALGORITHM } from '../interface/handshake';
 import { DEFAULT_KDF_ITERATIONS, KeyStore } from './key-store';
-import { failure, FAST_KDF, MemoryStorage, run } from './plugin-testing';
+import { failure, FAST_KDF, MemoryStorage, run } from '../testing/web-plugin';
 import { createWebPlugin } from './web-plugin';
 
 const PHRASE = 'correct horse';

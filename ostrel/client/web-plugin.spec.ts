@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Connect } from '../network/link';
 import { MemoryNetwork } from '../network/memory-network';
 import { CODES, OstrelErrorStatic, PluginError } from './errors';
-import { failure, MemoryStorage, openPlugin, run } from './plugin-testing';
-import { DEFINITION, ScriptedDevice } from './scripted-device';
+import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { DEFINITION, ScriptedDevice } from '../testing/scripted-device';
 import { createWebPlugin, type PhoneLocation } from './web-plugin';
 
 const TIMEOUT_MS = 300;

@@ -15,7 +15,6 @@ import { Sessions } from './sessions';
 import { within } from './within';
 
 export type { PhoneLocation } from './plugin-state';
-export type Callback<T = void> = OstrelCallback<T>;
 
 export interface WebPluginOptions {
   /** How the plugin reaches the hub. */
@@ -32,9 +31,6 @@ export interface WebPluginOptions {
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const VERSION = '1.0.0-web';
-
-/** The response record of an invocation. */
-export type RpcResult = OstrelRpcResult;
 
 export interface WebPlugin extends OstrelPlugin {
   /** Ends the sessions that no longer go through the endpoint of the phone's location. */

@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { decodeRecord, encodeRecord, type WireRecord } from '../interface/codec';
 import type { Link } from '../network/link';
-import { failure, MemoryStorage, openPlugin, run } from '../client/plugin-testing';
-import type { RpcResult } from '../client/web-plugin';
+import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
 import { fuzz, MODEL, recordOf } from '../reliability/fuzz';
 import { OWNER_PERMISSIONS } from './access';
 import { shippedModel } from './definition';
 import { HeatPumpDevice } from './heat-pump-device';
-import { TestClient } from './test-client';
-import { MemoryStateStore, startDevice } from './test-helpers';
+import { TestClient } from '../testing/test-client';
+import { MemoryStateStore, startDevice } from '../testing/devices';
 
 let owner: TestClient;
 const escaped: unknown[] = [];
@@ -232,7 +232,7 @@ describe('a heat pump under random frames', () => {
       });
       const plugin = await openPlugin(t.network.connectClient, new MemoryStorage());
       // The plugin's own key is a guest here, so its calls meet the device's access rules too.
-      await run<RpcResult>((done) =>
+      await run<OstrelRpcResult>((done) =>
         plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done),
       );
 
@@ -272,7 +272,7 @@ describe('a heat pump under random frames', () => {
       await fc.assert(
         fc.asyncProperty(url, async (rpcUrl) => {
           const before = { value: structuredClone(t.store.value), saves: t.store.saves };
-          const outcome = await run<RpcResult>((done) => plugin.rpcInvoke(rpcUrl, done)).then(
+          const outcome = await run<OstrelRpcResult>((done) => plugin.rpcInvoke(rpcUrl, done)).then(
             () => 'answered',
             (error: unknown) => String(error),
           );

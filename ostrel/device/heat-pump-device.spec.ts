@@ -12,8 +12,8 @@ import {
   FP_ACL_SYSTEM_PERMISSION_PAIRING as PAIRING,
 } from './access';
 import type { DeviceSeed } from './state';
-import { craftedSpki, SessionError, TestClient } from './test-client';
-import { startDevice, type TestDevice } from './test-helpers';
+import { craftedSpki, SessionError, TestClient } from '../testing/test-client';
+import { startDevice, type TestDevice } from '../testing/devices';
 
 const OWNER = (LOCAL | REMOTE | ADMIN) >>> 0;
 const ALL_SYSTEM = (LOCAL | REMOTE | PAIRING) >>> 0;

@@ -99,7 +99,7 @@ describe('StateFile', () => {
 });
 
 describe('a device killed while writing', () => {
-  const child = fileURLToPath(new URL('./kill-test-child.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../testing/kill-test-child.ts', import.meta.url));
 
   /** Runs the renaming device until it has acknowledged `acks` changes, then kills it. */
   function runAndKill(acks: number): Promise<number> {

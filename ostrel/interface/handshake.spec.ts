@@ -1,6 +1,6 @@
 // What the device reads of a client's key before it spends any WebCrypto work on it.
 import { describe, expect, it } from 'vitest';
-import { craftedSpki, randomOdd, TestClient } from '../device/test-client';
+import { craftedSpki, randomOdd, TestClient } from '../testing/test-client';
 import { clientKeyProblem, rsaKeyShape } from './handshake';
 
 const E = new Uint8Array([1, 0, 1]);

@@ -4,8 +4,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryNetwork } from '../network/memory-network';
-import { failure, MemoryStorage, openPlugin, run } from '../client/plugin-testing';
-import { startDevice } from '../device/test-helpers';
+import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { startDevice } from '../testing/devices';
 import { fuzz, SEED, SHIPPED_XML } from '../reliability/fuzz';
 import { InterfaceDefinitionError, InterfaceModel } from './model';
 

@@ -3,8 +3,8 @@
 // honest session through it still works afterwards.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevice } from '../device/test-helpers';
-import { TestClient } from '../device/test-client';
+import { startDevice } from '../testing/devices';
+import { TestClient } from '../testing/test-client';
 import { fuzz, SEED } from '../reliability/fuzz';
 import { Hub } from './hub';
 import type { Link } from './link';

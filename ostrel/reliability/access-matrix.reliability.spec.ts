@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../interface/base64';
 import type { WireRecord } from '../interface/codec';
 import type { Locality } from '../interface/handshake';
-import { SessionError, TestClient, type Hello, type TestSession } from '../device/test-client';
-import { startDevice, type TestDevice } from '../device/test-helpers';
+import { SessionError, TestClient, type Hello, type TestSession } from '../testing/test-client';
+import { startDevice, type TestDevice } from '../testing/devices';
 import { MODEL, SEED } from './fuzz';
 
 // The bits as the definition file documents them.

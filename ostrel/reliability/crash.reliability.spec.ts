@@ -13,7 +13,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireRecord } from '../interface/codec';
 import { checkState, type DeviceState } from '../device/state';
-import { TestClient, type TestSession } from '../device/test-client';
+import { TestClient, type TestSession } from '../testing/test-client';
 import { Hub } from '../network/hub';
 import type { Connect } from '../network/link';
 import { connectWebSocket, serveHub } from '../network/websocket';

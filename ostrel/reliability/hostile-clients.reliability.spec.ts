@@ -9,7 +9,7 @@ import { bytesToBase64 } from '../interface/base64';
 import { shippedModel } from '../device/definition';
 import { HeatPumpDevice } from '../device/heat-pump-device';
 import { StateFile } from '../device/state-file';
-import { craftedSpki, randomOdd, SessionError, TestClient, type TestSession } from '../device/test-client';
+import { craftedSpki, randomOdd, SessionError, TestClient, type TestSession } from '../testing/test-client';
 import { MemoryNetwork } from '../network/memory-network';
 
 const OWNER = 0xe0000000;

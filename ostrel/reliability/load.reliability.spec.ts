@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemoryStorage, openPlugin, run } from '../client/plugin-testing';
+import { MemoryStorage, openPlugin, run } from '../testing/web-plugin';
 import type { PluginError } from '../client/errors';
-import type { RpcResult, WebPlugin } from '../client/web-plugin';
+import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
+import type { WebPlugin } from '../client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../client/websocket-connect';
 import { startSimServer, type SimServer } from '../sim/server';
 import { countFromEnv, SEED } from './fuzz';
@@ -42,7 +43,7 @@ function random(seed: number): () => number {
 }
 
 const invoke = (phone: Phone, url: string) =>
-  run<RpcResult>((done) => phone.plugin.rpcInvoke(url, done)).then((result) => result.response);
+  run<OstrelRpcResult>((done) => phone.plugin.rpcInvoke(url, done)).then((result) => result.response);
 
 /** As the app invokes: one retry at once after a connection problem, none after anything else. */
 async function invokeAsTheApp(

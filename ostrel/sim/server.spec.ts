@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient } from '../device/test-client';
+import { TestClient } from '../testing/test-client';
 import type { Connect } from '../network/link';
 import { connectWebSocket } from '../network/websocket';
 import { httpControl } from './control';

@@ -1,9 +1,9 @@
 // Devices for tests: in memory, over the in-memory network, with a store that can be made to fail.
 import { MemoryNetwork } from '../network/memory-network';
-import { shippedModel } from './definition';
-import { HeatPumpDevice, type HeatPumpDeviceOptions } from './heat-pump-device';
-import type { DeviceSeed } from './state';
-import type { StateStore } from './state-file';
+import { shippedModel } from '../device/definition';
+import { HeatPumpDevice, type HeatPumpDeviceOptions } from '../device/heat-pump-device';
+import type { DeviceSeed } from '../device/state';
+import type { StateStore } from '../device/state-file';
 
 export class MemoryStateStore implements StateStore {
   value: unknown;

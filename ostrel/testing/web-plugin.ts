@@ -1,10 +1,11 @@
-// Test helpers for the web plugin: a storage in memory, promise forms of the operations, and a
+// The web plugin in tests: a storage in memory, promise forms of the operations, and a
 // plugin started with an open profile and the shipped interface definition.
 import type { Connect } from '../network/link';
-import type { PluginError } from './errors';
-import type { PluginStorage } from './key-store';
+import type { PluginError } from '../client/errors';
+import type { PluginStorage } from '../client/key-store';
 import { DEFINITION } from './scripted-device';
-import { type Callback, createWebPlugin, type WebPlugin, type WebPluginOptions } from './web-plugin';
+import type { OstrelCallback } from '../../src/app/ostrel-plugin';
+import { createWebPlugin, type WebPlugin, type WebPluginOptions } from '../client/web-plugin';
 
 export const PASS_PHRASE = 'test pass phrase';
 /** Few PBKDF2 rounds, so tests that are not about the key pair stay quick. */
@@ -29,14 +30,14 @@ export class MemoryStorage implements PluginStorage {
 }
 
 /** Runs one plugin operation; resolves with its result or rejects with its error record. */
-export function run<T = void>(operation: (callback: Callback<T>) => void): Promise<T> {
+export function run<T = void>(operation: (callback: OstrelCallback<T>) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     operation((error, result) => (error ? reject(error) : resolve(result as T)));
   });
 }
 
 /** Runs an operation expected to fail and gives its error record. */
-export async function failure(operation: (callback: Callback<unknown>) => void): Promise<PluginError> {
+export async function failure(operation: (callback: OstrelCallback<unknown>) => void): Promise<PluginError> {
   try {
     await run(operation);
   } catch (error) {

@@ -6,7 +6,7 @@ import { decodeRecord, encodeRecord, type WireRecord } from '../interface/codec'
 import { fingerprintOf, handshakeText, SIGNATURE_ALGORITHM, type Locality } from '../interface/handshake';
 import type { InterfaceModel } from '../interface/model';
 import type { Connect, Endpoint, Link } from '../network/link';
-import { shippedModel } from './definition';
+import { shippedModel } from '../device/definition';
 
 /** A refusal or failure as the client sees it: a device's code, or OFFLINE / CLOSED from the hub. */
 export class SessionError extends Error {

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FP_ACL_PERMISSION_ADMIN, FP_ACL_PERMISSION_LOCAL_ACCESS, OWNER_PERMISSIONS } from '../device/access';
-import { startDevice } from '../device/test-helpers';
+import { startDevice } from '../testing/devices';
 import { startSimServer, type SimServer } from '../sim/server';
 import type { MemoryNetwork } from '../network/memory-network';
-import { failure, MemoryStorage, openPlugin, run } from './plugin-testing';
-import type { PhoneLocation, RpcResult, WebPlugin } from './web-plugin';
-import { webSocketConnect, type WebSocketLike } from './websocket-connect';
+import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
+import type { PhoneLocation, WebPlugin } from '../client/web-plugin';
+import { webSocketConnect, type WebSocketLike } from '../client/websocket-connect';
 
 // Two phones, each with its own key pair, made once: RSA generation is slow.
 const phones: Record<'ann' | 'bob', MemoryStorage> = { ann: new MemoryStorage(), bob: new MemoryStorage() };
@@ -30,7 +31,8 @@ function phone(plugin: WebPlugin) {
   return {
     plugin,
     fingerprint: () => run<string>((done) => plugin.getFingerprint('phone', done)),
-    invoke: (url: string) => run<RpcResult>((done) => plugin.rpcInvoke(url, done)).then((r) => r.response),
+    invoke: (url: string) =>
+      run<OstrelRpcResult>((done) => plugin.rpcInvoke(url, done)).then((r) => r.response),
     refusal: (url: string) => failure((done) => plugin.rpcInvoke(url, done)),
   };
 }

@@ -2,10 +2,10 @@
 // can, printing "ack <n>" once each rename has been answered. The test kills it at a random moment.
 import { join } from 'node:path';
 import { MemoryNetwork } from '../network/memory-network';
-import { OWNER_PERMISSIONS } from './access';
-import { shippedModel } from './definition';
-import { HeatPumpDevice } from './heat-pump-device';
-import { StateFile } from './state-file';
+import { OWNER_PERMISSIONS } from '../device/access';
+import { shippedModel } from '../device/definition';
+import { HeatPumpDevice } from '../device/heat-pump-device';
+import { StateFile } from '../device/state-file';
 import { TestClient } from './test-client';
 
 async function main(): Promise<void> {
