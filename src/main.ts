@@ -1,10 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { AppComponent } from './app/app.component';
 import { registerIcons } from './app/icons';
 import { OSTREL_PLUGIN_READY } from './app/platform/plugin-ready';
+import { provideScreenToolkit } from './app/platform/screen-toolkit';
 
 // A native plugin, when present, is used as it is; only a plain browser loads the web stand-in.
 // Angular starts meanwhile: the services wait for the plugin, the first screen does not.
@@ -21,7 +21,7 @@ bootstrapApplication(AppComponent, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     // The app answers the phone's back press itself (app/back-button.ts).
-    provideIonicAngular({ hardwareBackButton: false }),
+    provideScreenToolkit({ hardwareBackButton: false }),
     provideHttpClient(),
     { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
   ],

@@ -1,16 +1,29 @@
-import { Component, inject } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, EnvironmentInjector, Injector, inject } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { OverviewPage } from '../pages/overview/overview.page';
 import { BackButtonHandler } from './back-button';
 import { OstrelService } from './ostrel.service';
 
+defineApp();
+defineNav();
+
+/**
+ * The app's frame: the toolkit's core elements, without the Angular wrappers, whose module brings
+ * every component of every screen into the first one's code. The stack's delegate is what the
+ * wrapper would give it: it creates each pushed screen as an Angular component.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="root" (ionNavDidChange)="removeShell()"></ion-nav></ion-app>`,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-app
+    ><ion-nav [delegate]="delegate" [root]="root" (ionNavDidChange)="removeShell()"></ion-nav
+  ></ion-app>`,
 })
 export class AppComponent {
   readonly root = OverviewPage;
+  readonly delegate = inject(AngularDelegate).create(inject(EnvironmentInjector), inject(Injector));
 
   constructor() {
     // The client service must listen to pause, resume and resign before the Overview loads.

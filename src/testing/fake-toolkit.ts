@@ -1,13 +1,9 @@
 // Scripted stand-ins for the screen toolkit's controllers and the navigation stack, so a screen
 // test can check what the screen shows and where it goes. Everything else in a screen test is real.
 import type { Type } from '@angular/core';
-import {
-  AlertController,
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular/standalone';
-import { Navigation, type NavEntry } from '../app/platform/navigation';
+import { LoadingController } from '@ionic/angular/standalone';
+import { Navigation, type LazyScreen, type NavEntry } from '../app/platform/navigation';
+import { AlertController, ModalController, ToastController } from '../app/platform/overlay-controllers';
 import { DEVICE_INFO, type PhoneInfo } from '../app/platform/device-info';
 
 /** An overlay that records what it was created with and whether it was presented or dismissed. */
@@ -85,10 +81,11 @@ export class FakeAlertController extends FakeOverlayController<{
 /** The navigation stack: records pushes and pops. */
 export class FakeNavigation {
   readonly stack: NavEntry[] = [{ component: 'root' }];
-  readonly pushed: { component: Type<unknown>; params?: Record<string, unknown> }[] = [];
+  /** Each push as the screen asked for it: a component, or the lazy screen it names. */
+  readonly pushed: { component: Type<unknown> | LazyScreen; params?: Record<string, unknown> }[] = [];
   poppedToRoot = 0;
   popped = 0;
-  async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+  async push(component: Type<unknown> | LazyScreen, params?: Record<string, unknown>): Promise<boolean> {
     this.pushed.push({ component, params });
     this.stack.push({ component });
     return true;

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type ToastOptions } from '@ionic/angular/standalone';
+import type { ToastOptions } from '@ionic/core/components';
+import { AlertController, ToastController } from './overlay-controllers';
 
 /** How long a toast stays and the label of its close button; each screen fixes its own. */
 export interface ToastStyle {

@@ -15,6 +15,24 @@ interface NavElement extends HTMLElement {
 }
 
 /**
+ * A screen whose code is a chunk of its own, fetched at its first push: the app's first screen
+ * then carries none of the others. A failed fetch is tried again at the next push.
+ */
+export class LazyScreen<T = unknown> {
+  private loading?: Promise<Type<T>>;
+
+  constructor(private readonly load: () => Promise<Type<T>>) {}
+
+  component(): Promise<Type<T>> {
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+}
+
+/**
  * The app's navigation stack (the one `ion-nav`). Pushed parameters become fields of the new
  * screen's instance. Screens use this rather than the element so tests can replace it.
  */
@@ -26,7 +44,8 @@ export class Navigation {
     return nav;
   }
 
-  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean> {
+  async push(screen: Type<unknown> | LazyScreen, params?: Record<string, unknown>): Promise<boolean> {
+    const component = screen instanceof LazyScreen ? await screen.component() : screen;
     return this.nav.push(component, params);
   }
 

@@ -1,6 +1,12 @@
-import { Component, DestroyRef, ElementRef, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  type OnInit,
+} from '@angular/core';
+import {
   IonButton,
   IonButtons,
   IonContent,
@@ -20,6 +26,7 @@ import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from '../security/switch-gestures';
 import { messageOf } from '../../app/error-message';
+import '../back-button';
 
 @Component({
   selector: 'app-acl-edit',
@@ -27,7 +34,6 @@ import { messageOf } from '../../app/error-message';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonTitle,
@@ -37,6 +43,7 @@ import { messageOf } from '../../app/error-message';
     IonToggle,
     IonInput,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './acl-edit.page.html',
 })
 export class AclEditPage implements OnInit {

@@ -1,6 +1,5 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,7 +7,6 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { niceFingerprint } from '../../app/device.class';
@@ -16,14 +14,17 @@ import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
+import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
+import '../back-button';
 
 @Component({
   selector: 'app-client-settings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './client-settings.page.html',
   styleUrl: './client-settings.page.scss',
 })

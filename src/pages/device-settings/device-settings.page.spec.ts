@@ -3,8 +3,8 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
 import { typeAndLeave } from '../../testing/fake-toolkit';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
-import { SecurityPage } from '../security/security.page';
 import { DeviceSettingsPage } from './device-settings.page';
+import { screens } from '../screens';
 
 const CURRENT_USER = 'get_current_user.json';
 const GET_SECURITY = 'get_system_security_settings.json';
@@ -178,7 +178,7 @@ describe('DeviceSettingsPage renaming', () => {
     await env.entered();
     env.securityButton().click();
     expect(env.toolkit.nav.pushed).toHaveLength(1);
-    expect(env.toolkit.nav.pushed[0].component).toBe(SecurityPage);
+    expect(env.toolkit.nav.pushed[0].component).toBe(screens.security);
     expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.device);
   });
 });

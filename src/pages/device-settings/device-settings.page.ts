@@ -1,6 +1,5 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -16,8 +15,9 @@ import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { SecurityPage } from '../security/security.page';
 import { messageOf } from '../../app/error-message';
+import { screens } from '../screens';
+import '../back-button';
 
 const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
@@ -28,7 +28,6 @@ const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to gr
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonTitle,
@@ -37,6 +36,7 @@ const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to gr
     IonItem,
     IonInput,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './device-settings.page.html',
 })
 export class DeviceSettingsPage implements OnInit {
@@ -98,7 +98,7 @@ export class DeviceSettingsPage implements OnInit {
   }
 
   showSecurityPage(): Promise<boolean> {
-    return this.navigation.push(SecurityPage, { device: this.device });
+    return this.navigation.push(screens.security, { device: this.device });
   }
 
   home(): Promise<boolean> {

@@ -1,5 +1,4 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
@@ -7,8 +6,9 @@ import { fakeError } from '../../testing/fake-ostrel';
 import type { FakeToolkit } from '../../testing/fake-toolkit';
 import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../testing/screen-harness';
 import { PairingPage } from '../pairing/pairing.page';
-import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { DiscoverPage, sameEntry } from './discover.page';
+import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
+import { screens } from '../screens';
 
 /** A public-information answer for a device. */
 function info(name: string, open: boolean, owner = false, paired = owner) {
@@ -70,7 +70,7 @@ describe('DiscoverPage', () => {
   }
 
   beforeEach(async () => {
-    services = mountScreen(DiscoverPage, { providers: [provideIonicAngular({})] });
+    services = mountScreen(DiscoverPage, { providers: [provideScreenToolkit()] });
     ({ toolkit, fixture, page, view } = services);
     const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
     await settle();
@@ -303,7 +303,7 @@ describe('DiscoverPage', () => {
       page.itemTapped(undefined, record);
       await settle();
       expect(toolkit.toasts.last?.options).toEqual({ message: 'Already paired', duration: 1000 });
-      expect(toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device: record } }]);
+      expect(toolkit.nav.pushed).toEqual([{ component: screens.vendorHeating, params: { device: record } }]);
       expect(toolkit.nav.pushed[0].params?.['device']).toBe(record);
       const bookmarks = await TestBed.inject(BookmarksService).readBookmarks();
       expect(bookmarks.map((b) => b.id)).toEqual(['hp-1']);
@@ -316,7 +316,7 @@ describe('DiscoverPage', () => {
       page.itemTapped(undefined, record);
       await settle();
       expect(toolkit.nav.pushed).toEqual([
-        { component: PairingPage, params: { device: record, shortTitle: 'Pair device' } },
+        { component: screens.pairing, params: { device: record, shortTitle: 'Pair device' } },
       ]);
       expect(toolkit.alerts.created).toEqual([]);
     });

@@ -1,7 +1,6 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, ElementRef, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -26,9 +25,9 @@ import { OstrelService } from '../../app/ostrel.service';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation, type NavEntry } from '../../app/platform/navigation';
-import { PairingPage } from '../pairing/pairing.page';
-import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { messageOf } from '../../app/error-message';
+import { screens } from '../screens';
+import '../back-button';
 
 const CLOSED_DEVICE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
@@ -49,7 +48,6 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonTitle,
@@ -64,6 +62,7 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
     IonLabel,
     IonSpinner,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './discover.page.html',
   styleUrl: './discover.page.scss',
 })
@@ -168,11 +167,11 @@ export class DiscoverPage {
     void this.feedback.toast('Already paired', { duration: 1000 });
     // Brings back a device that the user removed from the known list.
     this.bookmarksService.addBookmarkFromDevice(device);
-    void this.navigation.push(VendorHeatingPage, { device });
+    void this.navigation.push(screens.vendorHeating, { device });
   }
 
   handleUnpairedDevice(device: OstrelDevice): void {
-    void this.navigation.push(PairingPage, { device, shortTitle: 'Pair device' });
+    void this.navigation.push(screens.pairing, { device, shortTitle: 'Pair device' });
   }
 
   handleClosedDevice(): Promise<void> {

@@ -1,12 +1,12 @@
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { HelpPage } from './help.page';
+import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
 
 screenTestHooks({ fakeTimers: false });
 
 describe('HelpPage', () => {
   async function render() {
-    const env = mountScreen(HelpPage, { providers: [provideIonicAngular({})] });
+    const env = mountScreen(HelpPage, { providers: [provideScreenToolkit()] });
     env.render();
     await env.fixture.whenStable();
     return env;

@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../../app/platform/overlay-controllers';
 import { OstrelDevice } from '../../app/device.class';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
-import { PairingPage } from '../pairing/pairing.page';
-import { ProfilePage } from '../profile/profile.page';
-import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { OverviewPage } from './overview.page';
+import { screens } from '../screens';
 
 const PUBLIC_INFO = 'get_public_device_info.json';
 
@@ -84,7 +82,7 @@ describe('OverviewPage start-up', () => {
     await env.page.ngOnInit();
 
     expect(env.ostrel.ops()).toEqual(['startup', 'version', 'startup']);
-    expect(env.toolkit.nav.pushed).toEqual([{ component: ProfilePage, params: undefined }]);
+    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
   });
 
   it('stops without a message when there is no name and the plugin does not start', async () => {
@@ -109,7 +107,7 @@ describe('OverviewPage start-up', () => {
     await env.page.ngOnInit();
 
     expect(env.ostrel.ops()).toEqual(['startup', 'version']);
-    expect(env.toolkit.nav.pushed).toEqual([{ component: ProfilePage, params: undefined }]);
+    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
   });
 
   it('opens a stored profile and refreshes once, through the event, not at the first entry', async () => {
@@ -140,7 +138,7 @@ describe('OverviewPage start-up', () => {
     });
     await env.page.ngOnInit();
 
-    expect(env.toolkit.nav.pushed).toEqual([{ component: ProfilePage, params: undefined }]);
+    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
     expect(env.toolkit.alerts.created).toEqual([]);
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
   });
@@ -316,9 +314,9 @@ describe('OverviewPage deviceTapped', () => {
     'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
 
   it.each([
-    { reachable: true, paired: true, open: false, push: VendorHeatingPage, shortTitle: undefined },
-    { reachable: true, paired: true, open: true, push: VendorHeatingPage, shortTitle: undefined },
-    { reachable: true, paired: false, open: true, push: PairingPage, shortTitle: 'Pair device' },
+    { reachable: true, paired: true, open: false, push: screens.vendorHeating, shortTitle: undefined },
+    { reachable: true, paired: true, open: true, push: screens.vendorHeating, shortTitle: undefined },
+    { reachable: true, paired: false, open: true, push: screens.pairing, shortTitle: 'Pair device' },
     { reachable: true, paired: false, open: false, toast: notOpen },
     { reachable: false, paired: true, open: true, toast: 'Device hp-7 not reachable' },
     { reachable: false, paired: false, open: false, toast: 'Device hp-7 not reachable' },

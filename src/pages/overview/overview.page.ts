@@ -1,21 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject, type OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
 import { ReplaySubject, type Observable } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
@@ -24,13 +8,9 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
-import { ClientSettingsPage } from '../client-settings/client-settings.page';
-import { DiscoverPage } from '../discover/discover.page';
-import { HelpPage } from '../help/help.page';
-import { PairingPage } from '../pairing/pairing.page';
-import { ProfilePage } from '../profile/profile.page';
-import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
+import { screens } from '../screens';
 import { decodeEntities } from './plain-text';
+import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
 
 const PROFILE_LOADED = 'overview:profileLoaded';
@@ -41,23 +21,8 @@ const NOT_OPEN_FOR_PAIRING =
 
 @Component({
   selector: 'app-overview',
-  imports: [
-    AsyncPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-  ],
+  imports: [AsyncPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',
 })
@@ -122,7 +87,7 @@ export class OverviewPage implements OnInit {
       name = await this.profileService.lookupKeyPairName();
     } catch (error) {
       console.error('Profile lookup failed', messageOf(error));
-      await this.navigation.push(ProfilePage);
+      await this.navigation.push(screens.profile);
       return;
     }
     if (name) {
@@ -135,7 +100,7 @@ export class OverviewPage implements OnInit {
       console.error('Start-up stopped: the plugin did not start', messageOf(error));
       return;
     }
-    await this.navigation.push(ProfilePage);
+    await this.navigation.push(screens.profile);
   }
 
   async initializeWithKeyPair(name: string): Promise<void> {
@@ -143,7 +108,7 @@ export class OverviewPage implements OnInit {
       await this.ostrelService.startupAndOpenProfile(name);
     } catch (error) {
       if (messageOf(error) === 'BAD_PROFILE') {
-        await this.navigation.push(ProfilePage);
+        await this.navigation.push(screens.profile);
       } else {
         console.error('Opening the profile failed', messageOf(error));
         await this.showAlert(START_FAILED + messageOf(error));
@@ -193,23 +158,23 @@ export class OverviewPage implements OnInit {
     if (!device.reachable) {
       void this.showToast('Device ' + device.id + ' not reachable');
     } else if (device.currentUserIsPaired) {
-      void this.navigation.push(VendorHeatingPage, { device });
+      void this.navigation.push(screens.vendorHeating, { device });
     } else if (device.openForPairing) {
-      void this.navigation.push(PairingPage, { device, shortTitle: 'Pair device' });
+      void this.navigation.push(screens.pairing, { device, shortTitle: 'Pair device' });
     } else {
       void this.showToast(NOT_OPEN_FOR_PAIRING);
     }
   }
 
   addNewDevice(): void {
-    void this.navigation.push(DiscoverPage);
+    void this.navigation.push(screens.discover);
   }
 
   showHelpPage(): void {
-    void this.navigation.push(HelpPage);
+    void this.navigation.push(screens.help);
   }
 
   showSettingsPage(): void {
-    void this.navigation.push(ClientSettingsPage);
+    void this.navigation.push(screens.clientSettings);
   }
 }

@@ -1,5 +1,4 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
@@ -7,8 +6,9 @@ import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import type { FakeToolkit } from '../../testing/fake-toolkit';
 import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../testing/screen-harness';
-import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { PairingPage } from './pairing.page';
+import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
+import { screens } from '../screens';
 
 const OWNER = 0xe0000000; // local, remote, admin
 const GUEST = 0x80000000; // local only
@@ -37,7 +37,7 @@ describe('PairingPage', () => {
     services = mountScreen(PairingPage, {
       params: { device, shortTitle: 'Pair device' },
       phone: { operatingSystem: 'android' },
-      providers: [provideIonicAngular({})],
+      providers: [provideScreenToolkit()],
     });
     ({ toolkit, fixture, page, view: element, button } = services);
     TestBed.inject(ProfileService).storeKeyPairName('alice');
@@ -88,7 +88,7 @@ describe('PairingPage', () => {
 
     button('Go to your new device')?.click();
     await settle();
-    expect(toolkit.nav.pushed).toEqual([{ component: VendorHeatingPage, params: { device } }]);
+    expect(toolkit.nav.pushed).toEqual([{ component: screens.vendorHeating, params: { device } }]);
     expect(toolkit.nav.pushed[0].params?.['device']).toBe(device);
     button('Back to overview')?.click();
     await settle();

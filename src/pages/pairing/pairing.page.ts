@@ -1,6 +1,5 @@
-import { Component, inject, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -21,8 +20,9 @@ import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
-import { VendorHeatingPage } from '../vendor-heating/vendor-heating.page';
 import { messageOf } from '../../app/error-message';
+import { screens } from '../screens';
+import '../back-button';
 
 const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app settings first';
 
@@ -32,7 +32,6 @@ const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app set
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonTitle,
@@ -43,6 +42,7 @@ const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app set
     IonLabel,
     IonSpinner,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './pairing.page.html',
   styleUrl: './pairing.page.scss',
 })
@@ -100,7 +100,7 @@ export class PairingPage implements OnInit {
   }
 
   showVendorPage(): void {
-    void this.navigation.push(VendorHeatingPage, { device: this.device });
+    void this.navigation.push(screens.vendorHeating, { device: this.device });
   }
 
   back(): void {

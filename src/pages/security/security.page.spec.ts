@@ -2,8 +2,8 @@ import { OstrelDevice } from '../../app/device.class';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
-import { AclEditPage } from '../acl-edit/acl-edit.page';
 import { SecurityPage } from './security.page';
+import { screens } from '../screens';
 
 const GET_USERS = 'get_users.json';
 const SET_SECURITY = 'set_system_security_settings.json';
@@ -133,7 +133,7 @@ describe('SecurityPage access control list', () => {
     env.render();
     (env.element.querySelectorAll('[data-testid="acl"] ion-item')[1] as HTMLElement).click();
     expect(env.toolkit.nav.pushed).toEqual([
-      { component: AclEditPage, params: { user: env.page.aclSrc[1], device: env.device } },
+      { component: screens.aclEdit, params: { user: env.page.aclSrc[1], device: env.device } },
     ]);
     expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.device);
     expect(env.toolkit.nav.pushed[0].params?.['user']).toBe(env.page.aclSrc[1]);

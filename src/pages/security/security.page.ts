@@ -1,7 +1,13 @@
-import { Component, DestroyRef, ElementRef, inject, type OnInit } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  type OnInit,
+} from '@angular/core';
 import { AsyncPipe } from '@angular/common';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -20,9 +26,10 @@ import { DeviceUser, type OstrelDevice, type UserRecord } from '../../app/device
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { AclEditPage } from '../acl-edit/acl-edit.page';
 import { onSwitchGesture } from './switch-gestures';
 import { messageOf } from '../../app/error-message';
+import { screens } from '../screens';
+import '../back-button';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
@@ -37,7 +44,6 @@ type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemote
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonTitle,
@@ -47,6 +53,7 @@ type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemote
     IonLabel,
     IonToggle,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './security.page.html',
 })
 export class SecurityPage implements OnInit {
@@ -121,7 +128,7 @@ export class SecurityPage implements OnInit {
   }
 
   aclEntryTapped(user: DeviceUser): Promise<boolean> {
-    return this.navigation.push(AclEditPage, { user, device: this.device });
+    return this.navigation.push(screens.aclEdit, { user, device: this.device });
   }
 
   handleError(message: string): Promise<void> {

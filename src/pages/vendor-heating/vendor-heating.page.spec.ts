@@ -3,8 +3,8 @@ import { OstrelDevice } from '../../app/device.class';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
-import { DeviceSettingsPage } from '../device-settings/device-settings.page';
 import { VendorHeatingPage } from './vendor-heating.page';
+import { screens } from '../screens';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -405,7 +405,7 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
     const env = setup();
     await env.page.showSettingsPage();
     expect(env.toolkit.nav.pushed).toHaveLength(1);
-    expect(env.toolkit.nav.pushed[0].component).toBe(DeviceSettingsPage);
+    expect(env.toolkit.nav.pushed[0].component).toBe(screens.deviceSettings);
     expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.page.device);
     await env.page.home();
     expect(env.toolkit.nav.poppedToRoot).toBe(1);

@@ -1,6 +1,5 @@
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -24,9 +23,10 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService, type RpcParameter } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { DeviceSettingsPage } from '../device-settings/device-settings.page';
 import { messageOf } from '../../app/error-message';
 import { flag, hasCode } from '../../app/codes-and-flags';
+import { screens } from '../screens';
+import '../back-button';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -47,7 +47,6 @@ const MODES = ['cool', 'heat', 'circulate', 'dehumidify'] as const;
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
     IonButton,
     IonIcon,
     IonContent,
@@ -58,6 +57,7 @@ const MODES = ['cool', 'heat', 'circulate', 'dehumidify'] as const;
     IonSelect,
     IonSelectOption,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './vendor-heating.page.html',
   styleUrl: './vendor-heating.page.scss',
 })
@@ -278,6 +278,6 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   }
 
   showSettingsPage(): Promise<boolean> {
-    return this.navigation.push(DeviceSettingsPage, { device: this.device });
+    return this.navigation.push(screens.deviceSettings, { device: this.device });
   }
 }

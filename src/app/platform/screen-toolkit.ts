@@ -1,0 +1,20 @@
+import { makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
+
+/**
+ * The screen toolkit (Ionic) set up as its Angular package sets it up, less the binding of the
+ * Angular router's data to screens' inputs, which brings the router along: the app navigates with
+ * `ion-nav` alone, whose pushed parameters become fields of the screen.
+ */
+export function provideScreenToolkit(config: IonicConfig = {}): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    AngularDelegate,
+    provideAppInitializer(() => {
+      // Elements are defined as the screens import them; nothing waits to be hydrated.
+      document.documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
