@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { of } from 'rxjs';
 import { WebSocket } from 'ws';
 import { OstrelErrorStatic } from '../ostrel/client/errors';
-import { FAST_KDF, MemoryStorage } from '../ostrel/testing/web-plugin';
+import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
 import { createWebPlugin } from '../ostrel/client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../ostrel/client/websocket-connect';
 import { BookmarksService } from '../src/app/bookmarks.service';
@@ -49,7 +49,7 @@ export interface RoundTripSamples {
 function nodeService(origin: string): OstrelService {
   globalThis.ostrel = createWebPlugin({
     connect: webSocketConnect(origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
-    storage: new MemoryStorage(),
+    keys: new MemoryKeyVault(),
     kdfIterations: FAST_KDF,
   });
   globalThis.OstrelError = OstrelErrorStatic;

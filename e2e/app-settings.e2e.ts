@@ -154,8 +154,20 @@ describe('app settings and help, in the browser', () => {
   it('a key pair that can no longer be opened leads to the creation screen', async () => {
     const { context, page } = await freshPhone(browser, stack, 'Cleo');
     contexts.push(context);
-    // The web plugin keeps its key pairs in the page's storage; damage Cleo's.
-    await page.evaluate(() => localStorage.setItem('ostrel-web.keypair.Cleo', 'damaged'));
+    // The web plugin keeps its key pairs in the page's IndexedDB; damage Cleo's.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('ostrel-web');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const transaction = request.result.transaction('keypairs', 'readwrite');
+            transaction.objectStore('keypairs').put('damaged', 'Cleo');
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+    );
 
     await onTop(page).getByRole('button', { name: 'Settings' }).click();
     await page.locator('ion-toast').filter({ hasText: 'Cleo' }).waitFor(WAIT);

@@ -7,7 +7,7 @@ import { Injector } from '@angular/core';
 import { of } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OstrelErrorStatic } from '../ostrel/client/errors';
-import { FAST_KDF, MemoryStorage } from '../ostrel/testing/web-plugin';
+import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
 import { createWebPlugin } from '../ostrel/client/web-plugin';
 import { startDevice } from '../ostrel/testing/devices';
 import { MemoryNetwork } from '../ostrel/network/memory-network';
@@ -26,7 +26,7 @@ const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', i
 function phone(network: MemoryNetwork): OstrelService {
   globalThis.ostrel = createWebPlugin({
     connect: network.connectClient,
-    storage: new MemoryStorage(),
+    keys: new MemoryKeyVault(),
     kdfIterations: FAST_KDF,
     timeoutMs: 2000,
   });

@@ -1,7 +1,8 @@
 // Untrusted input in the browser: device names, products, user names and error messages that hold
 // markup or script show as text on every screen that shows them, and none of it runs; corrupt values
-// under the app's storage keys are recovered from at start; the private key and the pass phrase
-// appear in no log line, no stored value and no frame on the wire.
+// under the app's storage keys are recovered from at start; no script in the page can read the
+// private key out, and the pass phrase appears in no log line, no stored value and no frame on the
+// wire.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedDevice } from '../ostrel/testing/scripted-device';
@@ -242,17 +243,26 @@ describe('untrusted input, in the browser', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it.each<[string, Record<string, string>, 'Overview' | 'Keypair creation']>([
+  // Stored values to put in place: under the app's storage keys, and the key pair the plugin keeps
+  // in IndexedDB (`null` removes it).
+  type Damage = Record<string, unknown>;
+  it.each<[string, Damage, 'Overview' | 'Keypair creation']>([
     ['bookmarks that are not JSON', { 'CapacitorStorage.bookmarks': '[{"id":' }, 'Overview'],
     ['bookmarks that are not a list', { 'CapacitorStorage.bookmarks': '{"id":"hp-hostile"}' }, 'Overview'],
     ['a profile name without a key pair', { 'CapacitorStorage.username': 'nobody' }, 'Keypair creation'],
     ['an empty profile name', { 'CapacitorStorage.username': '' }, 'Keypair creation'],
+    ['a damaged key pair', { keyPair: { version: 2, publicKey: 7 } }, 'Keypair creation'],
+    ['a key pair that is not a record', { keyPair: '{{' }, 'Keypair creation'],
     [
-      'a damaged key pair',
-      { 'ostrel-web.keypair.Store phone': '{"version":1,"publicKey":7}' },
+      'a damaged key pair of the earlier form',
+      { keyPair: null, 'ostrel-web.keypair.Store phone': '{"version":1,"publicKey":7}' },
       'Keypair creation',
     ],
-    ['a key pair that is not JSON', { 'ostrel-web.keypair.Store phone': '{{' }, 'Keypair creation'],
+    [
+      'a key pair of the earlier form that is not JSON',
+      { keyPair: null, 'ostrel-web.keypair.Store phone': '{{' },
+      'Keypair creation',
+    ],
     ['an unknown phone location', { 'ostrel-web.location': 'moon' }, 'Overview'],
   ])('starts without a crash from %s', async (_case, values, screen) => {
     const { context, page } = await newPhone(browser, stack);
@@ -260,8 +270,21 @@ describe('untrusted input, in the browser', () => {
     watch(page);
     await createKeyPair(page, 'Store phone');
     await onTop(page).getByText('No known devices').waitFor(WAIT);
-    await page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    await page.evaluate(async ({ keyPair, ...entries }) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, String(value));
+      if (keyPair === undefined) return;
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('ostrel-web');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const transaction = request.result.transaction('keypairs', 'readwrite');
+          const store = transaction.objectStore('keypairs');
+          if (keyPair === null) store.delete('Store phone');
+          else store.put(keyPair, 'Store phone');
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        };
+      });
     }, values);
     await page.reload();
     await title(page, screen);
@@ -310,23 +333,9 @@ describe('untrusted input, in the browser', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('the private key and the pass phrase appear in no log line, stored value or frame on the wire', async () => {
+  it('no script can read the private key out; the pass phrase is in no log line, stored value or frame', async () => {
     const { context, page } = await newPhone(browser, stack);
     contexts.push(context);
-    // Keeps a copy of each private key as the plugin seals it, to look for it afterwards.
-    await context.addInitScript(() => {
-      const keys: string[] = [];
-      (window as unknown as { sealedKeys: string[] }).sealedKeys = keys;
-      const subtle = crypto.subtle;
-      const wrapKey = subtle.wrapKey.bind(subtle);
-      subtle.wrapKey = async (format, key, ...rest) => {
-        if (format === 'pkcs8' && key.extractable) {
-          const bytes = new Uint8Array(await subtle.exportKey('pkcs8', key));
-          keys.push(btoa(String.fromCharCode(...bytes)));
-        }
-        return wrapKey(format, key, ...rest);
-      };
-    });
     const lines: string[] = [];
     const frames: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -358,12 +367,42 @@ describe('untrusted input, in the browser', () => {
       vi.mocked(console.info).mockImplementation(() => undefined);
     }
 
-    const sealed = await page.evaluate(() => (window as unknown as { sealedKeys: string[] }).sealedKeys);
-    expect(sealed).toHaveLength(1);
-    const key = sealed[0];
-    const keyHex = Buffer.from(key, 'base64').toString('hex');
-    // Any stretch of the key long enough to matter, in either form.
-    const pieces = [key, key.slice(200, 264), keyHex.slice(400, 464)];
+    // A script in the page, as an attacker's would be, finds the key pair where the plugin keeps it
+    // and tries every way to read the private key out.
+    const attempt = await page.evaluate(async () => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('ostrel-web');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const record = await new Promise<{ privateKey: CryptoKey; publicKey: string }>((resolve, reject) => {
+        const request = database.transaction('keypairs').objectStore('keypairs').get('Secret phone');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const refused = async (work: () => Promise<unknown>) =>
+        work().then(
+          () => 'read out',
+          (error: Error) => error.name,
+        );
+      const own = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['wrapKey']);
+      return {
+        extractable: record.privateKey.extractable,
+        publicKey: record.publicKey,
+        pkcs8: await refused(() => crypto.subtle.exportKey('pkcs8', record.privateKey)),
+        jwk: await refused(() => crypto.subtle.exportKey('jwk', record.privateKey)),
+        wrapped: await refused(() =>
+          crypto.subtle.wrapKey('pkcs8', record.privateKey, own, { name: 'AES-GCM', iv: new Uint8Array(12) }),
+        ),
+      };
+    });
+    expect(attempt).toEqual({
+      extractable: false,
+      publicKey: expect.stringMatching(/^MII/),
+      pkcs8: 'InvalidAccessError',
+      jwk: 'InvalidAccessError',
+      wrapped: 'InvalidAccessError',
+    });
     const stored = await page.evaluate(() => {
       const all: Record<string, string> = {};
       for (let i = 0; i < localStorage.length; i++) {
@@ -372,7 +411,8 @@ describe('untrusted input, in the browser', () => {
       }
       return { all, cookies: document.cookie, session: sessionStorage.length };
     });
-    expect(Object.keys(stored.all)).toContain('ostrel-web.keypair.Secret phone');
+    // Nothing of the key pair in the page's storage, sealed or not.
+    expect(Object.keys(stored.all).filter((name) => name.startsWith('ostrel-web.keypair'))).toEqual([]);
     const places: [string, string[]][] = [
       ['the page log', lines],
       ['the device and hub log', nodeLines],
@@ -383,9 +423,6 @@ describe('untrusted input, in the browser', () => {
     for (const [where, texts] of places) {
       for (const text of texts) {
         expect(text.includes(PASS_PHRASE), `the pass phrase in ${where}: ${text.slice(0, 80)}`).toBe(false);
-        for (const piece of pieces) {
-          expect(text.includes(piece), `the private key in ${where}: ${text.slice(0, 80)}`).toBe(false);
-        }
       }
     }
     expect(stored.session).toBe(0);

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { FAST_KDF, MemoryStorage, run } from '../../ostrel/testing/web-plugin';
+import { FAST_KDF, MemoryKeyVault, run } from '../../ostrel/testing/web-plugin';
 import { DEFINITION } from '../../ostrel/testing/scripted-device';
 import { createWebPlugin } from '../../ostrel/client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../../ostrel/client/websocket-connect';
@@ -40,7 +40,7 @@ async function pluginClient(
 ): Promise<Client> {
   const plugin = createWebPlugin({
     connect: webSocketConnect(url, (address) => new WebSocket(address) as unknown as WebSocketLike),
-    storage: new MemoryStorage(),
+    keys: new MemoryKeyVault(),
     kdfIterations: FAST_KDF,
   });
   const name = `load-${n}`;

@@ -2,6 +2,7 @@
 // The app loads this lazily, only in a plain browser. `ostrelWeb` lets a demo or a test say where
 // the phone is.
 import { OstrelErrorStatic } from './errors';
+import { IndexedDbKeyVault } from './indexed-db-vault';
 import type { PluginStorage } from './key-store';
 import { createWebPlugin, type PhoneLocation, type WebPlugin } from './web-plugin';
 import { webSocketConnect, type WebSocketLike } from './websocket-connect';
@@ -33,7 +34,8 @@ function getLocation(): PhoneLocation {
 if (typeof globalThis.ostrel === 'undefined') {
   const plugin: WebPlugin = createWebPlugin({
     connect: webSocketConnect(location.origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
-    storage: prefixedStorage(localStorage),
+    keys: new IndexedDbKeyVault(),
+    legacyStorage: prefixedStorage(localStorage),
     location: getLocation,
   });
   const web: OstrelWeb = {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes } from '../interface/base64';
+import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { SIGNATURE_ALGORITHM } from '../interface/handshake';
-import { DEFAULT_KDF_ITERATIONS, KeyStore } from './key-store';
-import { failure, FAST_KDF, MemoryStorage, run } from '../testing/web-plugin';
+import { DEFAULT_KDF_ITERATIONS, KeyStore, sign, type StoredKeyPair } from './key-store';
+import { failure, FAST_KDF, MemoryKeyVault, MemoryStorage, run } from '../testing/web-plugin';
 import { createWebPlugin } from './web-plugin';
 
 const PHRASE = 'correct horse';
@@ -10,110 +10,106 @@ const subtle = globalThis.crypto.subtle;
 const bytes = (text: string) => base64ToBytes(text) as Uint8Array<ArrayBuffer>;
 const noConnect = () => Promise.reject(new Error('no network in this test'));
 
-function startedPlugin(storage: MemoryStorage, kdfIterations = FAST_KDF) {
-  const plugin = createWebPlugin({ connect: noConnect, storage, kdfIterations });
+function startedPlugin(keys: MemoryKeyVault, legacyStorage?: MemoryStorage, kdfIterations = FAST_KDF) {
+  const plugin = createWebPlugin({ connect: noConnect, keys, legacyStorage, kdfIterations });
   return run((done) => plugin.startup(done)).then(() => plugin);
 }
 
-/** Opens a stored record the way it claims to be sealed, without the plugin's code. */
-async function unsealByHand(
-  stored: string,
-  name: string,
-  passPhrase: string,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const record = JSON.parse(stored);
+/** Whether a signature by the key verifies under the SPKI public key (base64). */
+async function provesKey(privateKey: CryptoKey, publicKey: string): Promise<boolean> {
+  const data = new TextEncoder().encode('check');
+  const signature = await sign({ name: '', privateKey, publicKey, fingerprint: '' }, data);
+  const verifier = await subtle.importKey('spki', bytes(publicKey), SIGNATURE_ALGORITHM, false, ['verify']);
+  return subtle.verify(SIGNATURE_ALGORITHM, verifier, bytes(signature), data);
+}
+
+/** A key pair as the plugin used to keep it: the PKCS#8 sealed under the pass phrase. */
+async function earlierRecord(name: string, passPhrase: string): Promise<{ text: string; publicKey: string }> {
+  const pair = (await subtle.generateKey(
+    { ...SIGNATURE_ALGORITHM, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
+    true,
+    ['sign', 'verify'],
+  )) as CryptoKeyPair;
+  const publicKey = bytesToBase64(new Uint8Array(await subtle.exportKey('spki', pair.publicKey)));
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const iv = crypto.getRandomValues(new Uint8Array(12));
   const base = await subtle.importKey('raw', new TextEncoder().encode(passPhrase), 'PBKDF2', false, [
     'deriveKey',
   ]);
-  const aes = await subtle.deriveKey(
-    {
-      name: 'PBKDF2',
-      hash: 'SHA-256',
-      salt: bytes(record.kdf.salt),
-      iterations: record.kdf.iterations,
-    },
+  const sealer = await subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: FAST_KDF },
     base,
     { name: 'AES-GCM', length: 256 },
     false,
-    ['decrypt'],
+    ['wrapKey'],
   );
-  const plain = await subtle.decrypt(
-    {
-      name: 'AES-GCM',
-      iv: bytes(record.iv),
-      additionalData: new TextEncoder().encode(`ostrel-web key pair\n${name}\n${record.publicKey}`),
-    },
-    aes,
-    bytes(record.wrappedPrivateKey),
-  );
-  return new Uint8Array(plain);
+  const wrapped = await subtle.wrapKey('pkcs8', pair.privateKey, sealer, {
+    name: 'AES-GCM',
+    iv,
+    additionalData: new TextEncoder().encode(`ostrel-web key pair\n${name}\n${publicKey}`),
+  });
+  const record = {
+    version: 1,
+    publicKey,
+    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: FAST_KDF, salt: bytesToBase64(salt) },
+    iv: bytesToBase64(iv),
+    wrappedPrivateKey: bytesToBase64(new Uint8Array(wrapped)),
+  };
+  return { text: JSON.stringify(record), publicKey };
 }
 
 describe('key pairs', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('keeps the private key only sealed under the pass phrase, and never logs the pass phrase', async () => {
+  it('keeps the private key as a key no script can read out, and the pass phrase nowhere', async () => {
     const logged: unknown[] = [];
     vi.spyOn(console, 'info').mockImplementation((...args) => void logged.push(...args));
     vi.spyOn(console, 'error').mockImplementation((...args) => void logged.push(...args));
-    const storage = new MemoryStorage();
-    const plugin = await startedPlugin(storage, DEFAULT_KDF_ITERATIONS);
+    const keys = new MemoryKeyVault();
+    const plugin = await startedPlugin(keys, undefined, DEFAULT_KDF_ITERATIONS);
     await run((done) => plugin.createKeyPair('alice', PHRASE, done));
     await run((done) => plugin.startupAndOpenProfile('alice', PHRASE, done));
 
-    const stored = storage.getItem('keypair.alice')!;
-    expect(JSON.parse(stored).kdf.iterations).toBe(DEFAULT_KDF_ITERATIONS);
-    const pkcs8 = await unsealByHand(stored, 'alice', PHRASE);
-    // The sealed bytes are the real private key: it signs what the stored public key verifies.
-    const privateKey = await subtle.importKey('pkcs8', pkcs8, SIGNATURE_ALGORITHM, false, ['sign']);
-    const publicKey = await subtle.importKey(
-      'spki',
-      bytes(JSON.parse(stored).publicKey),
-      SIGNATURE_ALGORITHM,
-      false,
-      ['verify'],
-    );
-    const data = new TextEncoder().encode('check');
-    expect(
-      await subtle.verify(
-        SIGNATURE_ALGORITHM,
-        publicKey,
-        await subtle.sign(SIGNATURE_ALGORITHM, privateKey, data),
-        data,
-      ),
-    ).toBe(true);
-    // ...and no form of it, nor the pass phrase, is in storage or in the log.
-    const everything = [...storage.items.values()].join('\n');
-    const latin1 = String.fromCharCode(...pkcs8);
-    const hex = Array.from(pkcs8, (b) => b.toString(16).padStart(2, '0')).join('');
-    for (const secret of [btoa(latin1).slice(0, 40), latin1.slice(0, 40), hex.slice(0, 40), PHRASE]) {
-      expect(everything).not.toContain(secret);
+    const record = keys.records.get('alice')!;
+    expect(record.kdf.iterations).toBe(DEFAULT_KDF_ITERATIONS);
+    expect([record.privateKey.extractable, record.privateKey.usages]).toEqual([false, ['sign']]);
+    for (const format of ['pkcs8', 'jwk'] as const) {
+      await expect(subtle.exportKey(format, record.privateKey)).rejects.toThrow();
     }
+    // ...nor wrapped by a key of one's own.
+    const own = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['wrapKey']);
+    await expect(
+      subtle.wrapKey('pkcs8', record.privateKey, own, { name: 'AES-GCM', iv: new Uint8Array(12) }),
+    ).rejects.toThrow();
+    expect(await provesKey(record.privateKey, record.publicKey)).toBe(true);
+    expect(JSON.stringify(record)).not.toContain(PHRASE);
     expect(logged.map(String).join('\n')).not.toContain(PHRASE);
   });
 
-  it('opens the key as a non-extractable signing key', async () => {
-    const storage = new MemoryStorage();
-    const keys = new KeyStore(storage, FAST_KDF);
-    await keys.create('bob', PHRASE);
-    const opened = await keys.open('bob', PHRASE);
-    expect(opened.privateKey.extractable).toBe(false);
-    expect(opened.privateKey.usages).toEqual(['sign']);
-  });
-
-  it('refuses a wrong pass phrase, a missing key pair and a record moved to another name', async () => {
-    const storage = new MemoryStorage();
-    const plugin = await startedPlugin(storage);
+  it('opens the key under its pass phrase only, and refuses a record that is not what it claims', async () => {
+    const keys = new MemoryKeyVault();
+    const plugin = await startedPlugin(keys);
     await run((done) => plugin.createKeyPair('alice', PHRASE, done));
-    storage.setItem('keypair.mallory', storage.getItem('keypair.alice')!);
-    storage.setItem('keypair.broken', '{not json');
+    const alice = keys.records.get('alice')!;
+    const extractable = (await subtle.generateKey(
+      { ...SIGNATURE_ALGORITHM, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
+      true,
+      ['sign'],
+    )) as CryptoKeyPair;
+    const damaged: [string, unknown][] = [
+      ['mallory', alice],
+      ['broken', { ...alice, check: 'AAAA' }],
+      ['leaky', { ...alice, privateKey: extractable.privateKey }],
+      ['keyless', { ...alice, privateKey: bytesToBase64(new Uint8Array(8)) }],
+      ['old', { ...alice, version: 1 }],
+    ];
+    for (const [name, record] of damaged) await keys.put(name, record as StoredKeyPair);
 
     for (const [name, phrase] of [
       ['alice', 'wrong horse'],
       ['alice', ''],
       ['nobody', PHRASE],
-      ['mallory', PHRASE],
-      ['broken', PHRASE],
+      ...damaged.map(([name]) => [name, PHRASE]),
     ]) {
       const error = await failure((done) => plugin.startupAndOpenProfile(name, phrase, done));
       expect(String(error), `${name} / ${phrase}`).toBe('API_OPEN_CERT_OR_PK_FAILED');
@@ -122,16 +118,18 @@ describe('key pairs', () => {
     expect(String(await failure((done) => plugin.getFingerprint('nobody', done)))).toBe(
       'API_OPEN_CERT_OR_PK_FAILED',
     );
+    const opened = await new KeyStore(keys, undefined, FAST_KDF).open('alice', PHRASE);
+    expect(opened.privateKey.extractable).toBe(false);
   });
 
   it('gives the fingerprint as the first 16 bytes of SHA-256 of the public key, and replaces a pair of the same name', async () => {
-    const storage = new MemoryStorage();
-    const plugin = await startedPlugin(storage);
+    const keys = new MemoryKeyVault();
+    const plugin = await startedPlugin(keys);
     await run((done) => plugin.createKeyPair('alice', PHRASE, done));
     const first = await run<string>((done) => plugin.getFingerprint('alice', done));
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     const digest = new Uint8Array(
-      await subtle.digest('SHA-256', bytes(JSON.parse(storage.getItem('keypair.alice')!).publicKey)),
+      await subtle.digest('SHA-256', bytes(keys.records.get('alice')!.publicKey)),
     );
     expect(first).toBe(Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join(''));
 
@@ -144,19 +142,58 @@ describe('key pairs', () => {
     await run((done) => plugin.startupAndOpenProfile('alice', 'another phrase', done));
   });
 
+  it('moves a key pair of the earlier form over at its first opening, and removes the old record', async () => {
+    const keys = new MemoryKeyVault();
+    const legacy = new MemoryStorage();
+    const earlier = await earlierRecord('alice', PHRASE);
+    legacy.setItem('keypair.alice', earlier.text);
+    legacy.setItem('keypair.broken', '{not json');
+    legacy.setItem('keypair.mallory', earlier.text);
+    const plugin = await startedPlugin(keys, legacy);
+    const fingerprint = await run<string>((done) => plugin.getFingerprint('alice', done));
+
+    // A wrong pass phrase moves nothing and keeps the old record; nor does a damaged or moved one open.
+    for (const [name, phrase] of [
+      ['alice', 'wrong horse'],
+      ['broken', PHRASE],
+      ['mallory', PHRASE],
+    ]) {
+      const error = await failure((done) => plugin.startupAndOpenProfile(name, phrase, done));
+      expect(String(error), name).toBe('API_OPEN_CERT_OR_PK_FAILED');
+    }
+    expect(keys.records.size).toBe(0);
+    expect(legacy.getItem('keypair.alice')).toBe(earlier.text);
+
+    await run((done) => plugin.startupAndOpenProfile('alice', PHRASE, done));
+    const record = keys.records.get('alice')!;
+    expect([record.version, record.publicKey, record.privateKey.extractable]).toEqual([
+      2,
+      earlier.publicKey,
+      false,
+    ]);
+    expect(await provesKey(record.privateKey, earlier.publicKey)).toBe(true);
+    expect(legacy.getItem('keypair.alice')).toBeNull();
+    expect(await run<string>((done) => plugin.getFingerprint('alice', done))).toBe(fingerprint);
+    // From now on it opens from the vault, still only under its pass phrase.
+    await run((done) => plugin.startupAndOpenProfile('alice', PHRASE, done));
+    expect(String(await failure((done) => plugin.startupAndOpenProfile('alice', 'wrong', done)))).toBe(
+      'API_OPEN_CERT_OR_PK_FAILED',
+    );
+  });
+
   it('refuses to create a key pair before start-up, without a name or without a pass phrase', async () => {
-    const storage = new MemoryStorage();
-    const stopped = createWebPlugin({ connect: noConnect, storage, kdfIterations: FAST_KDF });
+    const keys = new MemoryKeyVault();
+    const stopped = createWebPlugin({ connect: noConnect, keys, kdfIterations: FAST_KDF });
     expect(String(await failure((done) => stopped.createKeyPair('alice', PHRASE, done)))).toBe(
       'API_NOT_STARTED',
     );
-    const plugin = await startedPlugin(storage);
+    const plugin = await startedPlugin(keys);
     expect(String(await failure((done) => plugin.createKeyPair('', PHRASE, done)))).toBe(
       'API_INVALID_ARGUMENT',
     );
     expect(String(await failure((done) => plugin.createKeyPair('alice', '', done)))).toBe(
       'API_INVALID_ARGUMENT',
     );
-    expect(storage.items.size).toBe(0);
+    expect(keys.records.size).toBe(0);
   });
 });

@@ -1,15 +1,24 @@
-// Client key pairs in WebCrypto. The private key is kept only wrapped: its PKCS#8 form sealed with
-// AES-GCM under a key derived from the pass phrase (PBKDF2, random salt), bound to the key pair's
-// name and public key. Opened, it is a non-extractable signing key.
+// Client key pairs in WebCrypto. The private key is made non-extractable and kept as the CryptoKey
+// itself (in IndexedDB in a browser), so no script, the page's own included, can read it out.
+// Opening asks for the pass phrase: a PBKDF2 check value, bound to the key pair's name and public
+// key, must match. Key pairs of the earlier form (the PKCS#8 sealed under the pass phrase, in the
+// plugin's storage) move over at their first opening, and the old record is removed.
 import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { fingerprintOf, SIGNATURE_ALGORITHM } from '../interface/handshake';
 import { PluginError } from './errors';
 
-/** The plugin's own storage, synchronous like the browser's localStorage. */
+/** The plugin's earlier storage, synchronous like the browser's localStorage. */
 export interface PluginStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+}
+
+/** Where key pairs are kept: values that may hold CryptoKeys, stored as they are. */
+export interface KeyVault {
+  get(name: string): Promise<unknown>;
+  put(name: string, record: StoredKeyPair): Promise<void>;
+  delete(name: string): Promise<void>;
 }
 
 export interface OpenedKey {
@@ -20,22 +29,41 @@ export interface OpenedKey {
   fingerprint: string;
 }
 
-interface StoredKeyPair {
+interface Kdf {
+  name: 'PBKDF2';
+  hash: 'SHA-256';
+  iterations: number;
+  salt: string;
+}
+
+export interface StoredKeyPair {
+  version: 2;
+  publicKey: string;
+  /** Non-extractable, for signing only. */
+  privateKey: CryptoKey;
+  kdf: Kdf;
+  /** HMAC-SHA-256, under the key PBKDF2 derives from the pass phrase, of the name and public key. */
+  check: string;
+}
+
+/** The earlier form, read only to move it over. */
+interface SealedKeyPair {
   version: 1;
   publicKey: string;
-  kdf: { name: 'PBKDF2'; hash: 'SHA-256'; iterations: number; salt: string };
+  kdf: Kdf;
   iv: string;
   wrappedPrivateKey: string;
 }
 
 /** PBKDF2-SHA-256 rounds for new key pairs; each stored pair records its own count. */
 export const DEFAULT_KDF_ITERATIONS = 600_000;
+const MAX_KDF_ITERATIONS = 10_000_000;
 
 const SIGNING = SIGNATURE_ALGORITHM;
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 const utf8 = new TextEncoder();
 
-function storageKey(name: string): string {
+function legacyKey(name: string): string {
   return `keypair.${name}`;
 }
 
@@ -56,29 +84,88 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
 }
 
-async function wrappingKey(
-  passPhrase: string,
-  salt: Uint8Array<ArrayBuffer>,
-  iterations: number,
-): Promise<CryptoKey> {
+async function passPhraseKey(passPhrase: string, kdf: Kdf, use: 'hmac' | 'unwrap'): Promise<CryptoKey> {
   const base = await subtle().importKey('raw', utf8.encode(passPhrase), 'PBKDF2', false, ['deriveKey']);
-  return subtle().deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['wrapKey', 'unwrapKey'],
-  );
+  const params = { name: 'PBKDF2', hash: 'SHA-256', salt: bytes(kdf.salt), iterations: kdf.iterations };
+  return use === 'hmac'
+    ? subtle().deriveKey(params, base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign'])
+    : subtle().deriveKey(params, base, { name: 'AES-GCM', length: 256 }, false, ['unwrapKey']);
 }
 
-// Ties the sealed private key to its name and public key, so a swapped record does not open.
+// Ties a record to its name and public key, so a record moved to another name does not open.
 function additionalData(name: string, publicKey: string): Uint8Array<ArrayBuffer> {
   return utf8.encode(`ostrel-web key pair\n${name}\n${publicKey}`);
 }
 
+async function checkValue(name: string, publicKey: string, passPhrase: string, kdf: Kdf): Promise<string> {
+  const key = await passPhraseKey(passPhrase, kdf, 'hmac');
+  return bytesToBase64(new Uint8Array(await subtle().sign('HMAC', key, additionalData(name, publicKey))));
+}
+
+function sameText(a: string, b: string): boolean {
+  let difference = a.length ^ b.length;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+function validKdf(kdf: unknown): kdf is Kdf {
+  return (
+    isObject(kdf) &&
+    typeof kdf['salt'] === 'string' &&
+    Number.isSafeInteger(kdf['iterations']) &&
+    (kdf['iterations'] as number) > 0 &&
+    (kdf['iterations'] as number) <= MAX_KDF_ITERATIONS
+  );
+}
+
+function validRecord(value: unknown): value is StoredKeyPair {
+  if (!isObject(value) || value['version'] !== 2) return false;
+  const key = value['privateKey'];
+  return (
+    typeof value['publicKey'] === 'string' &&
+    typeof value['check'] === 'string' &&
+    validKdf(value['kdf']) &&
+    typeof CryptoKey !== 'undefined' &&
+    key instanceof CryptoKey &&
+    key.type === 'private' &&
+    !key.extractable &&
+    key.algorithm.name === SIGNING.name &&
+    key.usages.includes('sign')
+  );
+}
+
+function validSealed(value: unknown): value is SealedKeyPair {
+  return (
+    isObject(value) &&
+    value['version'] === 1 &&
+    typeof value['publicKey'] === 'string' &&
+    typeof value['iv'] === 'string' &&
+    typeof value['wrappedPrivateKey'] === 'string' &&
+    validKdf(value['kdf'])
+  );
+}
+
+async function fingerprintFrom(name: string, record: { publicKey: string }): Promise<string> {
+  try {
+    return await fingerprintOf(base64ToBytes(record.publicKey));
+  } catch {
+    throw cannotOpen(name);
+  }
+}
+
+async function opened(name: string, record: StoredKeyPair): Promise<OpenedKey> {
+  const { privateKey, publicKey } = record;
+  return { name, privateKey, publicKey, fingerprint: await fingerprintFrom(name, record) };
+}
+
 export class KeyStore {
   constructor(
-    private readonly storage: PluginStorage,
+    private readonly vault: KeyVault,
+    /** Where key pairs of the earlier form may wait to be moved over. */
+    private readonly legacy?: PluginStorage,
     private readonly iterations = DEFAULT_KDF_ITERATIONS,
   ) {}
 
@@ -86,96 +173,122 @@ export class KeyStore {
   async create(name: string, passPhrase: string): Promise<void> {
     let record: StoredKeyPair;
     try {
+      // Not extractable from its birth: there is never a form of it that could be read out.
       const pair = await subtle().generateKey(
         { ...SIGNING, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
-        true,
+        false,
         ['sign', 'verify'],
       );
       const publicKey = bytesToBase64(new Uint8Array(await subtle().exportKey('spki', pair.publicKey)));
-      const salt = randomBytes(16);
-      const iv = randomBytes(12);
-      const sealer = await wrappingKey(passPhrase, salt, this.iterations);
-      const wrapped = await subtle().wrapKey('pkcs8', pair.privateKey, sealer, {
-        name: 'AES-GCM',
-        iv,
-        additionalData: additionalData(name, publicKey),
-      });
-      record = {
-        version: 1,
-        publicKey,
-        kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: this.iterations, salt: bytesToBase64(salt) },
-        iv: bytesToBase64(iv),
-        wrappedPrivateKey: bytesToBase64(new Uint8Array(wrapped)),
-      };
+      record = await this.record(name, publicKey, pair.privateKey, passPhrase);
     } catch (error) {
       throw new PluginError('API_CREATE_KEY_PAIR_FAILED', `Could not create the key pair "${name}"`, error);
     }
-    try {
-      this.storage.setItem(storageKey(name), JSON.stringify(record));
-    } catch (error) {
-      throw new PluginError('API_CREATE_KEY_PAIR_FAILED', `Could not store the key pair "${name}"`, error);
-    }
+    await this.store(name, record, 'API_CREATE_KEY_PAIR_FAILED');
   }
 
   /** Opens the named key pair under its pass phrase. */
   async open(name: string, passPhrase: string): Promise<OpenedKey> {
-    const record = this.read(name);
+    const record = await this.read(name);
+    if (record.version === 1) return this.moveOver(name, record, passPhrase);
+    let matches = false;
     try {
-      const sealer = await wrappingKey(passPhrase, bytes(record.kdf.salt), record.kdf.iterations);
+      matches = sameText(await checkValue(name, record.publicKey, passPhrase, record.kdf), record.check);
+    } catch (error) {
+      throw cannotOpen(name, error instanceof Error ? error.name : undefined);
+    }
+    if (!matches) throw cannotOpen(name);
+    return opened(name, record);
+  }
+
+  async fingerprint(name: string): Promise<string> {
+    return fingerprintFrom(name, await this.read(name));
+  }
+
+  private async record(
+    name: string,
+    publicKey: string,
+    privateKey: CryptoKey,
+    passPhrase: string,
+  ): Promise<StoredKeyPair> {
+    const kdf: Kdf = {
+      name: 'PBKDF2',
+      hash: 'SHA-256',
+      iterations: this.iterations,
+      salt: bytesToBase64(randomBytes(16)),
+    };
+    const check = await checkValue(name, publicKey, passPhrase, kdf);
+    return { version: 2, publicKey, privateKey, kdf, check };
+  }
+
+  private async store(
+    name: string,
+    record: StoredKeyPair,
+    code: 'API_CREATE_KEY_PAIR_FAILED' | 'API_OPEN_CERT_OR_PK_FAILED',
+  ) {
+    try {
+      await this.vault.put(name, record);
+    } catch (error) {
+      throw new PluginError(code, `Could not store the key pair "${name}"`, error);
+    }
+    // A pair of the earlier form under this name is replaced, and goes.
+    try {
+      this.legacy?.removeItem(legacyKey(name));
+    } catch (error) {
+      console.error(`ostrel-web: could not remove the earlier record of the key pair "${name}"`, error);
+    }
+  }
+
+  /** Unseals a pair of the earlier form as a non-extractable key and keeps it in the new form. */
+  private async moveOver(name: string, sealed: SealedKeyPair, passPhrase: string): Promise<OpenedKey> {
+    let record: StoredKeyPair;
+    try {
+      const unsealer = await passPhraseKey(passPhrase, sealed.kdf, 'unwrap');
       const privateKey = await subtle().unwrapKey(
         'pkcs8',
-        bytes(record.wrappedPrivateKey),
-        sealer,
-        { name: 'AES-GCM', iv: bytes(record.iv), additionalData: additionalData(name, record.publicKey) },
+        bytes(sealed.wrappedPrivateKey),
+        unsealer,
+        { name: 'AES-GCM', iv: bytes(sealed.iv), additionalData: additionalData(name, sealed.publicKey) },
         SIGNING,
         false,
         ['sign'],
       );
-      return { name, privateKey, publicKey: record.publicKey, fingerprint: await this.fingerprint(name) };
+      record = await this.record(name, sealed.publicKey, privateKey, passPhrase);
     } catch (error) {
       // A wrong pass phrase and a damaged record look the same to AES-GCM; say neither apart.
       throw cannotOpen(name, error instanceof Error ? error.name : undefined);
     }
+    await this.store(name, record, 'API_OPEN_CERT_OR_PK_FAILED');
+    console.info(`ostrel-web: the key pair "${name}" now has a key that cannot be read out`);
+    return opened(name, record);
   }
 
-  async fingerprint(name: string): Promise<string> {
-    const record = this.read(name);
+  private async read(name: string): Promise<StoredKeyPair | SealedKeyPair> {
+    let stored: unknown;
     try {
-      return await fingerprintOf(base64ToBytes(record.publicKey));
-    } catch {
-      throw cannotOpen(name);
+      stored = await this.vault.get(name);
+    } catch (error) {
+      throw cannotOpen(name, error);
     }
-  }
-
-  private read(name: string): StoredKeyPair {
-    let text: string | null;
+    if (stored !== undefined) {
+      if (!validRecord(stored)) throw cannotOpen(name);
+      return stored;
+    }
+    let text: string | null = null;
     try {
-      text = this.storage.getItem(storageKey(name));
+      text = this.legacy?.getItem(legacyKey(name)) ?? null;
     } catch (error) {
       throw cannotOpen(name, error);
     }
     if (text === null) throw cannotOpen(name);
-    let record: StoredKeyPair;
+    let sealed: unknown;
     try {
-      record = JSON.parse(text) as StoredKeyPair;
+      sealed = JSON.parse(text);
     } catch {
       throw cannotOpen(name);
     }
-    const valid =
-      record !== null &&
-      typeof record === 'object' &&
-      record.version === 1 &&
-      typeof record.publicKey === 'string' &&
-      typeof record.iv === 'string' &&
-      typeof record.wrappedPrivateKey === 'string' &&
-      typeof record.kdf === 'object' &&
-      record.kdf !== null &&
-      typeof record.kdf.salt === 'string' &&
-      Number.isSafeInteger(record.kdf.iterations) &&
-      record.kdf.iterations > 0 &&
-      record.kdf.iterations <= 10_000_000;
-    if (!valid) throw cannotOpen(name);
-    return record;
+    if (!validSealed(sealed)) throw cannotOpen(name);
+    return sealed;
   }
 }
 

@@ -2,18 +2,18 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Connect } from '../network/link';
 import { MemoryNetwork } from '../network/memory-network';
 import { CODES, OstrelErrorStatic, PluginError } from './errors';
-import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { failure, MemoryKeyVault, openPlugin, run } from '../testing/web-plugin';
 import { DEFINITION, ScriptedDevice } from '../testing/scripted-device';
 import { createWebPlugin, type PhoneLocation } from './web-plugin';
 
 const TIMEOUT_MS = 300;
-let keyStorage: MemoryStorage;
+let keyVault: MemoryKeyVault;
 let network: MemoryNetwork;
 
 beforeAll(async () => {
   // One key pair for the whole file: RSA generation is the slow part.
-  keyStorage = new MemoryStorage();
-  await openPlugin(() => Promise.reject(new Error('offline')), keyStorage);
+  keyVault = new MemoryKeyVault();
+  await openPlugin(() => Promise.reject(new Error('offline')), keyVault);
 });
 
 afterEach(() => {
@@ -31,7 +31,7 @@ async function setUp(devices: ScriptedDevice[], location: PhoneLocation = 'local
     connects.push(endpoint);
     return network.connectClient(endpoint);
   };
-  const plugin = await openPlugin(connect, keyStorage.copy(), {
+  const plugin = await openPlugin(connect, keyVault.copy(), {
     timeoutMs: TIMEOUT_MS,
     location: () => where.location,
   });
@@ -69,7 +69,7 @@ describe('the plugin contract', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const plugin = createWebPlugin({
       connect: () => Promise.reject(new Error('none')),
-      storage: new MemoryStorage(),
+      keys: new MemoryKeyVault(),
     });
     const calls: string[] = [];
     plugin.version((error, version) => calls.push(`version ${error ?? version}`));
@@ -85,8 +85,8 @@ describe('the plugin contract', () => {
 
   it('needs a started plugin with an open profile and an interface before it invokes anything', async () => {
     const connect = vi.fn<Connect>(() => Promise.reject(new Error('must not connect')));
-    const storage = keyStorage.copy();
-    const plugin = createWebPlugin({ connect, storage });
+    const storage = keyVault.copy();
+    const plugin = createWebPlugin({ connect, keys: storage });
     const url = 'ostrel://hp-1/get_public_device_info.json?';
     expect(String(await failure((done) => plugin.rpcInvoke(url, done)))).toBe('API_NOT_STARTED');
     await run((done) => plugin.startup(done));
@@ -241,7 +241,7 @@ describe('failures, each from its fault', () => {
     expect(String(await invokeFails(`ostrel://hp-1/${INFO}`))).toBe('API_RPC_DEVICE_OFFLINE');
     expect(String(await invokeFails(`ostrel://nobody/${INFO}`))).toBe('API_RPC_DEVICE_OFFLINE');
 
-    const storage = keyStorage.copy();
+    const storage = keyVault.copy();
     const cut = await openPlugin(() => Promise.reject(new Error('ECONNREFUSED')), storage, {
       timeoutMs: TIMEOUT_MS,
     });
@@ -313,7 +313,7 @@ describe('where the phone is', () => {
   });
 
   it('discovery fails clearly when the local network cannot be reached', async () => {
-    const plugin = await openPlugin(() => Promise.reject(new Error('ECONNREFUSED')), keyStorage.copy());
+    const plugin = await openPlugin(() => Promise.reject(new Error('ECONNREFUSED')), keyVault.copy());
     const error = await failure((done) => plugin.getLocalDevices(done));
     expect([String(error), error.message]).toEqual([
       'P2P_CONNECTION_PROBLEM',

@@ -9,7 +9,7 @@ import { InterfaceModel } from '../interface/model';
 import { Channels } from './channels';
 import { PluginError, toPluginError } from './errors';
 import { invoke } from './invocation';
-import { KeyStore, type PluginStorage } from './key-store';
+import { type KeyVault, KeyStore, type PluginStorage } from './key-store';
 import { endpointOf, PluginState, type PhoneLocation } from './plugin-state';
 import { Sessions } from './sessions';
 import { within } from './within';
@@ -19,8 +19,10 @@ export type { PhoneLocation } from './plugin-state';
 export interface WebPluginOptions {
   /** How the plugin reaches the hub. */
   connect: Connect;
-  /** The plugin's own storage (key pairs). */
-  storage: PluginStorage;
+  /** Where the plugin keeps its key pairs. */
+  keys: KeyVault;
+  /** Where key pairs of the earlier form may wait, moved to `keys` at their first opening. */
+  legacyStorage?: PluginStorage;
   /** Where the phone is; read at each session open. Default: on the local network. */
   location?: () => PhoneLocation;
   /** How long a call, a session opening or a discovery may take. */
@@ -80,7 +82,7 @@ class OstrelWebPlugin implements WebPlugin {
 
   constructor(options: WebPluginOptions) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.keys = new KeyStore(options.storage, options.kdfIterations);
+    this.keys = new KeyStore(options.keys, options.legacyStorage, options.kdfIterations);
     this.state = new PluginState(options.location);
     this.channels = new Channels(options.connect, this.timeoutMs);
     this.sessions = new Sessions(this.state, this.channels, this.timeoutMs);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { decodeRecord, encodeRecord, type WireRecord } from '../interface/codec';
 import type { Link } from '../network/link';
-import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { failure, MemoryKeyVault, openPlugin, run } from '../testing/web-plugin';
 import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
 import { fuzz, MODEL, recordOf } from '../reliability/fuzz';
 import { OWNER_PERMISSIONS } from './access';
@@ -230,7 +230,7 @@ describe('a heat pump under random frames', () => {
         id: 'hp-urls',
         users: [{ fingerprint: owner.fingerprint, name: 'Owner', permissions: OWNER_PERMISSIONS }],
       });
-      const plugin = await openPlugin(t.network.connectClient, new MemoryStorage());
+      const plugin = await openPlugin(t.network.connectClient, new MemoryKeyVault());
       // The plugin's own key is a guest here, so its calls meet the device's access rules too.
       await run<OstrelRpcResult>((done) =>
         plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done),

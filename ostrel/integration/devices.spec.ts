@@ -8,13 +8,16 @@ import { FP_ACL_PERMISSION_ADMIN, FP_ACL_PERMISSION_LOCAL_ACCESS, OWNER_PERMISSI
 import { startDevice } from '../testing/devices';
 import { startSimServer, type SimServer } from '../sim/server';
 import type { MemoryNetwork } from '../network/memory-network';
-import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { failure, MemoryKeyVault, openPlugin, run } from '../testing/web-plugin';
 import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
 import type { PhoneLocation, WebPlugin } from '../client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../client/websocket-connect';
 
 // Two phones, each with its own key pair, made once: RSA generation is slow.
-const phones: Record<'ann' | 'bob', MemoryStorage> = { ann: new MemoryStorage(), bob: new MemoryStorage() };
+const phones: Record<'ann' | 'bob', MemoryKeyVault> = {
+  ann: new MemoryKeyVault(),
+  bob: new MemoryKeyVault(),
+};
 const noNetwork = () => Promise.reject(new Error('no network yet'));
 beforeAll(async () => {
   await Promise.all(Object.values(phones).map((storage) => openPlugin(noNetwork, storage)));
@@ -37,7 +40,7 @@ function phone(plugin: WebPlugin) {
   };
 }
 
-async function phoneOn(network: MemoryNetwork, storage: MemoryStorage, where: { location: PhoneLocation }) {
+async function phoneOn(network: MemoryNetwork, storage: MemoryKeyVault, where: { location: PhoneLocation }) {
   return phone(await openPlugin(network.connectClient, storage.copy(), { location: () => where.location }));
 }
 

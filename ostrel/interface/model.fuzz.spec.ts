@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryNetwork } from '../network/memory-network';
-import { failure, MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { failure, MemoryKeyVault, openPlugin, run } from '../testing/web-plugin';
 import { startDevice } from '../testing/devices';
 import { fuzz, SEED, SHIPPED_XML } from '../reliability/fuzz';
 import { InterfaceDefinitionError, InterfaceModel } from './model';
@@ -165,7 +165,7 @@ describe('interface definitions under damage', () => {
 
   it('the plugin refuses a damaged definition with its message and keeps the last good one', async () => {
     const { device, network } = await startDevice({ id: 'hp-def' }, { network: new MemoryNetwork() });
-    const plugin = await openPlugin(network.connectClient, new MemoryStorage());
+    const plugin = await openPlugin(network.connectClient, new MemoryKeyVault());
     const damagedTexts = fc.sample(damaged, { seed: SEED, numRuns: 200 }).filter((text) => {
       try {
         InterfaceModel.parse(text);

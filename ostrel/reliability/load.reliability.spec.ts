@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { MemoryStorage, openPlugin, run } from '../testing/web-plugin';
+import { MemoryKeyVault, openPlugin, run } from '../testing/web-plugin';
 import type { PluginError } from '../client/errors';
 import type { OstrelRpcResult } from '../../src/app/ostrel-plugin';
 import type { WebPlugin } from '../client/web-plugin';
@@ -74,7 +74,7 @@ describe('many phones and many heat pumps on one hub', () => {
     const connect = webSocketConnect(sim.url, (url) => new WebSocket(url) as unknown as WebSocketLike);
     phones = await Promise.all(
       Array.from({ length: PHONES }, async (_, i) => {
-        const plugin = await openPlugin(connect, new MemoryStorage(), { timeoutMs: 5000 });
+        const plugin = await openPlugin(connect, new MemoryKeyVault(), { timeoutMs: 5000 });
         const fingerprint = await run<string>((done) => plugin.getFingerprint('phone', done));
         // Spread evenly: every device gets the same number of phones, within its room for users.
         const devices = Array.from(

@@ -1,8 +1,8 @@
-// The web plugin in tests: a storage in memory, promise forms of the operations, and a
-// plugin started with an open profile and the shipped interface definition.
+// The web plugin in tests: a key vault and a storage in memory, promise forms of the operations,
+// and a plugin started with an open profile and the shipped interface definition.
 import type { Connect } from '../network/link';
 import type { PluginError } from '../client/errors';
-import type { PluginStorage } from '../client/key-store';
+import type { KeyVault, PluginStorage, StoredKeyPair } from '../client/key-store';
 import { DEFINITION } from './scripted-device';
 import type { OstrelCallback } from '../../src/app/ostrel-plugin';
 import { createWebPlugin, type WebPlugin, type WebPluginOptions } from '../client/web-plugin';
@@ -29,6 +29,27 @@ export class MemoryStorage implements PluginStorage {
   }
 }
 
+/** Node has no IndexedDB: key pairs kept in memory, CryptoKeys as they are. */
+export class MemoryKeyVault implements KeyVault {
+  readonly records = new Map<string, StoredKeyPair>();
+  get(name: string): Promise<unknown> {
+    return Promise.resolve(this.records.get(name));
+  }
+  put(name: string, record: StoredKeyPair): Promise<void> {
+    this.records.set(name, record);
+    return Promise.resolve();
+  }
+  delete(name: string): Promise<void> {
+    this.records.delete(name);
+    return Promise.resolve();
+  }
+  copy(): MemoryKeyVault {
+    const copy = new MemoryKeyVault();
+    for (const [name, record] of this.records) copy.records.set(name, record);
+    return copy;
+  }
+}
+
 /** Runs one plugin operation; resolves with its result or rejects with its error record. */
 export function run<T = void>(operation: (callback: OstrelCallback<T>) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -46,16 +67,16 @@ export async function failure(operation: (callback: OstrelCallback<unknown>) => 
   throw new Error('the operation succeeded');
 }
 
-/** A started plugin with the profile "phone" open (created in `storage` if missing). */
+/** A started plugin with the profile "phone" open (created in `keys` if missing). */
 export async function openPlugin(
   connect: Connect,
-  storage: MemoryStorage,
+  keys: MemoryKeyVault,
   options: Partial<WebPluginOptions> = {},
   profile = 'phone',
 ): Promise<WebPlugin> {
-  const plugin = createWebPlugin({ connect, storage, kdfIterations: FAST_KDF, timeoutMs: 2000, ...options });
+  const plugin = createWebPlugin({ connect, keys, kdfIterations: FAST_KDF, timeoutMs: 2000, ...options });
   await run((done) => plugin.startup(done));
-  if (storage.getItem(`keypair.${profile}`) === null) {
+  if (!keys.records.has(profile)) {
     await run((done) => plugin.createKeyPair(profile, PASS_PHRASE, done));
   }
   await run((done) => plugin.startupAndOpenProfile(profile, PASS_PHRASE, done));
