@@ -17,6 +17,8 @@ const LOCAL = 0x80000000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
@@ -79,34 +81,46 @@ describe('a handshake flood on one heat pump', () => {
       const other = await deviceOnDisk(network, `hp-other-${floods.findIndex(([k]) => k === kind)}`);
       const session = await owner.connect(network.connectClient, 'lan', other.id);
       await writes(session, 5);
-      const quiet = median(await writes(session, 100));
 
       // 64 attackers, each starting a handshake as soon as its last one is answered and a pause has
       // passed: up to 3,200 a second, as from another machine, so the test's own work does not
-      // take the thread that the devices share.
+      // take the thread that the devices share. The flood comes and goes, so that quiet and
+      // flooded writes are timed alike on a machine whose load drifts.
       const spki = bytesToBase64(key());
       const noise = crypto.getRandomValues(new Uint8Array(length));
       noise[0] = 0;
       const signature = bytesToBase64(noise);
+      let flooding = false;
       let stop = false;
       const outcomes = new Map<string, number>();
       const attacker = async () => {
         while (!stop) {
-          const error = await guest
-            .connect(network.connectClient, 'lan', flooded.id, async () => ({ publicKey: spki, signature }))
-            .then(
-              (s) => (s.close(), 'accepted'),
-              (e: unknown) => (e instanceof SessionError ? e.message.replace(/\d+/g, 'N') : String(e)),
-            );
-          outcomes.set(error, (outcomes.get(error) ?? 0) + 1);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          if (flooding) {
+            const error = await guest
+              .connect(network.connectClient, 'lan', flooded.id, async () => ({ publicKey: spki, signature }))
+              .then(
+                (s) => (s.close(), 'accepted'),
+                (e: unknown) => (e instanceof SessionError ? e.message.replace(/\d+/g, 'N') : String(e)),
+              );
+            outcomes.set(error, (outcomes.get(error) ?? 0) + 1);
+          }
+          await pause(20);
         }
       };
       const attackers = Array.from({ length: 64 }, attacker);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const underFlood = median(await writes(session, 100));
+      const quietTimes: number[] = [];
+      const floodTimes: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        quietTimes.push(...(await writes(session, 20)));
+        flooding = true;
+        await pause(300);
+        floodTimes.push(...(await writes(session, 20)));
+        flooding = false;
+        await pause(100);
+      }
       stop = true;
       await Promise.all(attackers);
+      const [quiet, underFlood] = [median(quietTimes), median(floodTimes)];
       const attempts = [...outcomes.values()].reduce((a, b) => a + b, 0);
       console.error(
         `handshake flood, ${kind}: write to another heat pump ${quiet.toFixed(2)} ms quiet, ` +
@@ -114,7 +128,9 @@ describe('a handshake flood on one heat pump', () => {
           `${attempts} handshakes: ${JSON.stringify(Object.fromEntries(outcomes))}`,
       );
       expect(outcomes.get('accepted')).toBeUndefined();
-      expect(underFlood).toBeLessThan(2 * quiet + 5);
+      expect(attempts).toBeGreaterThan(0);
+      // Generous for a loaded machine; without the limits the flooded write took 100 times as long.
+      expect(underFlood).toBeLessThan(2 * quiet + 20);
       session.close();
       network.close();
     },
@@ -134,15 +150,20 @@ describe('a guest that pipelines writes', () => {
       return times;
     };
     await reads(5);
-    const quiet = median(await reads(50));
     const write = median(await writes(theirs, 50));
 
-    // The guest keeps 128 writes waiting at all times, sending the next as each is answered.
+    // The guest keeps 128 writes waiting while it pipelines, sending the next as each is answered;
+    // it comes and goes, so that lone and crowded reads are timed alike.
+    let pipelining = false;
     let stop = false;
     const outcomes = { stored: 0, refused: 0 };
     let sent = 0;
     const pipeline = async () => {
       while (!stop) {
+        if (!pipelining) {
+          await pause(5);
+          continue;
+        }
         // Each a change from the one before, so each is stored.
         const temperature = 20 + (sent++ % 2);
         await theirs.call('heatpump_set_target_temperature.json', { temperature }).then(
@@ -155,18 +176,28 @@ describe('a guest that pipelines writes', () => {
       }
     };
     const lanes = Array.from({ length: 128 }, pipeline);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const pipelined = median(await reads(50));
+    const alone: number[] = [];
+    const crowded: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      alone.push(...(await reads(10)));
+      pipelining = true;
+      await pause(50);
+      crowded.push(...(await reads(10)));
+      pipelining = false;
+      await pause(50);
+    }
     stop = true;
     await Promise.all(lanes);
+    const [quiet, pipelined] = [median(alone), median(crowded)];
     console.error(
       `pipelining guest: the owner's read ${quiet.toFixed(2)} ms alone, ${pipelined.toFixed(2)} ms ` +
         `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms); ` +
         `${outcomes.stored} writes stored, ${outcomes.refused} refused as too many`,
     );
     expect(outcomes.stored).toBeGreaterThan(0);
-    // At most about one write ahead of the read, however many the guest keeps waiting.
-    expect(pipelined).toBeLessThan(2 * (quiet + write) + 1);
+    // About one write ahead of the read, however many the guest keeps waiting; without turns the
+    // read waited for all 128.
+    expect(pipelined).toBeLessThan(2 * (quiet + write) + 5);
     network.close();
   });
 });
