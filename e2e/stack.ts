@@ -1,11 +1,14 @@
 // The browser-test stack: the app's build, a hub and simulated heat pumps on one loopback origin,
 // fresh state for every stack, and phones (browser contexts) that open the app.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DeviceSeed } from '../ostrel/device/state';
+import type { Link } from '../ostrel/network/link';
+import { connectWebSocket } from '../ostrel/network/websocket';
 import { httpControl, type SimControl } from '../ostrel/sim/control';
 import { startSimServer } from '../ostrel/sim/server';
 
@@ -19,6 +22,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** A stack that devices from outside the simulator may join, with the stack's device secret. */
+export interface JoinableStack extends Stack {
+  connectDevice(): Promise<Link>;
+}
+
 const WWW = fileURLToPath(new URL('../www', import.meta.url));
 /** The web plugin's setting of where the phone is. */
 export const LOCATION_KEY = 'ostrel-web.location';
@@ -29,14 +37,23 @@ export const LOCATION_KEY = 'ostrel-web.location';
  */
 export async function startStack(
   options: { devices?: number | DeviceSeed[]; www?: string } = {},
-): Promise<Stack> {
+): Promise<JoinableStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-stack-'));
+  const deviceSecret = randomBytes(24).toString('base64url');
   try {
-    const sim = await startSimServer({ dataDir, port: 0, devices: options.devices, www: options.www ?? WWW });
+    const sim = await startSimServer({
+      dataDir,
+      port: 0,
+      devices: options.devices,
+      www: options.www ?? WWW,
+      deviceSecret,
+    });
     return {
       url: sim.url,
       deviceIds: sim.deviceIds,
       control: httpControl(sim.url),
+      connectDevice: () =>
+        connectWebSocket(`${sim.url.replace(/^http/, 'ws')}/ostrel/device`, { deviceSecret }),
       async close() {
         await sim.close();
         await rm(dataDir, { recursive: true, force: true });

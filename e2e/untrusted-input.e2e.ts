@@ -6,7 +6,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedDevice } from '../ostrel/testing/scripted-device';
-import { connectWebSocket } from '../ostrel/network/websocket';
 import { launchChromium } from './chromium';
 import {
   back,
@@ -21,7 +20,7 @@ import {
   toast,
   WAIT,
 } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import { newPhone, startStack, type JoinableStack } from './stack';
 
 /** Markup that would set `__pwned` if it ever became part of the page instead of its text. */
 const trap = (n: number) => `<img src=x onerror="window.__pwned=(window.__pwned||[]).concat(${n})">`;
@@ -74,7 +73,7 @@ const shows = (page: Page, text: string) =>
 
 describe('untrusted input, in the browser', () => {
   let browser: Browser;
-  let stack: Stack;
+  let stack: JoinableStack;
   let liar: ScriptedDevice;
   const contexts: BrowserContext[] = [];
   const dialogs: string[] = [];
@@ -92,7 +91,8 @@ describe('untrusted input, in the browser', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     browser = await launchChromium();
     stack = await startStack({ devices: [HOSTILE] });
-    // A device of its own making, joined to the same hub, that answers with whatever it likes.
+    // A device of its own making, joined to the same hub with its secret, that answers with whatever
+    // it likes.
     liar = new ScriptedDevice(LIAR.id, {
       'get_public_device_info.json': {
         device_name: LIAR.name,
@@ -117,7 +117,7 @@ describe('untrusted input, in the browser', () => {
       'heatpump_get_full_state.json': { refuse: 'API_RPC_DEVICE_ERROR', message: LIAR.refusal },
       'get_system_security_settings.json': { refuse: 'API_RPC_ACCESS_DENIED', message: LIAR.refusal },
     });
-    liar.serve(await connectWebSocket(`${stack.url.replace(/^http/, 'ws')}/ostrel/device`));
+    liar.serve(await stack.connectDevice());
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
@@ -214,8 +214,9 @@ describe('untrusted input, in the browser', () => {
       host.attachShadow({ mode: 'open' }).innerHTML = html;
       document.body.append(host);
     }, trap(11));
-    await eventually(async () => expect((await injected(page)).pwned).toEqual([11]));
-    expect((await injected(page)).elements).toHaveLength(1);
+    await eventually(async () => expect((await injected(page)).elements).toHaveLength(1));
+    // The pages' content security policy refuses the inline handler, so even this did not run.
+    expect((await injected(page)).pwned).toBeUndefined();
   });
 
   it('a refused interface definition naming markup shows in the start-up alert as text', async () => {

@@ -32,6 +32,22 @@ export class StateFile implements StateStore {
     }
   }
 
+  /**
+   * Renames the file out of the way, kept beside it for a person to look at, so the device can
+   * start afresh. Gives the new name, or undefined when there was no file.
+   */
+  async moveAside(): Promise<string | undefined> {
+    const aside = `${this.path}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await rename(this.path, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    await this.syncFolder();
+    return aside;
+  }
+
   save(value: unknown): Promise<void> {
     // One write at a time, in the order asked, so an older state never lands after a newer one.
     const text = `${JSON.stringify(value, null, 2)}\n`;
@@ -58,6 +74,10 @@ export class StateFile implements StateStore {
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+    await this.syncFolder();
+  }
+
+  private async syncFolder(): Promise<void> {
     const folder = await open(dirname(this.path), 'r');
     try {
       await folder.sync();

@@ -97,8 +97,8 @@ describe('the hub under random frames', () => {
           hub.attachClient(parties['lan-1'].link, 'lan');
           hub.attachClient(parties['lan-2'].link, 'lan');
           hub.attachClient(parties['relay-1'].link, 'relay');
-          hub.attachDevice(parties['device-a'].link);
-          hub.attachDevice(parties['device-b'].link);
+          hub.attachDevice(parties['device-a'].link, 'socket');
+          hub.attachDevice(parties['device-b'].link, 'socket');
           parties['device-a'].deliver({ t: 'announce', id: 'hp-a' });
           parties['device-b'].deliver({ t: 'announce', id: 'hp-b' });
           for (const [who, message] of script) {

@@ -1,6 +1,7 @@
 // The hub with raw links: what it routes, rewrites, drops and injects.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Endpoint, Link } from './link';
+import type { Limits } from './limits';
+import type { DeviceLinkKind, Endpoint, Link } from './link';
 import { linkPair, MemoryNetwork } from './memory-network';
 
 type Message = Record<string, unknown>;
@@ -28,10 +29,21 @@ let network: MemoryNetwork;
 beforeEach(() => (network = new MemoryNetwork()));
 afterEach(() => network.close());
 
-async function device(id: string) {
+/** A device link to the hub; its recorder also keeps the code and reason the hub closed it with. */
+function attached(kind: DeviceLinkKind = 'socket') {
   const [deviceSide, hubSide] = linkPair();
-  network.hub.attachDevice(hubSide);
-  const d = recorder(deviceSide);
+  let closedWith: [number?, string?] | undefined;
+  const close = hubSide.close.bind(hubSide);
+  hubSide.close = (code, reason) => {
+    closedWith ??= [code, reason];
+    close();
+  };
+  network.hub.attachDevice(hubSide, kind);
+  return { ...recorder(deviceSide), closedWith: () => closedWith };
+}
+
+async function device(id: string, kind: DeviceLinkKind = 'socket') {
+  const d = attached(kind);
   d.send({ t: 'announce', id });
   await network.hub.whenAnnounced(id);
   return d;
@@ -109,22 +121,37 @@ describe('hub', () => {
     expect(await c2.nth(2)).toEqual({ t: 'offline', sid: 2 });
   });
 
-  it('lets a restarted device take over its id and refuses a bad id', async () => {
-    const old = await device('hp-1');
+  it('keeps an id with the device holding it, and never gives an id of this process to a socket', async () => {
+    const home = await device('hp-home', 'in-process');
+    const held = await device('hp-1');
     const c = await client();
+    const refusals: [string, unknown][] = [];
+    const announce = async (id: string) => {
+      const d = attached('socket');
+      d.send({ t: 'announce', id });
+      await vi.waitFor(() => expect(d.isClosed()).toBe(true));
+      refusals.push([id, d.closedWith()]);
+    };
+    await announce('hp-1');
+    await announce('hp-home');
+    await announce('../hp 1');
+    expect(refusals).toEqual([
+      ['hp-1', [1008, 'hp-1 is held by a connected device']],
+      ['hp-home', [1008, 'hp-home is a device of this hub']],
+      ['../hp 1', [1008, 'bad device id']],
+    ]);
+    // The holder kept its id and its sessions.
     c.send({ t: 'open', sid: 1, device: 'hp-1' });
-    await old.nth(1);
-    const fresh = await device('hp-1');
-    expect(await c.nth(1)).toEqual({ t: 'close', sid: 1 });
-    await vi.waitFor(() => expect(old.isClosed()).toBe(true));
-    c.send({ t: 'open', sid: 2, device: 'hp-1' });
-    expect((await fresh.nth(1))['t']).toBe('open');
+    expect((await held.nth(1))['t']).toBe('open');
 
-    const [bad, hubSide] = linkPair();
-    network.hub.attachDevice(hubSide);
-    const badDevice = recorder(bad);
-    bad.send({ t: 'announce', id: '../hp 1' });
-    await vi.waitFor(() => expect(badDevice.isClosed()).toBe(true));
+    // Once the holder has gone, its id is free again (a restarted device); this process's is not.
+    held.link.close();
+    home.link.close();
+    await vi.waitFor(() => expect(network.hub.deviceIds()).toEqual([]));
+    await device('hp-1');
+    await announce('hp-home');
+    expect(refusals[3]).toEqual(['hp-home', [1008, 'hp-home is a device of this hub']]);
+    await device('hp-home', 'in-process');
   });
 
   describe('faults', () => {
@@ -199,6 +226,89 @@ describe('hub', () => {
       // The device is still there for the next session.
       c.send({ t: 'open', sid: 3, device: 'hp-1' });
       expect((await d.nth(5))['t']).toBe('open');
+    });
+  });
+
+  describe('bounds', () => {
+    /** A fresh network with small limits, in place of the default one. */
+    const bounded = (limits: Partial<Limits>) => {
+      network.close();
+      network = new MemoryNetwork(limits);
+    };
+    const refused = (sid: number, message: RegExp) => ({
+      t: 'refused',
+      sid,
+      code: 'API_RPC_DEVICE_ERROR',
+      message: expect.stringMatching(message),
+    });
+
+    it.each<[string, Partial<Limits>, 'same link' | 'another link', RegExp, 'ready' | 'close']>([
+      [
+        'sessions of one link',
+        { maxSessionsPerLink: 2 },
+        'same link',
+        /at most 2 sessions per connection/,
+        'close',
+      ],
+      ['sessions of all links', { maxSessions: 2 }, 'another link', /most sessions it can/, 'close'],
+      ['handshakes in progress', { maxPendingHandshakes: 2 }, 'another link', /too many handshakes/, 'ready'],
+    ])(
+      'refuses a session past the cap on %s, and takes one again once there is room',
+      async (_case, limits, where, why, free) => {
+        bounded(limits);
+        const d = await device('hp-1');
+        const first = await client();
+        first.send({ t: 'open', sid: 1, device: 'hp-1' });
+        first.send({ t: 'open', sid: 2, device: 'hp-1' });
+        const hubSid = (await d.nth(1))['sid'];
+        await d.nth(2);
+        const next = where === 'same link' ? first : await client();
+        next.send({ t: 'open', sid: 3, device: 'hp-1' });
+        expect(await next.nth(1)).toEqual(refused(3, why));
+        // A completed handshake frees a pending place, a closed session a place.
+        if (free === 'ready') d.send({ t: 'ready', sid: hubSid });
+        else first.send({ t: 'close', sid: 1 });
+        next.send({ t: 'open', sid: 4, device: 'hp-1' });
+        await vi.waitFor(() => expect(d.received.filter((m) => m['t'] === 'open')).toHaveLength(3));
+      },
+    );
+
+    it('refuses an echoed rid over the length limit by closing the link', async () => {
+      const c = await client();
+      c.send({ t: 'discover', rid: 'r'.repeat(64) });
+      expect(await c.nth(1)).toMatchObject({ t: 'devices', rid: 'r'.repeat(64) });
+      c.send({ t: 'discover', rid: 'r'.repeat(65) });
+      await vi.waitFor(() => expect(c.isClosed()).toBe(true));
+      expect(c.received).toHaveLength(1);
+    });
+
+    it('closes a handshake that never completes, a device that never announces, and idle links', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      try {
+        bounded({ handshakeMs: 1000, announceMs: 1000, idleMs: 10_000 });
+        const d = await device('hp-1');
+        const silent = attached('socket');
+        const home = attached('in-process');
+        const c = await client();
+        const quiet = await client();
+        c.send({ t: 'open', sid: 1, device: 'hp-1' });
+        const hubSid = (await d.nth(1))['sid'];
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(await c.nth(1)).toEqual({ t: 'close', sid: 1 });
+        expect(await d.nth(2)).toEqual({ t: 'close', sid: hubSid });
+        expect(network.hub.sessions()).toEqual({ open: 0, pending: 0 });
+        expect(silent.closedWith()).toEqual([1008, 'announce within 1000 ms']);
+        expect(home.isClosed()).toBe(false);
+
+        // A session that became ready stays; a link holding one is not idle.
+        c.send({ t: 'open', sid: 2, device: 'hp-1' });
+        d.send({ t: 'ready', sid: (await d.nth(3))['sid'] });
+        await c.nth(2);
+        await vi.advanceTimersByTimeAsync(25_000);
+        expect([c.isClosed(), quiet.isClosed(), d.isClosed()]).toEqual([false, true, false]);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -1,8 +1,10 @@
 // The hub: devices announce themselves, clients discover them on the LAN endpoint and open sessions
 // through either endpoint. It only routes frames; devices authenticate clients themselves. It tells
-// the device which endpoint a session came through, and injects faults per device.
-import type { Endpoint, Link } from './link';
+// the device which endpoint a session came through, and injects faults per device. What one peer
+// can make it hold is bounded (limits.ts).
+import type { DeviceLinkKind, Endpoint, Link } from './link';
 import { NO_FAULTS, type Faults } from './faults';
+import { limitsWith, type Limits } from './limits';
 
 type ClientSid = string | number;
 
@@ -11,26 +13,34 @@ interface Session {
   client: ClientPort;
   clientSid: ClientSid;
   device: DevicePort;
+  /** Until the device says `ready`; a pending session counts against the handshake cap. */
+  pending: boolean;
+  deadline?: ReturnType<typeof setTimeout>;
+  gone: boolean;
 }
 
 interface ClientPort {
   link: Link;
   endpoint: Endpoint;
   sessions: Map<ClientSid, Session>;
+  /** Whether anything came since the last idle sweep. */
+  heard: boolean;
 }
 
 interface DevicePort {
   id?: string;
+  kind: DeviceLinkKind;
   link: Link;
   sessions: Map<string, Session>;
   /** When the last delayed message leaves, so added latency keeps messages in order. */
   lastDue: number;
+  announceTimer?: ReturnType<typeof setTimeout>;
 }
 
+/** WebSocket close code for a peer that broke a rule of the protocol. */
+export const POLICY_VIOLATION = 1008;
+
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-// Bounds what one client link can make the hub hold, well above the devices a phone may know: a
-// phone with more known devices than this would see the rest as unreachable.
-const MAX_SESSIONS_PER_CLIENT = 4096;
 // Fields the hub passes on; anything else a party adds stays with the hub.
 const TO_DEVICE: Record<string, string[]> = {
   hello: ['publicKey', 'signature'],
@@ -46,10 +56,6 @@ const TO_CLIENT: Record<string, string[]> = {
   close: [],
 };
 
-function isSid(value: unknown): value is ClientSid {
-  return (typeof value === 'string' && value.length > 0 && value.length <= 64) || Number.isSafeInteger(value);
-}
-
 function pick(message: Record<string, unknown>, fields: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const field of fields) if (field in message) out[field] = message[field];
@@ -57,27 +63,48 @@ function pick(message: Record<string, unknown>, fields: string[]): Record<string
 }
 
 export class Hub {
+  private readonly limits: Readonly<Limits>;
   private readonly devices = new Map<string, DevicePort>();
+  /** Ids announced by devices in this process: never taken by a device from outside. */
+  private readonly inProcessIds = new Set<string>();
   private readonly faults = new Map<string, Faults>();
   private readonly links = new Set<Link>();
+  private readonly clients = new Set<ClientPort>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly idleSweep: ReturnType<typeof setInterval>;
+  private sessionCount = 0;
+  private pendingCount = 0;
   private nextSid = 1;
   private closed = false;
 
-  attachDevice(link: Link): void {
-    const port: DevicePort = { link, sessions: new Map(), lastDue: 0 };
-    this.track(link);
+  constructor(limits: Partial<Limits> = {}) {
+    this.limits = limitsWith(limits);
+    this.idleSweep = setInterval(() => this.closeIdle(), this.limits.idleMs);
+    this.idleSweep.unref?.();
+  }
+
+  /** `in-process` for the devices this process hosts, `socket` for a device elsewhere. */
+  attachDevice(link: Link, kind: DeviceLinkKind): void {
+    const port: DevicePort = { kind, link, sessions: new Map(), lastDue: 0 };
+    if (!this.track(link)) return;
+    if (kind === 'socket') {
+      port.announceTimer = this.later(this.limits.announceMs, () => {
+        if (port.id === undefined) this.refuseDevice(port, `announce within ${this.limits.announceMs} ms`);
+      });
+    }
     link.onMessage((message) => this.fromDevice(port, message));
     link.onClose(() => this.deviceGone(port));
   }
 
   attachClient(link: Link, endpoint: Endpoint): void {
-    const port: ClientPort = { link, endpoint, sessions: new Map() };
-    this.track(link);
+    const port: ClientPort = { link, endpoint, sessions: new Map(), heard: true };
+    if (!this.track(link)) return;
+    this.clients.add(port);
     link.onMessage((message) => this.fromClient(port, message));
     link.onClose(() => {
       this.links.delete(link);
+      this.clients.delete(port);
       for (const session of [...port.sessions.values()]) {
         this.drop(session);
         session.device.link.send({ t: 'close', sid: session.hubSid });
@@ -88,6 +115,11 @@ export class Hub {
   /** Ids of the devices that are connected and not taken offline. */
   deviceIds(): string[] {
     return [...this.devices.keys()].filter((id) => !this.getFaults(id).offline);
+  }
+
+  /** Sessions held now, and of them those still in their handshake. */
+  sessions(): { open: number; pending: number } {
+    return { open: this.sessionCount, pending: this.pendingCount };
   }
 
   /** Resolves once a device with this id has announced itself. */
@@ -123,34 +155,88 @@ export class Hub {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.idleSweep);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const link of [...this.links]) link.close();
     this.links.clear();
   }
 
-  private track(link: Link): void {
+  private track(link: Link): boolean {
     if (this.closed) {
       link.close();
-      return;
+      return false;
     }
     this.links.add(link);
+    return true;
+  }
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(timer: ReturnType<typeof setTimeout> | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
   }
 
   private drop(session: Session): void {
+    if (session.gone) return;
+    session.gone = true;
+    this.sessionCount--;
+    this.settle(session);
     session.client.sessions.delete(session.clientSid);
     session.device.sessions.delete(session.hubSid);
   }
 
+  /** The handshake is over, one way or another. */
+  private settle(session: Session): void {
+    if (!session.pending) return;
+    session.pending = false;
+    this.pendingCount--;
+    this.cancel(session.deadline);
+  }
+
+  /** Closes client links that hold no session and sent nothing since the last sweep. */
+  private closeIdle(): void {
+    for (const port of this.clients) {
+      if (!port.heard && port.sessions.size === 0) port.link.close(1000, 'idle');
+      port.heard = false;
+    }
+  }
+
+  private isId(value: unknown): value is ClientSid {
+    return (
+      (typeof value === 'string' && value.length > 0 && value.length <= this.limits.maxIdLength) ||
+      Number.isSafeInteger(value)
+    );
+  }
+
   private fromClient(port: ClientPort, message: Record<string, unknown>): void {
+    port.heard = true;
     const { t, sid } = message;
     if (t === 'discover') {
+      const rid = message['rid'];
+      if (!this.isId(rid)) {
+        // The hub echoes rid; an unbounded one would let a client grow the hub's output at will.
+        port.link.close(
+          POLICY_VIOLATION,
+          `rid must be a text of 1 to ${this.limits.maxIdLength} characters or a whole number`,
+        );
+        return;
+      }
       // Discovery is a local-network service; through the relay nothing is found.
       const ids = port.endpoint === 'lan' ? this.deviceIds() : [];
-      port.link.send({ t: 'devices', rid: message['rid'], ids });
+      port.link.send({ t: 'devices', rid, ids });
       return;
     }
-    if (!isSid(sid)) return;
+    if (!this.isId(sid)) return;
     if (t === 'open') {
       this.open(port, sid, message['device']);
       return;
@@ -166,6 +252,17 @@ export class Hub {
     session.device.link.send({ t, sid: session.hubSid, ...pick(message, fields) });
   }
 
+  /** Why the hub cannot take one more session on this link now, if it cannot. */
+  private overCap(port: ClientPort): string | undefined {
+    const { maxSessionsPerLink, maxSessions, maxPendingHandshakes } = this.limits;
+    if (port.sessions.size >= maxSessionsPerLink)
+      return `The hub holds at most ${maxSessionsPerLink} sessions per connection`;
+    if (this.sessionCount >= maxSessions) return 'The hub holds the most sessions it can; try again later';
+    if (this.pendingCount >= maxPendingHandshakes)
+      return 'The hub has too many handshakes in progress; try again later';
+    return undefined;
+  }
+
   private open(port: ClientPort, sid: ClientSid, deviceId: unknown): void {
     const existing = port.sessions.get(sid);
     if (existing) {
@@ -177,11 +274,27 @@ export class Hub {
       port.link.send({ t: 'offline', sid });
       return;
     }
-    if (port.sessions.size >= MAX_SESSIONS_PER_CLIENT) {
-      port.link.send({ t: 'close', sid });
+    const refusal = this.overCap(port);
+    if (refusal) {
+      port.link.send({ t: 'refused', sid, code: 'API_RPC_DEVICE_ERROR', message: refusal });
       return;
     }
-    const session: Session = { hubSid: `h${this.nextSid++}`, client: port, clientSid: sid, device };
+    const session: Session = {
+      hubSid: `h${this.nextSid++}`,
+      client: port,
+      clientSid: sid,
+      device,
+      pending: true,
+      gone: false,
+    };
+    this.sessionCount++;
+    this.pendingCount++;
+    session.deadline = this.later(this.limits.handshakeMs, () => {
+      if (session.gone || !session.pending) return;
+      this.drop(session);
+      session.client.link.send({ t: 'close', sid: session.clientSid });
+      session.device.link.send({ t: 'close', sid: session.hubSid });
+    });
     port.sessions.set(sid, session);
     device.sessions.set(session.hubSid, session);
     device.link.send({ t: 'open', sid: session.hubSid, via: port.endpoint === 'lan' ? 'local' : 'remote' });
@@ -197,6 +310,7 @@ export class Hub {
     const fields = typeof t === 'string' ? TO_CLIENT[t] : undefined;
     const session = port.sessions.get(sid);
     if (!fields || !session) return;
+    if (t === 'ready') this.settle(session);
     const faults = this.getFaults(port.id);
     if (faults.silent && (t === 'reply' || t === 'error')) return;
     const out = { t, sid: session.clientSid, ...pick(message, fields) };
@@ -213,27 +327,33 @@ export class Hub {
     }
     const due = Math.max(now + faults.latencyMs, port.lastDue);
     port.lastDue = due;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      deliver();
-    }, due - now);
-    this.timers.add(timer);
+    this.later(due - now, deliver);
+  }
+
+  private refuseDevice(port: DevicePort, reason: string): void {
+    console.error(`hub: refused a device link: ${reason}`);
+    port.link.close(POLICY_VIOLATION, reason);
   }
 
   private announce(port: DevicePort, id: unknown): void {
     if (port.id !== undefined) return;
     if (typeof id !== 'string' || !DEVICE_ID.test(id)) {
-      console.error('hub: refused an announce with a bad device id');
-      port.link.close();
+      this.refuseDevice(port, 'bad device id');
       return;
     }
-    const previous = this.devices.get(id);
-    if (previous) {
-      // A restarted device takes over its id; the old connection's sessions end.
-      this.breakSessions(id);
-      previous.id = undefined;
-      previous.link.close();
+    // An id in use stays with its holder: a restarted device announces again once its old link has
+    // closed (or was dropped for not answering pings). Ids of this process's own devices are never
+    // open to a device from outside.
+    if (port.kind === 'socket' && this.inProcessIds.has(id)) {
+      this.refuseDevice(port, `${id} is a device of this hub`);
+      return;
     }
+    if (this.devices.has(id)) {
+      this.refuseDevice(port, `${id} is held by a connected device`);
+      return;
+    }
+    this.cancel(port.announceTimer);
+    if (port.kind === 'in-process') this.inProcessIds.add(id);
     port.id = id;
     this.devices.set(id, port);
     console.info(`hub: device ${id} announced`);
@@ -242,6 +362,7 @@ export class Hub {
   }
 
   private deviceGone(port: DevicePort): void {
+    this.cancel(port.announceTimer);
     this.links.delete(port.link);
     for (const session of [...port.sessions.values()]) {
       this.drop(session);

@@ -5,10 +5,14 @@ export interface Link {
   send(message: object): void;
   onMessage(handler: (message: Record<string, unknown>) => void): void;
   onClose(handler: () => void): void;
-  close(): void;
+  /** A WebSocket passes the code and reason on to the peer; other links ignore them. */
+  close(code?: number, reason?: string): void;
 }
 
 export type Endpoint = 'lan' | 'relay';
+
+/** Where a device's link comes from: this process (trusted with its ids) or a socket. */
+export type DeviceLinkKind = 'in-process' | 'socket';
 
 /** How a client reaches the hub. */
 export type Connect = (endpoint: Endpoint) => Promise<Link>;

@@ -1,6 +1,7 @@
 // The hub over in-memory links: same messages, same hub, no sockets. Unit tests use it for every
 // party; the simulator for the devices it hosts in the hub's own process.
 import { Hub } from './hub';
+import type { Limits } from './limits';
 import type { Connect, Link } from './link';
 
 /** Two connected links. Messages arrive on a later turn, copied as a socket would. */
@@ -34,7 +35,7 @@ export function linkPair(): [Link, Link] {
 /** A device's link to a hub in the same process; the hub takes the other end as a device link. */
 export function inProcessDeviceLink(hub: Hub): Link {
   const [deviceSide, hubSide] = linkPair();
-  hub.attachDevice(hubSide);
+  hub.attachDevice(hubSide, 'in-process');
   return deviceSide;
 }
 
@@ -44,7 +45,11 @@ export interface DeviceServer {
 }
 
 export class MemoryNetwork {
-  readonly hub = new Hub();
+  readonly hub: Hub;
+
+  constructor(limits: Partial<Limits> = {}) {
+    this.hub = new Hub(limits);
+  }
 
   readonly connectClient: Connect = async (endpoint) => {
     const [client, hubSide] = linkPair();

@@ -1,16 +1,31 @@
 // The hub over WebSockets: /ostrel/device for devices, /ostrel/lan and /ostrel/relay for clients.
+// Whatever a peer sends ends at most its own link: every socket has an error listener, a frame over
+// the size limit closes the link with 1009, a malformed one with the code ws gives it.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Hub } from './hub';
+import { limitsWith, type Limits } from './limits';
 import type { Endpoint, Link } from './link';
+import { RequestGate } from './request-gate';
 
-const MAX_MESSAGE_BYTES = 256 * 1024;
+export { isLoopback } from './request-gate';
 
-export function wsLink(socket: WebSocket): Link {
+type Path = Endpoint | 'device';
+
+const MAX_REASON_BYTES = 123;
+
+export function wsLink(socket: WebSocket, maxUnsentBytes = limitsWith().maxUnsentBytes): Link {
   return {
     send(message) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+      if (socket.readyState !== WebSocket.OPEN) return;
+      socket.send(JSON.stringify(message));
+      // A peer that stops reading would otherwise make this side hold its output without end.
+      if (socket.bufferedAmount > maxUnsentBytes) {
+        console.info(`hub: dropped a link that left more than ${maxUnsentBytes} bytes unread`);
+        socket.terminate();
+      }
     },
     onMessage(handler) {
       socket.on('message', (data, isBinary) => {
@@ -29,62 +44,159 @@ export function wsLink(socket: WebSocket): Link {
     onClose(handler) {
       socket.on('close', () => handler());
     },
-    close() {
-      socket.close();
+    close(code, reason) {
+      let text = reason ?? '';
+      while (Buffer.byteLength(text) > MAX_REASON_BYTES) text = text.slice(0, -1);
+      socket.close(code, code === undefined ? undefined : text);
     },
   };
 }
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
+export interface HubServerOptions {
+  /** Origins besides the server's own whose pages may connect, e.g. a phone wrapper's. */
+  allowOrigins?: readonly string[];
+  /** What a device in another process must present; without it the device endpoint takes none. */
+  deviceSecret?: string;
+  limits?: Partial<Limits>;
 }
 
-/**
- * Devices may connect only from this machine and never from a web page (a browser always sends
- * an Origin), so a page cannot announce itself under a real device's id.
- */
-function mayConnectDevice(request: IncomingMessage): boolean {
-  return isLoopback(request.socket.remoteAddress) && request.headers.origin === undefined;
+export interface HubServer {
+  /** Open links per endpoint. */
+  links(): Record<Path, number>;
+  close(): void;
 }
+
+const STATUS_TEXT: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  503: 'Service Unavailable',
+};
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+function pathOf(request: IncomingMessage): Path | undefined {
+  const path = new URL(request.url ?? '/', 'http://hub').pathname;
+  if (path === '/ostrel/device') return 'device';
+  if (path === '/ostrel/lan') return 'lan';
+  if (path === '/ostrel/relay') return 'relay';
+  return undefined;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Serves the hub's three endpoints on an HTTP server's upgrade requests. */
-export function serveHub(server: Server, hub: Hub): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {}): HubServer {
+  const limits = limitsWith(options.limits);
+  const gate = new RequestGate(server, options.allowOrigins);
+  const secret = options.deviceSecret === undefined ? undefined : digest(options.deviceSecret);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxMessageBytes,
+    perMessageDeflate: false,
+  });
+  const counts: Record<Path, number> = { lan: 0, relay: 0, device: 0 };
+  const perAddress = new Map<string, number>();
+  /** Whether each socket answered the last ping. */
+  const alive = new Map<WebSocket, boolean>();
+
+  const pinger = setInterval(() => {
+    for (const [ws, answered] of alive) {
+      if (!answered) ws.terminate();
+      else {
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, limits.pingMs);
+  pinger.unref();
+
+  /** Why a device may not connect: it must be a program on this machine holding the secret. */
+  const deviceRefusal = (request: IncomingMessage): [number, string] | undefined => {
+    const local = gate.localProgramRefusal(request);
+    if (local) return [403, `Devices connect ${local}`];
+    if (!secret) return [403, 'This hub takes no devices from other processes (no device secret is set)'];
+    const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (given === undefined || !timingSafeEqual(digest(given), secret))
+      return [401, 'A device must present the device secret'];
+    return undefined;
+  };
+
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(request.url ?? '/', 'http://hub').pathname;
-    const endpoint: Endpoint | 'device' | undefined =
-      path === '/ostrel/device'
-        ? 'device'
-        : path === '/ostrel/lan'
-          ? 'lan'
-          : path === '/ostrel/relay'
-            ? 'relay'
-            : undefined;
-    if (!endpoint) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    // A peer that resets the connection while it is refused must not end the process.
+    socket.on('error', () => socket.destroy());
+    const path = pathOf(request);
+    if (!path) {
+      refuse(socket, 404, 'No such endpoint');
       return;
     }
-    if (endpoint === 'device' && !mayConnectDevice(request)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    const address = request.socket.remoteAddress ?? '';
+    const clientReason = path === 'device' ? undefined : gate.clientRefusal(request);
+    const refusal: [number, string] | undefined =
+      path === 'device' ? deviceRefusal(request) : clientReason ? [403, clientReason] : undefined;
+    if (refusal) {
+      console.info(`hub: refused a link on /ostrel/${path} from ${address}: ${refusal[1]}`);
+      refuse(socket, refusal[0], refusal[1]);
+      return;
+    }
+    const cap = path === 'device' ? limits.maxDeviceLinks : limits.maxClientLinks;
+    if (counts[path] >= cap) {
+      refuse(socket, 503, `/ostrel/${path} holds the most links it takes (${cap}); try again later`);
+      return;
+    }
+    if ((perAddress.get(address) ?? 0) >= limits.maxLinksPerAddress) {
+      refuse(socket, 503, `Too many links from this address (at most ${limits.maxLinksPerAddress})`);
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const link = wsLink(ws);
-      if (endpoint === 'device') hub.attachDevice(link);
-      else hub.attachClient(link, endpoint);
+      counts[path]++;
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('error', (error) => console.info(`hub: closed a link on /ostrel/${path}: ${error.message}`));
+      ws.on('close', () => {
+        counts[path]--;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left === 0) perAddress.delete(address);
+        else perAddress.set(address, left);
+        alive.delete(ws);
+      });
+      const link = wsLink(ws, limits.maxUnsentBytes);
+      if (path === 'device') hub.attachDevice(link, 'socket');
+      else hub.attachClient(link, path);
     });
   });
-  return wss;
+
+  return {
+    links: () => ({ ...counts }),
+    close() {
+      clearInterval(pinger);
+      for (const ws of alive.keys()) ws.terminate();
+      wss.close();
+    },
+  };
 }
 
-/** Opens a WebSocket link from Node (devices, tests). */
-export function connectWebSocket(url: string): Promise<Link> {
+/** Opens a WebSocket link from Node (devices, tests); a device presents the hub's device secret. */
+export function connectWebSocket(url: string, options: { deviceSecret?: string } = {}): Promise<Link> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { maxPayload: MAX_MESSAGE_BYTES });
+    const socket = new WebSocket(url, {
+      maxPayload: limitsWith().maxMessageBytes,
+      headers: options.deviceSecret ? { Authorization: `Bearer ${options.deviceSecret}` } : {},
+    });
     // Handlers attach before the first message can arrive.
     const link = wsLink(socket);
-    socket.once('open', () => resolve(link));
+    socket.once('open', () => {
+      // Later errors end only this link; it closes and its close handlers run.
+      socket.on('error', () => undefined);
+      resolve(link);
+    });
     socket.once('error', (error) => reject(error));
   });
 }

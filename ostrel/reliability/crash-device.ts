@@ -1,6 +1,7 @@
 // Run by the crash test: a heat pump on a data folder that loads its state and joins the hub only
 // when told (a line on stdin), so the test can start the next one while the last is being killed.
-//   crash-device.ts <data folder> <hub url> <owner fingerprint>
+//   crash-device.ts <data folder> <hub url> <owner fingerprint>, the hub's device secret in
+//   OSTREL_DEVICE_SECRET
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { OWNER_PERMISSIONS, FP_ACL_PERMISSION_LOCAL_ACCESS } from '../device/access';
@@ -29,7 +30,11 @@ async function start(folder: string, hubUrl: string, owner: string): Promise<voi
       ],
     },
   });
-  device.serve(await connectWebSocket(`${hubUrl.replace(/^http/, 'ws')}/ostrel/device`));
+  device.serve(
+    await connectWebSocket(`${hubUrl.replace(/^http/, 'ws')}/ostrel/device`, {
+      deviceSecret: process.env['OSTREL_DEVICE_SECRET'],
+    }),
+  );
   process.stdout.write('serving\n');
 }
 

@@ -3,6 +3,7 @@
 // valid state file that holds every change the client saw acknowledged, in order, and perhaps the
 // changes still in flight at the kill, but nothing else.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,8 @@ import { CRASH_DEVICE_ID as ID, GUESTS } from './crash-device';
 import { SEED } from './fuzz';
 
 const CHILD = fileURLToPath(new URL('./crash-device.ts', import.meta.url));
+/** What the device presents to join the hub; each run makes its own. */
+const DEVICE_SECRET = randomBytes(24).toString('base64url');
 const KILLS = 150;
 const IN_FLIGHT = 4;
 /** Children started ahead, so Node's start-up time overlaps the kills. */
@@ -162,7 +165,9 @@ interface Child {
 }
 
 function startChild(folder: string, hubUrl: string, owner: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder, hubUrl, owner]);
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder, hubUrl, owner], {
+    env: { ...process.env, OSTREL_DEVICE_SECRET: DEVICE_SECRET },
+  });
   let output = '';
   let errors = '';
   child.stderr.on('data', (data: Buffer) => (errors += data.toString()));
@@ -215,7 +220,7 @@ describe('a heat pump killed while it writes its state', () => {
     folder = await mkdtemp(join(tmpdir(), 'ostrel-crash-'));
     hub = new Hub();
     server = createServer((_request, response) => response.writeHead(404).end());
-    serveHub(server, hub);
+    serveHub(server, hub, { deviceSecret: DEVICE_SECRET });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     hubUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     owner = await TestClient.create();

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceState } from '../device/state';
 import { checkFaults, type Faults } from '../network/faults';
 import type { Hub } from '../network/hub';
-import { isLoopback } from '../network/websocket';
+import type { RequestGate } from '../network/request-gate';
 import type { Fleet } from './fleet';
 
 export interface SimControl {
@@ -21,7 +21,6 @@ export interface SimControl {
 }
 
 const MAX_BODY = 16 * 1024;
-const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
 
 function json(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, {
@@ -32,33 +31,38 @@ function json(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** The body as text, or undefined when it is over MAX_BODY (then left unread). */
+function readBody(request: IncomingMessage): Promise<string | undefined> {
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY) return Promise.resolve(undefined);
   return new Promise((resolve, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        request.destroy();
-      } else chunks.push(chunk);
-    });
+      if (size <= MAX_BODY) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData);
+      resolve(undefined);
+    };
+    request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
 }
 
-/**
- * Only programs on this machine may inject faults: the caller must be on loopback, name a loopback
- * host (against DNS rebinding) and not be a web page (browsers send an Origin).
- */
-function allowed(request: IncomingMessage): boolean {
-  return (
-    isLoopback(request.socket.remoteAddress) &&
-    LOOPBACK_HOST.test(request.headers.host ?? '') &&
-    request.headers.origin === undefined
-  );
+/** Answers 413 and ends the connection, discarding the rest of the body for a moment first. */
+function tooLarge(request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader('Connection', 'close');
+  json(response, 413, { error: `The body is over ${MAX_BODY} bytes` });
+  // Read on, so the peer sees the answer rather than a reset, but not for long.
+  request.resume();
+  setTimeout(() => request.socket.destroy(), 1000).unref();
 }
+
+const mediaType = (request: IncomingMessage) =>
+  (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 
 /** Handles /sim/... requests; answers true when it took the request. */
 export async function handleControl(
@@ -66,10 +70,12 @@ export async function handleControl(
   response: ServerResponse,
   hub: Hub,
   fleet: Fleet,
+  gate: RequestGate,
 ): Promise<boolean> {
   const path = new URL(request.url ?? '/', 'http://sim').pathname;
   if (path !== '/sim' && !path.startsWith('/sim/')) return false;
-  if (!allowed(request)) {
+  // Only programs on this machine may inject faults: no web page, no DNS name rebound to it.
+  if (gate.localProgramRefusal(request) !== undefined) {
     json(response, 403, { error: 'The control endpoint is reachable only from this machine' });
     return true;
   }
@@ -104,24 +110,37 @@ export async function handleControl(
     json(response, 405, { error: 'Use GET or POST' });
     return true;
   }
-  if (!(request.headers['content-type'] ?? '').startsWith('application/json')) {
+  if (mediaType(request) !== 'application/json') {
     json(response, 415, { error: 'Send application/json' });
     return true;
   }
-  let body: Record<string, unknown>;
+  const text = await readBody(request);
+  if (text === undefined) {
+    tooLarge(request, response);
+    return true;
+  }
+  let breakSessions: unknown;
   let change: Partial<Faults>;
   try {
-    body = JSON.parse(await readBody(request)) as Record<string, unknown>;
-    const { breakSessions, ...faults } = body ?? {};
-    if (breakSessions !== undefined && typeof breakSessions !== 'boolean')
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error('the body is not JSON');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new Error('the body must be a JSON object');
+    const { breakSessions: asked, ...faults } = body as Record<string, unknown>;
+    if (asked !== undefined && typeof asked !== 'boolean')
       throw new Error('breakSessions must be true or false');
+    breakSessions = asked;
     change = checkFaults(faults);
   } catch (error) {
     json(response, 400, { error: `Bad faults: ${(error as Error).message}` });
     return true;
   }
   const faults = hub.setFaults(device.id, change);
-  const broken = body['breakSessions'] === true ? hub.breakSessions(device.id) : 0;
+  const broken = breakSessions === true ? hub.breakSessions(device.id) : 0;
   console.info(
     `sim: ${device.id} faults ${JSON.stringify(faults)}${broken ? `, broke ${broken} session(s)` : ''}`,
   );

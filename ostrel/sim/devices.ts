@@ -10,11 +10,14 @@ async function main(): Promise<void> {
     host: settings.host,
     dataDir: resolve(settings.dataDir),
     devices: settings.devices,
+    allowOrigins: settings.allowOrigins,
+    deviceSecret: settings.deviceSecret,
   });
   const ws = sim.url.replace(/^http/, 'ws');
   console.info(
     `Hub: ${ws}/ostrel/lan (local network), ${ws}/ostrel/relay (relay), ${ws}/ostrel/device (devices)`,
   );
+  if (!settings.deviceSecret) console.info('Devices from other processes: none (set OSTREL_DEVICE_SECRET)');
   console.info(`Control: ${sim.url}/sim/devices (this machine only)`);
   console.info(`State: ${resolve(settings.dataDir)}`);
   for (const device of sim.fleet.devices) {

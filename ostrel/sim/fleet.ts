@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { shippedModel } from '../device/definition';
 import { HeatPumpDevice } from '../device/heat-pump-device';
 import type { DeviceSeed } from '../device/state';
-import { StateFile } from '../device/state-file';
+import { StateFile, type StateStore } from '../device/state-file';
 import type { Link } from '../network/link';
 
 export const DEFAULT_FLEET: readonly (DeviceSeed & { id: string })[] = [
@@ -83,6 +83,30 @@ function keepConnected(
   });
 }
 
+/**
+ * Opens a device from its state file, or from its seed when there is none. A file the device cannot
+ * load is moved aside (and named in the log) and the device starts from its seed, so one damaged
+ * file costs that device its state and nothing else. A device that cannot start even from its seed
+ * leaves its file alone.
+ */
+async function openDevice(dataDir: string, seed: DeviceSeed & { id: string }): Promise<HeatPumpDevice> {
+  const store = new StateFile(join(dataDir, `${seed.id}.json`));
+  const open = (from: StateStore) =>
+    HeatPumpDevice.open({ id: seed.id, model: shippedModel(), store: from, seed });
+  try {
+    return await open(store);
+  } catch (error) {
+    // Whether the seed itself works, on a store that holds nothing.
+    await open({ load: () => Promise.resolve(undefined), save: () => Promise.resolve() });
+    const aside = await store.moveAside();
+    if (aside === undefined) throw error;
+    console.error(
+      `sim: ${seed.id}: could not load its state (${(error as Error).message}); moved to ${aside}, starting afresh`,
+    );
+    return open(store);
+  }
+}
+
 /** Opens every device from its state file (or its seed) and connects it to the hub through connect. */
 export async function startFleet(options: {
   dataDir: string;
@@ -92,14 +116,7 @@ export async function startFleet(options: {
 }): Promise<Fleet> {
   await mkdir(options.dataDir, { recursive: true });
   const devices = await Promise.all(
-    fleetSeeds(options.devices).map((seed) =>
-      HeatPumpDevice.open({
-        id: seed.id,
-        model: shippedModel(),
-        store: new StateFile(join(options.dataDir, `${seed.id}.json`)),
-        seed,
-      }),
-    ),
+    fleetSeeds(options.devices).map((seed) => openDevice(options.dataDir, seed)),
   );
   let stopped = false;
   await Promise.all(devices.map((device) => keepConnected(device, options.connect, () => stopped)));

@@ -1,13 +1,15 @@
 // The simulator over real sockets: the hub's WebSocket endpoints, the fleet, the control endpoint.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestClient } from '../testing/test-client';
+import { ScriptedDevice } from '../testing/scripted-device';
 import type { Connect } from '../network/link';
 import { connectWebSocket } from '../network/websocket';
 import { httpControl } from './control';
@@ -124,6 +126,40 @@ describe('simulator over WebSockets', () => {
   });
 });
 
+it('moves a state file it cannot load aside, naming it, and starts that device afresh', async () => {
+  const s = await start();
+  const [kept, damaged, invalid] = s.deviceIds;
+  const session = await owner.connect(over(s), 'lan', kept);
+  await session.call('pair_with_device.json', { name: 'Ann' });
+  await s.close();
+  sim = undefined;
+  const file = (id: string) => join(folder!, `${id}.json`);
+  const truncated = (await readFile(file(damaged), 'utf8')).slice(0, 40);
+  await writeFile(file(damaged), truncated);
+  await writeFile(file(invalid), '{"name": 3}');
+
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const again = await start();
+    expect(again.fleet.get(kept)!.state().users).toHaveLength(1);
+    for (const id of [damaged, invalid]) expect(again.fleet.get(id)!.state().users).toEqual([]);
+    const aside = (await readdir(folder!)).filter((name) => name.includes('.unreadable-')).sort();
+    expect(aside).toHaveLength(2);
+    expect(
+      await readFile(
+        join(
+          folder!,
+          aside.find((name) => name.startsWith(damaged))!,
+        ),
+        'utf8',
+      ),
+    ).toBe(truncated);
+    for (const name of aside) expect(errors.mock.calls.flat().join(' ')).toContain(name);
+  } finally {
+    errors.mockRestore();
+  }
+});
+
 it('ships the icons the fleet names, and the default icon', () => {
   const icons = [...DEFAULT_FLEET.map((d) => d.icon!), 'img/chip.png'];
   const missing = icons.filter(
@@ -233,6 +269,44 @@ describe('control endpoint', () => {
       400,
       /offline must be true or false/,
     ],
+    ...['null', '[]', '1', '"offline"'].map(
+      (body): [string, string, string, Record<string, string>, string, number, RegExp] => [
+        `a body of ${body}`,
+        'POST',
+        '/sim/devices/ID/faults',
+        { 'Content-Type': 'application/json' },
+        body,
+        400,
+        /Bad faults: the body must be a JSON object/,
+      ],
+    ),
+    [
+      'a body over 16 KiB',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ offline: true, pad: 'x'.repeat(17 * 1024) }),
+      413,
+      /over 16384 bytes/,
+    ],
+    [
+      'a body over 16 KiB sent in chunks',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      JSON.stringify({ offline: true, pad: 'x'.repeat(17 * 1024) }),
+      413,
+      /over 16384 bytes/,
+    ],
+    [
+      'a type that only begins like JSON',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': 'application/jsonp' },
+      '{"offline":true}',
+      415,
+      /application\/json/,
+    ],
     [
       'a form instead of JSON',
       'POST',
@@ -249,6 +323,131 @@ describe('control endpoint', () => {
     expect((await httpControl(s.url).faults(s.deviceIds[0])).offline).toBe(false);
   });
 });
+
+describe('who may connect', () => {
+  const SECRET = 'a device secret for this test';
+  let s: SimServer;
+  let gateFolder: string;
+  let port: string;
+  beforeAll(async () => {
+    gateFolder = await mkdtemp(join(tmpdir(), 'ostrel-gate-'));
+    s = await startSimServer({
+      dataDir: gateFolder,
+      port: 0,
+      devices: 1,
+      allowOrigins: ['capacitor://localhost'],
+      deviceSecret: SECRET,
+    });
+    port = new URL(s.url).port;
+  });
+  afterAll(async () => {
+    await s.close();
+    await rm(gateFolder, { recursive: true, force: true });
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['a page of its own origin', { Origin: 'http://127.0.0.1:PORT' }, 101],
+    ['a page of its own origin by name', { Origin: 'http://localhost:PORT', Host: 'localhost:PORT' }, 101],
+    ['a program on this machine, without an Origin', {}, 101],
+    ['a page of an allowed origin', { Origin: 'capacitor://localhost' }, 101],
+    ['a page served from another port', { Origin: 'http://127.0.0.1:9' }, 403],
+    ['a page of another site', { Origin: 'http://evil.example' }, 403],
+    ['a sandboxed page', { Origin: 'null' }, 403],
+    [
+      'a DNS name rebound to this machine',
+      { Origin: 'http://evil.example:PORT', Host: 'evil.example:PORT' },
+      403,
+    ],
+    ['a Host of another port', { Host: '127.0.0.1:9' }, 403],
+  ])('takes client links from %s only when allowed', async (_case, headers, status) => {
+    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    for (const endpoint of ['lan', 'relay']) {
+      expect(await upgrade(s, `/ostrel/${endpoint}`, given), endpoint).toMatchObject({ status });
+    }
+  });
+
+  it.each<[string, Record<string, string>, number, RegExp]>([
+    ['no secret', {}, 401, /device secret/],
+    ['a wrong secret', { Authorization: 'Bearer not the secret' }, 401, /device secret/],
+    [
+      'the secret, from a web page',
+      { Authorization: `Bearer ${SECRET}`, Origin: 'http://127.0.0.1' },
+      403,
+      /web page/,
+    ],
+  ])('refuses a device with %s', async (_case, headers, status, why) => {
+    const answer = await upgrade(s, '/ostrel/device', headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatch(why);
+  });
+
+  it('keeps an id with its device: an impostor holding the secret takes neither a fleet id nor a held one', async () => {
+    const ws = s.url.replace('http', 'ws');
+    const impostor = (id: string) =>
+      new Promise<[number, string]>((resolve, reject) => {
+        const socket = new WebSocket(`${ws}/ostrel/device`, {
+          headers: { Authorization: `Bearer ${SECRET}` },
+        });
+        socket.on('open', () => socket.send(JSON.stringify({ t: 'announce', id })));
+        socket.on('close', (code, reason) => resolve([code, reason.toString()]));
+        socket.on('error', reject);
+      });
+    const [fleetId] = s.deviceIds;
+    const outside = new ScriptedDevice('hp-outside');
+    outside.serve(await connectWebSocket(`${ws}/ostrel/device`, { deviceSecret: SECRET }));
+    await s.hub.whenAnnounced('hp-outside');
+    expect(await impostor(fleetId)).toEqual([1008, `${fleetId} is a device of this hub`]);
+    expect(await impostor('hp-outside')).toEqual([1008, 'hp-outside is held by a connected device']);
+
+    // Both ids still lead to their own devices.
+    const home = await owner.connect(over(s), 'lan', fleetId);
+    expect(await home.call('get_public_device_info.json')).toMatchObject({
+      device_name: DEFAULT_FLEET[0].name,
+    });
+    const there = await owner.connect(over(s), 'lan', 'hp-outside');
+    expect(await there.call('get_public_device_info.json')).toMatchObject({
+      device_name: 'Heat pump hp-outside',
+    });
+  });
+
+  it('refuses every device from outside when no secret is set', async () => {
+    const plain = await start();
+    expect(await upgrade(plain, '/ostrel/device', { Authorization: 'Bearer ' })).toMatchObject({
+      status: 403,
+      body: expect.stringMatching(/no device secret is set/),
+    });
+  });
+});
+
+/** An upgrade request with exactly these headers: its status (101 when taken) and body. */
+function upgrade(
+  s: SimServer,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${s.url}${path}`, {
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+        'Sec-WebSocket-Version': '13',
+        ...headers,
+      },
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, body: '' });
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 function recorderOf(link: Awaited<ReturnType<Connect>>) {
   const received: Record<string, unknown>[] = [];

@@ -2,13 +2,15 @@
 // the control endpoint, with a fleet of heat pumps connected to the hub. The fleet lives in the
 // hub's process and reaches it in memory, as devices on the hub's side of the network: a phone's
 // frames cross one socket, as they would to a real device, and a device costs no sockets here.
-// Devices elsewhere connect through the device endpoint.
-import { createServer, type Server } from 'node:http';
+// Devices elsewhere connect through the device endpoint with the device secret.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceSeed } from '../device/state';
 import { Hub } from '../network/hub';
+import { limitsWith, type Limits } from '../network/limits';
 import { inProcessDeviceLink } from '../network/memory-network';
-import { serveHub } from '../network/websocket';
+import { RequestGate } from '../network/request-gate';
+import { serveHub, type HubServer } from '../network/websocket';
 import { handleControl } from './control';
 import { startFleet, type Fleet } from './fleet';
 import { staticFiles } from './static-files';
@@ -21,23 +23,40 @@ export interface SimServerOptions {
   devices?: number | readonly DeviceSeed[];
   /** The app's web folder; without it only the hub and the control endpoint are served. */
   www?: string;
+  /** Origins besides the server's own whose pages may use the hub (a phone wrapper's). */
+  allowOrigins?: readonly string[];
+  /** What devices in other processes present on /ostrel/device; without it none may join. */
+  deviceSecret?: string;
+  limits?: Partial<Limits>;
 }
 
 export interface SimServer {
   url: string;
   hub: Hub;
+  hubServer: HubServer;
   fleet: Fleet;
   deviceIds: string[];
   close(): Promise<void>;
 }
 
 export async function startSimServer(options: SimServerOptions): Promise<SimServer> {
-  const hub = new Hub();
-  let fleet: Fleet | undefined;
+  const limits = limitsWith(options.limits);
+  const hub = new Hub(limits);
+  // The fleet announces itself before the server listens, so no device from outside can take an id
+  // of the fleet first.
+  const fleet = await startFleet({
+    dataDir: options.dataDir,
+    connect: () => Promise.resolve(inProcessDeviceLink(hub)),
+    devices: options.devices,
+  });
+  await Promise.all(fleet.devices.map((device) => hub.whenAnnounced(device.id)));
+
   const serveFile = options.www ? staticFiles(options.www) : undefined;
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer();
+  const gate = new RequestGate(server);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
-      if (fleet && (await handleControl(request, response, hub, fleet))) return;
+      if (await handleControl(request, response, hub, fleet, gate)) return;
       if (serveFile) return serveFile(request, response);
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Not found');
@@ -47,41 +66,41 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
       response.end();
     });
   });
-  const wss = serveHub(server, hub);
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+  // Connections that never finish a request, or too many of them, are not kept.
+  server.maxConnections = limits.maxConnections;
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  const hubServer = serveHub(server, hub, {
+    allowOrigins: options.allowOrigins,
+    deviceSecret: options.deviceSecret,
+    limits,
   });
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => resolve());
+    });
+  } catch (error) {
+    fleet.close();
+    hubServer.close();
+    hub.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   // Listening on every address, the page is still opened through loopback.
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-  try {
-    fleet = await startFleet({
-      dataDir: options.dataDir,
-      connect: () => Promise.resolve(inProcessDeviceLink(hub)),
-      devices: options.devices,
-    });
-    await Promise.all(fleet.devices.map((device) => hub.whenAnnounced(device.id)));
-  } catch (error) {
-    fleet?.close();
-    hub.close();
-    server.closeAllConnections();
-    server.close();
-    throw error;
-  }
-  const started = fleet;
   return {
     url,
     hub,
-    fleet: started,
-    deviceIds: started.devices.map((device) => device.id),
+    hubServer,
+    fleet,
+    deviceIds: fleet.devices.map((device) => device.id),
     async close() {
-      started.close();
+      fleet.close();
       hub.close();
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      hubServer.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     host: settings.host,
     dataDir: resolve(settings.dataDir),
     devices: settings.devices,
+    allowOrigins: settings.allowOrigins,
+    deviceSecret: settings.deviceSecret,
     www,
   });
   console.info(`Devices: ${sim.deviceIds.join(', ')} (state in ${resolve(settings.dataDir)})`);

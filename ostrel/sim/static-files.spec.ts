@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { staticFiles } from './static-files';
+import { contentSecurityPolicy, staticFiles } from './static-files';
 
 let outside: string;
 let www: string;
@@ -158,5 +158,19 @@ describe('caching', () => {
   ])('%s: %s', async (path, cacheControl) => {
     const { headers } = await fetchEncoded(path, 'br');
     expect(headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends every file with a policy that frames nothing and names the hub, which a forged Host cannot widen', async () => {
+    const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/' }, (res) => resolve(res.headers));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer['x-frame-options']).toBe('DENY');
+    const policy = String(answer['content-security-policy']);
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port};`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self' 'unsafe-hashes' 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(contentSecurityPolicy("x; script-src * 'unsafe-inline'")).toContain("connect-src 'self';");
   });
 });

@@ -1,6 +1,8 @@
 // Serves the app's web folder: files by their content type, text compressed (brotli, else gzip) for
 // a browser that takes it, hashed build files cached for good, index.html for the app's own
-// routes, nothing outside the folder.
+// routes, nothing outside the folder; pages with a content security policy that lets them load and
+// reach only their own origin and never be framed.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -77,6 +79,33 @@ function chooseCoding(header: string | undefined): Coding | undefined {
   return weight(best) > 0 ? best : undefined;
 }
 
+// The production build loads its stylesheet without holding up the first paint through this one
+// inline handler; the policy allows exactly this text and no other inline script.
+const STYLESHEET_HANDLER = "this.media='all'";
+const HANDLER_HASH = createHash('sha256').update(STYLESHEET_HANDLER).digest('base64');
+// A Host that can only be a name or an address and a port, so it cannot add to the policy.
+const PLAIN_HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/**
+ * The pages' policy. Ionic and Angular set styles inline (component styles, positions of overlays),
+ * so styles may be inline; scripts come only from the origin; images from it and data: URLs (the
+ * toolkit's icons); connections to the origin and its WebSocket endpoints.
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  const hub = host !== undefined && PLAIN_HOST.test(host) ? ` ws://${host}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' 'sha256-${HANDLER_HASH}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src 'self'${hub}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function plain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -146,6 +175,8 @@ export function staticFiles(
       'Content-Type': type,
       'Cache-Control': HASHED.test(basename(file)) ? FOREVER : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': contentSecurityPolicy(request.headers.host),
+      'X-Frame-Options': 'DENY',
     };
     if (COMPRESSIBLE.test(type)) {
       response.setHeader('Vary', 'Accept-Encoding');

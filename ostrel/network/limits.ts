@@ -1,0 +1,57 @@
+// What the hub and its socket server hold at most for its peers, and how long it waits for them.
+// Every figure bounds memory or time that a peer could otherwise make the hub spend without end;
+// ostrel/PROTOCOL.md lists them with what a peer gets when it passes one.
+
+export interface Limits {
+  /** A frame's payload; a longer one closes the link with 1009. */
+  maxMessageBytes: number;
+  /** Output a peer has not read yet; past it the link is closed. */
+  maxUnsentBytes: number;
+  /** Open links on each client endpoint (`/ostrel/lan`, `/ostrel/relay`). */
+  maxClientLinks: number;
+  /** Open links on `/ostrel/device`. */
+  maxDeviceLinks: number;
+  /** Open links from one remote address, all endpoints together. */
+  maxLinksPerAddress: number;
+  /** Sessions of one client link, pending or open. */
+  maxSessionsPerLink: number;
+  /** Sessions of all links. */
+  maxSessions: number;
+  /** Sessions whose handshake has not completed yet, all links together. */
+  maxPendingHandshakes: number;
+  /** A session not ready within this is closed on both sides. */
+  handshakeMs: number;
+  /** A device link that has not announced itself within this is closed. */
+  announceMs: number;
+  /** How often each socket is pinged; one that has not answered the previous ping is dropped. */
+  pingMs: number;
+  /** A client link without sessions that sends nothing for this long is closed (within twice it). */
+  idleMs: number;
+  /** TCP connections to the server, HTTP requests and WebSockets together. */
+  maxConnections: number;
+  /** Length of the texts the hub echoes back (`rid`) and of a client's session id. */
+  maxIdLength: number;
+}
+
+export const LIMITS: Readonly<Limits> = {
+  maxMessageBytes: 256 * 1024,
+  maxUnsentBytes: 1024 * 1024,
+  maxClientLinks: 1024,
+  maxDeviceLinks: 256,
+  maxLinksPerAddress: 128,
+  // Well above the devices a phone may know: a phone with more would see the rest as unreachable.
+  maxSessionsPerLink: 4096,
+  maxSessions: 65_536,
+  maxPendingHandshakes: 16_384,
+  // The device gives up at 15 s; this catches a device that never does.
+  handshakeMs: 20_000,
+  announceMs: 10_000,
+  pingMs: 30_000,
+  idleMs: 5 * 60_000,
+  maxConnections: 4096,
+  maxIdLength: 64,
+};
+
+export function limitsWith(change: Partial<Limits> = {}): Readonly<Limits> {
+  return { ...LIMITS, ...change };
+}

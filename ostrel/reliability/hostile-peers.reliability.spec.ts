@@ -1,0 +1,479 @@
+// Hostile peers against the simulator in a process of its own, over real sockets on loopback:
+// malformed and oversized frames on every endpoint, clients that stop reading, floods of links and
+// of handshakes, peers that go quiet. Each may end only its own link, with a clear refusal; the
+// simulator lives on, its memory stays under its bound and its other clients keep working.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestClient, type TestSession } from '../testing/test-client';
+import type { Limits } from '../network/limits';
+import type { Connect } from '../network/link';
+import { connectWebSocket } from '../network/websocket';
+import { SEED } from './fuzz';
+
+const HOST = fileURLToPath(new URL('./sim-host.ts', import.meta.url));
+const SECRET = randomBytes(24).toString('base64url');
+const MEMORY_BOUND = 500 * 1024 * 1024;
+const ENDPOINTS = ['lan', 'relay', 'device'] as const;
+/** Any wait here ends by this, so a fault shows as a failure rather than a hang. */
+const WAIT_MS = 10_000;
+const MiB = 1024 * 1024;
+
+interface Report {
+  rss: number;
+  heap: number;
+  external: number;
+  links: Record<(typeof ENDPOINTS)[number], number>;
+  sessions: { open: number; pending: number };
+}
+
+interface Host {
+  url: string;
+  port: number;
+  report(): Promise<Report>;
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+function bounded<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+async function startHost(devices: number, limits: Partial<Limits> = {}): Promise<Host> {
+  const folder = await mkdtemp(join(tmpdir(), 'ostrel-hostile-'));
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', HOST, folder, String(devices)], {
+    env: { ...process.env, OSTREL_DEVICE_SECRET: SECRET, OSTREL_TEST_LIMITS: JSON.stringify(limits) },
+  });
+  let errors = '';
+  child.stderr.on('data', (data: Buffer) => (errors += data.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => waiting.shift()?.(line));
+  const next = () =>
+    bounded(
+      Promise.race([
+        new Promise<string>((resolve) => waiting.push(resolve)),
+        exited.then(() => Promise.reject(new Error(`the simulator ended: ${errors}`))),
+      ]),
+      'the simulator',
+      60_000,
+    );
+  const { url } = JSON.parse(await next()) as { url: string };
+  return {
+    url,
+    port: Number(new URL(url).port),
+    report: async () => {
+      child.stdin.write('report\n');
+      return JSON.parse(await next()) as Report;
+    },
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async stop() {
+      child.stdin.end();
+      await exited;
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One client frame, exactly as given: masked unless told otherwise. */
+function frame(
+  opcode: number,
+  payload: Buffer | string = Buffer.alloc(0),
+  options: { fin?: boolean; rsv?: number; masked?: boolean } = {},
+): Buffer {
+  const { fin = true, rsv = 0, masked = true } = options;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  const length = body.length;
+  const size = length < 126 ? [length] : length < 65536 ? [126, length >> 8, length & 255] : [127];
+  const head = [(fin ? 0x80 : 0) | (rsv << 4) | opcode, (masked ? 0x80 : 0) | size[0], ...size.slice(1)];
+  const extended = Buffer.alloc(size[0] === 127 ? 8 : 0);
+  if (size[0] === 127) extended.writeBigUInt64BE(BigInt(length));
+  if (!masked) return Buffer.concat([Buffer.from(head), extended, body]);
+  const mask = randomBytes(4);
+  const out = Buffer.from(body.map((byte, i) => byte ^ mask[i % 4]));
+  return Buffer.concat([Buffer.from(head), extended, mask, out]);
+}
+
+const closeBody = (code: number, reason: Buffer = Buffer.alloc(0)) => {
+  const body = Buffer.alloc(2);
+  body.writeUInt16BE(code);
+  return Buffer.concat([body, reason]);
+};
+const hugeLength = () => {
+  const head = Buffer.from([0x81, 0xff, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+  return Buffer.concat([head, randomBytes(4)]);
+};
+
+/** How the server ended a raw link: the code of its close frame, or none when it only hung up. */
+interface Ended {
+  code?: number;
+  reason?: string;
+}
+
+interface RawLink {
+  socket: Socket;
+  ended: Promise<Ended>;
+  /** Stops reading: the server's output piles up on its side. */
+  stopReading(): void;
+}
+
+/** A TCP connection that has made a valid WebSocket upgrade and then sends only what it is told. */
+async function rawLink(port: number, path: string, headers: Record<string, string> = {}): Promise<RawLink> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await bounded(once(socket, 'connect'), 'a connection');
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n${extra.join('')}\r\n`,
+  );
+  let received = Buffer.alloc(0);
+  let upgraded = false;
+  let settle: (ended: Ended) => void = () => undefined;
+  const ended = new Promise<Ended>((resolve) => (settle = resolve));
+  // Ended at the server's close frame (a client would answer it and leave) or when it hangs up.
+  const onData = (data: Buffer) => {
+    received = Buffer.concat([received, data]);
+    const closing = upgraded ? closeFrameOf(received) : undefined;
+    if (closing?.code !== undefined) {
+      settle(closing);
+      socket.destroy();
+    }
+  };
+  socket.on('data', onData);
+  socket.once('close', () => settle(upgraded ? closeFrameOf(received) : {}));
+  await bounded(
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        socket.off('data', check);
+        const status = received.subarray(0, end).toString().split(' ')[1];
+        received = received.subarray(end + 4);
+        upgraded = true;
+        if (status === '101') resolve();
+        else reject(new Error(`upgrade answered ${status}`));
+      };
+      socket.on('data', check);
+      check();
+    }),
+    'the upgrade',
+  );
+  return {
+    socket,
+    ended,
+    stopReading() {
+      socket.off('data', onData);
+      socket.pause();
+    },
+  };
+}
+
+/** The server's frames are unmasked; finds its close frame among them. */
+function closeFrameOf(bytes: Buffer): Ended {
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    const opcode = bytes[at] & 0x0f;
+    let length = bytes[at + 1] & 0x7f;
+    let start = at + 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(start);
+      start += 2;
+    } else if (length === 127) {
+      length = Number(bytes.readBigUInt64BE(start));
+      start += 8;
+    }
+    if (opcode === 0x8 && length >= 2) {
+      return {
+        code: bytes.readUInt16BE(start),
+        reason: bytes.subarray(start + 2, start + length).toString(),
+      };
+    }
+    at = start + length;
+  }
+  return {};
+}
+
+const deviceHeaders = (endpoint: string) =>
+  endpoint === 'device' ? { Authorization: `Bearer ${SECRET}` } : ({} as Record<string, string>);
+
+const MALFORMED: [string, Buffer, number][] = [
+  ['a text frame over the size limit', frame(0x1, Buffer.alloc(256 * 1024 + 1, 0x61)), 1009],
+  ['a frame that declares 2^63 - 1 bytes', hugeLength(), 1009],
+  [
+    'a message over the size limit in fragments',
+    Buffer.concat([
+      frame(0x1, Buffer.alloc(200 * 1024, 0x61), { fin: false }),
+      frame(0x0, Buffer.alloc(100 * 1024)),
+    ]),
+    1009,
+  ],
+  ['text that is not UTF-8', frame(0x1, Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), 1007],
+  ['a reserved data opcode', frame(0x3, '{}'), 1002],
+  ['a reserved control opcode', frame(0xb), 1002],
+  ['an unmasked frame', frame(0x1, '{}', { masked: false }), 1002],
+  ['RSV1 set', frame(0x1, '{}', { rsv: 4 }), 1002],
+  ['RSV2 and RSV3 set', frame(0x1, '{}', { rsv: 3 }), 1002],
+  ['a close with code 999', frame(0x8, closeBody(999)), 1002],
+  ['a close with a one-byte body', frame(0x8, Buffer.from([3])), 1002],
+  ['a close whose reason is not UTF-8', frame(0x8, closeBody(1000, Buffer.from([0xff]))), 1007],
+  ['a ping of 126 bytes', frame(0x9, Buffer.alloc(126)), 1002],
+  ['a fragmented ping', frame(0x9, 'x', { fin: false }), 1002],
+  ['a continuation with no first frame', frame(0x0, '{}'), 1002],
+  [
+    'a new message inside a fragmented one',
+    Buffer.concat([frame(0x1, '{', { fin: false }), frame(0x1, '}')]),
+    1002,
+  ],
+];
+
+describe('the simulator against hostile peers', () => {
+  let host: Host;
+  let owner: TestClient;
+  let bystander: TestSession;
+  let deviceId: string;
+  const figures: Record<string, unknown> = {};
+  let over: Connect;
+
+  /** The bystander's session still works, and a new client gets one. */
+  async function othersStillServed(): Promise<void> {
+    expect(host.alive()).toBe(true);
+    expect(await bystander.call('get_public_device_info.json')).toMatchObject({ device_name: 'Living room' });
+    const newcomer = await owner.connect(over, 'relay', deviceId);
+    await expect(newcomer.call('get_public_device_info.json')).rejects.toMatchObject({
+      code: 'API_RPC_ACCESS_DENIED',
+    });
+    newcomer.close();
+  }
+
+  beforeAll(async () => {
+    [host, owner] = await Promise.all([startHost(100), TestClient.create()]);
+    over = (endpoint) => connectWebSocket(`${host.url.replace('http', 'ws')}/ostrel/${endpoint}`);
+    deviceId = 'brevix-living-room';
+    bystander = await owner.connect(over, 'lan', deviceId);
+  }, 60_000);
+  afterAll(async () => {
+    bystander?.close();
+    await host?.stop();
+    console.error(`hostile peers: ${JSON.stringify(figures)}`);
+  });
+
+  it(
+    'ends only the link of a malformed or oversized frame, with its close code, on every endpoint',
+    { timeout: 60_000 },
+    async () => {
+      const outcomes: string[] = [];
+      for (const endpoint of ENDPOINTS) {
+        for (const [what, bytes, code] of MALFORMED) {
+          const link = await rawLink(host.port, `/ostrel/${endpoint}`, deviceHeaders(endpoint));
+          link.socket.write(bytes);
+          const ended = await bounded(link.ended, `${what} on ${endpoint}`);
+          if (ended.code !== code)
+            outcomes.push(`${endpoint}, ${what}: closed with ${ended.code}, not ${code}`);
+        }
+      }
+      expect(outcomes).toEqual([]);
+
+      // Random bytes after the upgrade; the link ends when the server refuses them or the sender leaves.
+      const junk = fc.sample(fc.uint8Array({ minLength: 1, maxLength: 48 }), { seed: SEED, numRuns: 150 });
+      for (const [i, bytes] of junk.entries()) {
+        const endpoint = ENDPOINTS[i % ENDPOINTS.length];
+        const link = await rawLink(host.port, `/ostrel/${endpoint}`, deviceHeaders(endpoint));
+        link.socket.end(Buffer.from(bytes));
+        await bounded(link.ended, `random bytes on ${endpoint}`);
+      }
+      await expect
+        .poll(() => host.report().then((report) => report.links))
+        .toEqual({ lan: 1, relay: 0, device: 0 });
+      await othersStillServed();
+      figures['malformed'] = { frames: MALFORMED.length * ENDPOINTS.length, random: junk.length };
+    },
+  );
+
+  it(
+    'refuses an echoed rid over the limit, and drops clients that stop reading, under the memory bound',
+    { timeout: 60_000 },
+    async () => {
+      // The probe's frame: a 200 KB rid, which the hub would echo.
+      const probe = await rawLink(host.port, '/ostrel/lan');
+      probe.socket.write(frame(0x1, JSON.stringify({ t: 'discover', rid: 'r'.repeat(200_000) })));
+      expect(await bounded(probe.ended, 'the long rid')).toMatchObject({
+        code: 1008,
+        reason: expect.stringMatching(/^rid must be/),
+      });
+
+      // Clients that ask for the longest answer the hub gives (every device, the longest rid) and
+      // never read it.
+      const READERS = 8;
+      const BATCH = 500;
+      const MAX_FRAMES = 200_000;
+      const discover = frame(0x1, JSON.stringify({ t: 'discover', rid: 'r'.repeat(64) }));
+      const before = await host.report();
+      const started = Date.now();
+      let peak = before.rss;
+      let sent = 0;
+      const readers = await Promise.all(
+        Array.from({ length: READERS }, () => rawLink(host.port, '/ostrel/lan')),
+      );
+      const dropped = readers.map(() => false);
+      readers.forEach((reader, i) => {
+        reader.stopReading();
+        void reader.ended.then(() => (dropped[i] = true));
+      });
+      while (dropped.includes(false) && sent < MAX_FRAMES * READERS && Date.now() - started < 30_000) {
+        await Promise.all(
+          readers.map(async (reader, i) => {
+            if (dropped[i]) return;
+            const more = reader.socket.write(Buffer.concat(Array.from({ length: BATCH }, () => discover)));
+            sent += BATCH;
+            if (!more)
+              await Promise.race([
+                // A write after the server dropped the link fails; the link has ended then.
+                once(reader.socket, 'drain').catch(() => undefined),
+                reader.ended,
+                new Promise((r) => setTimeout(r, 1000)),
+              ]);
+          }),
+        );
+        if ((sent / BATCH) % 40 === 0) peak = Math.max(peak, (await host.report()).rss);
+      }
+      const elapsedMs = Date.now() - started;
+      peak = Math.max(peak, (await host.report()).rss);
+      expect(dropped).toEqual(readers.map(() => true));
+      expect(peak).toBeLessThan(MEMORY_BOUND);
+      await expect.poll(() => host.report().then((report) => report.links.lan)).toBe(1);
+      await othersStillServed();
+      const after = await host.report();
+      figures['nonReading'] = {
+        readers: READERS,
+        framesSent: sent,
+        elapsedMs,
+        rssBeforeMiB: +(before.rss / MiB).toFixed(1),
+        rssPeakMiB: +(peak / MiB).toFixed(1),
+        rssAfterMiB: +(after.rss / MiB).toFixed(1),
+      };
+    },
+  );
+
+  it(
+    'caps links per address and per endpoint, and handshakes overall, with a clear refusal',
+    { timeout: 120_000 },
+    async () => {
+      const ws = host.url.replace('http', 'ws');
+      const opened: WebSocket[] = [];
+      /** A link from a loopback address of its own, or the status and text that refused it. */
+      const open = (path: string, localAddress: string) =>
+        new Promise<WebSocket | { status: number; body: string }>((resolve, reject) => {
+          const socket = new WebSocket(`${ws}${path}`, { localAddress });
+          socket.on('open', () => {
+            opened.push(socket);
+            resolve(socket);
+          });
+          socket.on('unexpected-response', (_request, response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: body.trim() }));
+          });
+          socket.on('error', reject);
+        });
+      const before = await host.report();
+      try {
+        // From one address on, until every address is refused or the endpoint is full.
+        const refusals: string[] = [];
+        for (
+          let address = 2;
+          address <= 12 && !refusals.some((text) => text.includes('most links'));
+          address++
+        ) {
+          for (;;) {
+            const link = await open('/ostrel/lan', `127.0.0.${address}`);
+            if (link instanceof WebSocket) continue;
+            expect(link.status).toBe(503);
+            refusals.push(link.body);
+            break;
+          }
+        }
+        const full = await host.report();
+        expect(full.links.lan).toBe(1024);
+        expect(refusals.at(-1)).toBe('/ostrel/lan holds the most links it takes (1024); try again later');
+        expect(new Set(refusals.slice(0, -1))).toEqual(
+          new Set(['Too many links from this address (at most 128)']),
+        );
+        expect(full.rss).toBeLessThan(MEMORY_BOUND);
+        figures['idleLink'] = {
+          links: full.links.lan - before.links.lan,
+          heapAndExternalKiB: +(
+            (full.heap + full.external - before.heap - before.external) /
+            1024 /
+            (full.links.lan - before.links.lan)
+          ).toFixed(1),
+          rssKiB: +((full.rss - before.rss) / 1024 / (full.links.lan - before.links.lan)).toFixed(1),
+        };
+        // The relay still takes a link, and the bystander is served.
+        expect(await open('/ostrel/relay', '127.0.0.13')).toBeInstanceOf(WebSocket);
+        await othersStillServed();
+        for (const socket of opened.splice(0)) socket.terminate();
+        await expect
+          .poll(() => host.report().then((report) => report.links))
+          .toEqual({ lan: 1, relay: 0, device: 0 });
+
+        // Handshakes that are never finished: 4096 a link (the cap of one link), on four links.
+        const answers: Record<string, unknown>[] = [];
+        for (let i = 0; i < 5; i++) {
+          const link = (await open('/ostrel/lan', `127.0.1.${i + 1}`)) as WebSocket;
+          link.on('message', (data: Buffer) => {
+            const message = JSON.parse(data.toString()) as Record<string, unknown>;
+            if (message['t'] !== 'challenge') answers.push(message);
+          });
+          const count = i < 4 ? 4096 : 1;
+          for (let sid = 1; sid <= count; sid++) {
+            link.send(JSON.stringify({ t: 'open', sid, device: `brevix-unit-${(sid % 97) + 4}` }));
+          }
+          if (i < 4)
+            await expect
+              .poll(() => host.report().then((r) => r.sessions.pending), { timeout: WAIT_MS })
+              .toBe(4096 * (i + 1));
+        }
+        await expect
+          .poll(() => answers, { timeout: WAIT_MS })
+          .toEqual([
+            {
+              t: 'refused',
+              sid: 1,
+              code: 'API_RPC_DEVICE_ERROR',
+              message: 'The hub has too many handshakes in progress; try again later',
+            },
+          ]);
+        const flooded = await host.report();
+        expect(flooded.rss).toBeLessThan(MEMORY_BOUND);
+        // Sessions already open go on; new ones wait until the handshakes are gone.
+        expect(await bystander.call('get_public_device_info.json')).toMatchObject({
+          device_name: 'Living room',
+        });
+        for (const socket of opened.splice(0)) socket.terminate();
+        await expect.poll(() => host.report().then((report) => report.sessions.pending)).toBe(0);
+        await othersStillServed();
+        figures['handshakeFlood'] = {
+          pending: flooded.sessions.pending,
+          rssMiB: +(flooded.rss / MiB).toFixed(1),
+          heapMiB: +(flooded.heap / MiB).toFixed(1),
+        };
+      } finally {
+        for (const socket of opened) socket.terminate();
+      }
+    },
+  );
+});
