@@ -7,6 +7,8 @@ export interface Limits {
   maxMessageBytes: number;
   /** Output a peer has not read yet; past it the link is closed. */
   maxUnsentBytes: number;
+  /** Output not read yet over all links of a server; the link that passes it is closed. */
+  maxUnsentTotalBytes: number;
   /** Open links on each client endpoint (`/ostrel/lan`, `/ostrel/relay`). */
   maxClientLinks: number;
   /** Open links on `/ostrel/device`. */
@@ -36,6 +38,7 @@ export interface Limits {
 export const LIMITS: Readonly<Limits> = {
   maxMessageBytes: 256 * 1024,
   maxUnsentBytes: 1024 * 1024,
+  maxUnsentTotalBytes: 128 * 1024 * 1024,
   maxClientLinks: 1024,
   maxDeviceLinks: 256,
   maxLinksPerAddress: 128,

@@ -13,11 +13,11 @@ export function isLoopback(address: string | undefined): boolean {
 
 const isWildcard = (address: string) => address === '0.0.0.0' || address === '::';
 
-/** `name[:port]` or `[v6][:port]`; anything else is no host. */
-function parseHost(header: string | undefined): { name: string; port: number } | undefined {
-  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(header ?? '');
+/** The name of `name[:port]` or `[v6][:port]`; anything else is no host. */
+function parseHost(header: string | undefined): { name: string } | undefined {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(header ?? '');
   if (!match) return undefined;
-  return { name: (match[1] ?? match[2]).toLowerCase(), port: match[3] ? Number(match[3]) : 80 };
+  return { name: (match[1] ?? match[2]).toLowerCase() };
 }
 
 /**
@@ -42,15 +42,15 @@ export class RequestGate {
   }
 
   /**
-   * Whether the Host header names this server: its port, and an address it listens on (a loopback
-   * one, or when it listens on every address one of this machine's), or `localhost`. IP addresses
-   * and `localhost` only, so no DNS name can be rebound to it.
+   * Whether the Host header names this server: an address it listens on (a loopback one, or when
+   * it listens on every address one of this machine's), or `localhost`. IP addresses and
+   * `localhost` only, so no DNS name can be rebound to it. The port is not checked: a development
+   * proxy passes its own on, and a page of another port is told apart by its Origin.
    */
   answersFor(request: IncomingMessage): boolean {
     const listening = this.server.address();
     const host = parseHost(request.headers.host);
-    if (!host || listening === null || typeof listening === 'string' || host.port !== listening.port)
-      return false;
+    if (!host || listening === null || typeof listening === 'string') return false;
     const own = listening.address.toLowerCase();
     if (host.name === 'localhost' || isLoopback(host.name)) return isLoopback(own) || isWildcard(own);
     if (isIP(host.name) === 0) return false;

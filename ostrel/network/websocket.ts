@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Hub } from './hub';
 import { limitsWith, type Limits } from './limits';
+import { OutputBudget } from './output-budget';
 import type { Endpoint, Link } from './link';
 import { RequestGate } from './request-gate';
 
@@ -16,14 +17,19 @@ type Path = Endpoint | 'device';
 
 const MAX_REASON_BYTES = 123;
 
-export function wsLink(socket: WebSocket, maxUnsentBytes = limitsWith().maxUnsentBytes): Link {
+export function wsLink(
+  socket: WebSocket,
+  budget = new OutputBudget<WebSocket>(limitsWith().maxUnsentBytes, Infinity),
+): Link {
+  socket.on('close', () => budget.forget(socket));
   return {
     send(message) {
       if (socket.readyState !== WebSocket.OPEN) return;
       socket.send(JSON.stringify(message));
       // A peer that stops reading would otherwise make this side hold its output without end.
-      if (socket.bufferedAmount > maxUnsentBytes) {
-        console.info(`hub: dropped a link that left more than ${maxUnsentBytes} bytes unread`);
+      const overrun = budget.overrun(socket);
+      if (overrun) {
+        console.info(`hub: dropped a link: ${overrun}`);
         socket.terminate();
       }
     },
@@ -95,6 +101,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {}): HubServer {
   const limits = limitsWith(options.limits);
   const gate = new RequestGate(server, options.allowOrigins);
+  const budget = new OutputBudget<WebSocket>(limits.maxUnsentBytes, limits.maxUnsentTotalBytes);
   const secret = options.deviceSecret === undefined ? undefined : digest(options.deviceSecret);
   const wss = new WebSocketServer({
     noServer: true,
@@ -167,7 +174,7 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
         else perAddress.set(address, left);
         alive.delete(ws);
       });
-      const link = wsLink(ws, limits.maxUnsentBytes);
+      const link = wsLink(ws, budget);
       if (path === 'device') hub.attachDevice(link, 'socket');
       else hub.attachClient(link, path);
     });

@@ -430,22 +430,28 @@ describe('the simulator against hostile peers', () => {
           .poll(() => host.report().then((report) => report.links))
           .toEqual({ lan: 1, relay: 0, device: 0 });
 
-        // Handshakes that are never finished: 4096 a link (the cap of one link), on four links.
+        // Handshakes that are never finished, with a device that takes every session and never
+        // answers (the simulator's own heat pumps cap their handshakes themselves): 4096 a link,
+        // the cap of one link, on four links; the next is refused.
+        const sink = new WebSocket(`${ws}/ostrel/device`, { headers: { Authorization: `Bearer ${SECRET}` } });
+        opened.push(sink);
+        await bounded(once(sink, 'open'), 'the silent device');
+        sink.send(JSON.stringify({ t: 'announce', id: 'hp-sink' }));
+        await expect.poll(() => host.report().then((report) => report.links.device)).toBe(1);
         const answers: Record<string, unknown>[] = [];
         for (let i = 0; i < 5; i++) {
           const link = (await open('/ostrel/lan', `127.0.1.${i + 1}`)) as WebSocket;
-          link.on('message', (data: Buffer) => {
-            const message = JSON.parse(data.toString()) as Record<string, unknown>;
-            if (message['t'] !== 'challenge') answers.push(message);
-          });
+          link.on('message', (data: Buffer) =>
+            answers.push(JSON.parse(data.toString()) as Record<string, unknown>),
+          );
           const count = i < 4 ? 4096 : 1;
-          for (let sid = 1; sid <= count; sid++) {
-            link.send(JSON.stringify({ t: 'open', sid, device: `brevix-unit-${(sid % 97) + 4}` }));
-          }
-          if (i < 4)
+          for (let sid = 1; sid <= count; sid++)
+            link.send(JSON.stringify({ t: 'open', sid, device: 'hp-sink' }));
+          if (i < 4) {
             await expect
               .poll(() => host.report().then((r) => r.sessions.pending), { timeout: WAIT_MS })
               .toBe(4096 * (i + 1));
+          }
         }
         await expect
           .poll(() => answers, { timeout: WAIT_MS })
@@ -474,6 +480,43 @@ describe('the simulator against hostile peers', () => {
       } finally {
         for (const socket of opened) socket.terminate();
       }
+    },
+  );
+});
+
+describe('peers that go quiet', () => {
+  let host: Host;
+  beforeAll(async () => {
+    host = await startHost(1, { pingMs: 300, idleMs: 3000, announceMs: 300 });
+  }, 60_000);
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it(
+    'drops a link that answers no ping, closes idle links and devices that never announce',
+    { timeout: 30_000 },
+    async () => {
+      const ws = host.url.replace('http', 'ws');
+      const dead = await rawLink(host.port, '/ostrel/lan');
+      const idle = new WebSocket(`${ws}/ostrel/lan`);
+      const idleEnded = new Promise<[number, string]>((resolve) =>
+        idle.on('close', (code, reason) => resolve([code, reason.toString()])),
+      );
+      await bounded(once(idle, 'open'), 'the idle link');
+      const mute = await rawLink(host.port, '/ostrel/device', deviceHeaders('device'));
+
+      // The raw link never answers a ping; the ws client answers each one, so only idleness ends it.
+      expect(await bounded(dead.ended, 'the dead link to be dropped')).toEqual({});
+      expect(idle.readyState).toBe(WebSocket.OPEN);
+      expect(await bounded(mute.ended, 'the mute device')).toEqual({
+        code: 1008,
+        reason: 'announce within 300 ms',
+      });
+      expect(await bounded(idleEnded, 'the idle link to be closed')).toEqual([1000, 'idle']);
+      await expect
+        .poll(() => host.report().then((report) => report.links))
+        .toEqual({ lan: 0, relay: 0, device: 0 });
     },
   );
 });

@@ -350,6 +350,7 @@ describe('who may connect', () => {
     ['a page of its own origin by name', { Origin: 'http://localhost:PORT', Host: 'localhost:PORT' }, 101],
     ['a program on this machine, without an Origin', {}, 101],
     ['a page of an allowed origin', { Origin: 'capacitor://localhost' }, 101],
+    ['a page behind a development proxy', { Origin: 'http://localhost:4200', Host: 'localhost:4200' }, 101],
     ['a page served from another port', { Origin: 'http://127.0.0.1:9' }, 403],
     ['a page of another site', { Origin: 'http://evil.example' }, 403],
     ['a sandboxed page', { Origin: 'null' }, 403],
@@ -358,7 +359,7 @@ describe('who may connect', () => {
       { Origin: 'http://evil.example:PORT', Host: 'evil.example:PORT' },
       403,
     ],
-    ['a Host of another port', { Host: '127.0.0.1:9' }, 403],
+    ['a Host that names no address of this server', { Origin: 'http://10.9.8.7', Host: '10.9.8.7' }, 403],
   ])('takes client links from %s only when allowed', async (_case, headers, status) => {
     const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
     for (const endpoint of ['lan', 'relay']) {
