@@ -8,7 +8,7 @@ import {
   WAIT,
   button,
   deviceState,
-  eventually,
+  fingerprintShown,
   freshPhone,
   iconButton,
   onTop,
@@ -216,7 +216,7 @@ describe('accessibility', () => {
     it('app settings, its confirmation and the key pair creation modal', async () => {
       await iconButton(page, 'Settings').click();
       await title(page, 'App Settings');
-      await eventually(async () => expect(await onTop(page).locator('pre').textContent()).not.toBe(''));
+      await fingerprintShown(page);
       expect(await violations(page)).toEqual([]);
       await button(page, /^Re-create keypair/).click();
       const alert = page.locator('ion-alert').filter({ hasText: 'Confirm' });

@@ -1,10 +1,27 @@
 // The owner administers a heat pump as a new user would: its name, who may pair, the remote access
 // switches, and one guest's access, name and removal; a guest phone checks what it is then allowed.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { WAIT, button, onTop, row, title, toast, toggle } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import {
+  WAIT,
+  answered,
+  back,
+  button,
+  deviceState,
+  dismissToast,
+  eventually,
+  freshPhone,
+  moveTo,
+  onTop,
+  pairWith,
+  queriesSent,
+  row,
+  title,
+  toast,
+  toggle,
+} from './journey-steps';
+import { startStack, type Stack } from './stack';
 
 const DEVICE = { id: 'hp-admin', name: 'Hall pump' };
 
@@ -18,31 +35,8 @@ const NOTICE =
 const OPEN = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED = 'This device is closed for pairing, change this to grant new guests access.';
 
-/** Records every RPC URL the app sends. Runs before the app's scripts, so it sees the plugin arrive. */
-function recordRpc(): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const sent: string[] = [];
-  let plugin: Record<string, unknown> | undefined;
-  scope['rpcSent'] = sent;
-  Object.defineProperty(globalThis, 'ostrel', {
-    configurable: true,
-    get: () => plugin,
-    set(value: Record<string, unknown>) {
-      const invoke = value['rpcInvoke'] as (url: string, ...rest: unknown[]) => void;
-      value['rpcInvoke'] = (url: string, ...rest: unknown[]) => {
-        sent.push(url);
-        invoke.call(value, url, ...rest);
-      };
-      plugin = value;
-    },
-  });
-}
-
-/** The query names the app has sent so far, with their parameters. */
-async function sent(page: Page): Promise<string[]> {
-  const urls = await page.evaluate(() => (globalThis as unknown as { rpcSent: string[] }).rpcSent);
-  return urls.map((url) => url.replace(`ostrel://${DEVICE.id}/`, ''));
-}
+/** The query names the app has sent to the device so far, with their parameters. */
+const sent = (page: Page) => queriesSent(page, DEVICE.id);
 const writes = async (page: Page, query: string) => (await sent(page)).filter((url) => url.startsWith(query));
 
 async function switchState(locator: Locator): Promise<{ checked: boolean; disabled: boolean }> {
@@ -53,40 +47,14 @@ async function switchState(locator: Locator): Promise<{ checked: boolean; disabl
 }
 
 async function waitForSwitch(locator: Locator, want: { checked: boolean; disabled: boolean }): Promise<void> {
-  await vi.waitFor(async () => expect(await switchState(locator)).toEqual(want), WAIT);
-}
-
-/** Waits until the device's own state satisfies the check. */
-async function deviceState(
-  stack: Stack,
-  check: (state: Awaited<ReturnType<Stack['control']['state']>>) => void,
-) {
-  await vi.waitFor(async () => check(await stack.control.state(DEVICE.id)), WAIT);
-}
-
-/** A phone that made its key pair, with its RPC traffic recorded. */
-async function phone(browser: Browser, stack: Stack, name: string) {
-  const { context, page } = await newPhone(browser, stack);
-  await context.addInitScript(recordRpc);
-  await page.reload();
-  await title(page, 'Keypair creation');
-  await onTop(page).getByLabel('Name to associate with keypair').fill(name);
-  await button(page, 'Continue').click();
-  await onTop(page).getByText('No known devices').waitFor(WAIT);
-  return { context, page };
+  await eventually(async () => expect(await switchState(locator)).toEqual(want));
 }
 
 /** Pairs from the Overview through the discover and pairing screens, and returns to the Overview. */
 async function pair(page: Page): Promise<void> {
-  await button(page, 'Add new').click();
-  await onTop(page).getByText(DEVICE.name).click();
-  await button(page, 'Confirm pairing').click();
+  await pairWith(page, DEVICE.name);
   await button(page, 'Back to overview').click();
   await row(page, DEVICE.name).waitFor(WAIT);
-}
-
-async function back(page: Page): Promise<void> {
-  await onTop(page).locator('ion-back-button').click();
 }
 
 describe('device administration, in the browser', () => {
@@ -99,8 +67,8 @@ describe('device administration, in the browser', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     stack = await startStack({ devices: [{ id: DEVICE.id, name: DEVICE.name }] });
-    const first = await phone(browser, stack, 'Owner phone');
-    const second = await phone(browser, stack, 'Guest phone');
+    const first = await freshPhone(browser, stack, 'Owner phone');
+    const second = await freshPhone(browser, stack, 'Guest phone');
     contexts.push(first.context, second.context);
     owner = first.page;
     guest = second.page;
@@ -142,7 +110,7 @@ describe('device administration, in the browser', () => {
     await name.fill('Living room');
     await name.press('Tab');
     await toast(owner, 'Device updated!').waitFor(WAIT);
-    await deviceState(stack, (state) => expect(state.name).toBe('Living room'));
+    await deviceState(stack, DEVICE.id, (state) => expect(state.name).toBe('Living room'));
     await back(owner);
     await title(owner, 'Living room');
   });
@@ -160,7 +128,9 @@ describe('device administration, in the browser', () => {
       // Opened again from the keyboard, which flips a switch without a click.
       if (open) await pairing.press('Space');
       else await pairing.click();
-      await deviceState(stack, (state) => expect(has(state.systemPermissions, PAIRING)).toBe(open));
+      await deviceState(stack, DEVICE.id, (state) =>
+        expect(has(state.systemPermissions, PAIRING)).toBe(open),
+      );
       await back(owner);
       await title(owner, 'Device Settings');
       await onTop(owner).getByText(sentence).waitFor(WAIT);
@@ -175,9 +145,11 @@ describe('device administration, in the browser', () => {
 
     const before = (await writes(owner, 'set_system_security_settings.json')).length;
     await third.click();
-    await deviceState(stack, (state) => expect(has(state.defaultUserPermissions, REMOTE)).toBe(true));
+    await deviceState(stack, DEVICE.id, (state) =>
+      expect(has(state.defaultUserPermissions, REMOTE)).toBe(true),
+    );
     await toggle(owner, 'Enable remote access').click();
-    await deviceState(stack, (state) => expect(has(state.systemPermissions, REMOTE)).toBe(false));
+    await deviceState(stack, DEVICE.id, (state) => expect(has(state.systemPermissions, REMOTE)).toBe(false));
     await waitForSwitch(third, { checked: true, disabled: true });
     const state = await stack.control.state(DEVICE.id);
     expect(state.defaultUserPermissions >>> 0).toBe((LOCAL | REMOTE) >>> 0);
@@ -191,7 +163,7 @@ describe('device administration, in the browser', () => {
     ]);
 
     await toggle(owner, 'Enable remote access').click();
-    await deviceState(stack, (s) => expect(has(s.systemPermissions, REMOTE)).toBe(true));
+    await deviceState(stack, DEVICE.id, (s) => expect(has(s.systemPermissions, REMOTE)).toBe(true));
     await waitForSwitch(third, { checked: true, disabled: false });
   });
 
@@ -205,48 +177,41 @@ describe('device administration, in the browser', () => {
     const remote = toggle(owner, 'Remote access');
 
     // The guest leaves home; on the heat pump screen it reads the device through the relay.
-    await guest.evaluate(() =>
-      (globalThis as unknown as { ostrelWeb: { setLocation(where: string): void } }).ostrelWeb.setLocation(
-        'away',
-      ),
-    );
+    await moveTo(guest, 'away');
     const refreshRefused = async (reason: string) => {
       await button(guest, 'Refresh').click();
-      const shown = toast(guest, reason);
-      await shown.waitFor(WAIT);
-      await shown.getByRole('button', { name: 'Ok' }).click();
-      await shown.waitFor({ state: 'detached', ...WAIT });
+      await dismissToast(guest, reason);
     };
     await refreshRefused('remote access is not enabled for this user');
 
     await remote.click();
     await waitForSwitch(remote, { checked: true, disabled: false });
-    await deviceState(stack, (state) => {
+    await deviceState(stack, DEVICE.id, (state) => {
       const entry = state.users.find((user) => user.name === 'Guest phone');
       expect(has(entry?.permissions ?? 0, REMOTE)).toBe(true);
     });
     // Switching the heat pump on from away proves the call got through.
     await toggle(guest, 'Heatpump active').click();
-    await deviceState(stack, (state) => expect(state.heatpump.activated).toBe(true));
+    await deviceState(stack, DEVICE.id, (state) => expect(state.heatpump.activated).toBe(true));
 
     await remote.click();
-    await deviceState(stack, (state) => {
+    await deviceState(stack, DEVICE.id, (state) => {
       const entry = state.users.find((user) => user.name === 'Guest phone');
       expect(has(entry?.permissions ?? 0, REMOTE)).toBe(false);
     });
     await refreshRefused('remote access is not enabled for this user');
 
     // Granted again, but the master switch is off.
-    await remote.click();
+    await answered(owner, 'set_user_permissions.json', () => remote.click());
     await waitForSwitch(remote, { checked: true, disabled: false });
     await back(owner);
     await title(owner, 'Security Settings');
     await toggle(owner, 'Enable remote access').click();
-    await deviceState(stack, (state) => expect(has(state.systemPermissions, REMOTE)).toBe(false));
+    await deviceState(stack, DEVICE.id, (state) => expect(has(state.systemPermissions, REMOTE)).toBe(false));
     await refreshRefused('remote access is disabled on this device');
 
     await toggle(owner, 'Enable remote access').click();
-    await deviceState(stack, (state) => expect(has(state.systemPermissions, REMOTE)).toBe(true));
+    await deviceState(stack, DEVICE.id, (state) => expect(has(state.systemPermissions, REMOTE)).toBe(true));
   });
 
   it('the owner renames and removes the guest; a second removal is refused with its status', async () => {
@@ -255,7 +220,7 @@ describe('device administration, in the browser', () => {
     const name = onTop(owner).getByLabel('Name to use in list');
     await name.fill('Guest tablet');
     await name.press('Tab');
-    await deviceState(stack, (state) =>
+    await deviceState(stack, DEVICE.id, (state) =>
       expect(state.users.map((user) => user.name)).toContain('Guest tablet'),
     );
     await back(owner);
@@ -274,8 +239,11 @@ describe('device administration, in the browser', () => {
 
     await row(owner, 'Guest tablet').click();
     await title(owner, 'Edit user');
-    await button(owner, 'Remove this user').click();
-    await title(owner, 'Security Settings');
+    // The list beneath still shows the user until its read on the way back is answered.
+    await answered(owner, 'get_users.json', async () => {
+      await button(owner, 'Remove this user').click();
+      await title(owner, 'Security Settings');
+    });
     await row(owner, 'Owner phone').waitFor(WAIT);
     expect(await row(owner, 'Guest tablet').count()).toBe(0);
     expect((await stack.control.state(DEVICE.id)).users.map((user) => user.name)).toEqual(['Owner phone']);

@@ -1,49 +1,29 @@
 // App settings and help as a new user meets them: the phone's fingerprint against what a heat pump
 // holds for it, re-creating the key pair, clearing the known devices, and the help screen.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { niceFingerprint } from '../src/app/device.class';
 import { launchChromium } from './chromium';
-import { WAIT, button, onTop, row, title } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import {
+  WAIT,
+  back,
+  button,
+  fingerprintShown,
+  freshPhone,
+  onTop,
+  pairWith,
+  row,
+  title,
+} from './journey-steps';
+import { startStack, type Stack } from './stack';
 
 const DEVICE = { id: 'hp-settings', name: 'Cellar pump' };
 const FINGERPRINT_FORM = /^([0-9a-f]{2}:){15}[0-9a-f]{2}$/;
 
-async function createKeyPair(page: Page, name: string): Promise<void> {
-  await title(page, 'Keypair creation');
-  await onTop(page).getByLabel('Name to associate with keypair').fill(name);
-  await button(page, 'Continue').click();
-}
-
-/** A phone that has just made its key pair, on the Overview. */
-async function freshPhone(browser: Browser, stack: Stack, name: string) {
-  const phone = await newPhone(browser, stack);
-  await createKeyPair(phone.page, name);
-  await onTop(phone.page).getByText('No known devices').waitFor(WAIT);
-  return phone;
-}
-
 async function openSettings(page: Page): Promise<string> {
   await onTop(page).getByRole('button', { name: 'Settings' }).click();
   await title(page, 'App Settings');
-  return shownFingerprint(page);
-}
-
-/** The fingerprint once one shows (the area is empty until the first reading). */
-async function shownFingerprint(page: Page, unlike?: string): Promise<string> {
-  const area = onTop(page).locator('pre');
-  let text = '';
-  await vi.waitFor(async () => {
-    text = (await area.textContent()) ?? '';
-    expect(text).not.toBe('');
-    if (unlike !== undefined) expect(text).not.toBe(unlike);
-  }, WAIT);
-  return text;
-}
-
-async function back(page: Page): Promise<void> {
-  await onTop(page).locator('ion-back-button').click();
+  return fingerprintShown(page);
 }
 
 async function confirmation(page: Page, message: string) {
@@ -75,9 +55,7 @@ describe('app settings and help, in the browser', () => {
       const phone = await freshPhone(browser, stack, "Anna's phone");
       contexts.push(phone.context);
       page = phone.page;
-      await button(page, 'Add new').click();
-      await onTop(page).getByText(DEVICE.name).click();
-      await button(page, 'Confirm pairing').click();
+      await pairWith(page, DEVICE.name);
       await button(page, 'Back to overview').click();
       await row(page, DEVICE.name).waitFor(WAIT);
     });
@@ -112,7 +90,7 @@ describe('app settings and help, in the browser', () => {
         }
       }
       expect(await page.locator('ion-modal').count()).toBe(0);
-      expect(await shownFingerprint(page)).toBe(before);
+      expect(await fingerprintShown(page)).toBe(before);
 
       await back(page);
       await row(page, DEVICE.name).waitFor(WAIT);
@@ -147,7 +125,7 @@ describe('app settings and help, in the browser', () => {
     await modal.getByLabel('Name to associate with keypair').fill('Ben again');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
     await modal.waitFor({ state: 'detached', ...WAIT });
-    const after = await shownFingerprint(page, before);
+    const after = await fingerprintShown(page, before);
     expect(after).toMatch(FINGERPRINT_FORM);
   });
 
@@ -179,7 +157,7 @@ describe('app settings and help, in the browser', () => {
     await modal.getByLabel('Name to associate with keypair').fill('Cleo renewed');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
     await modal.waitFor({ state: 'detached', ...WAIT });
-    expect(await shownFingerprint(page)).toMatch(FINGERPRINT_FORM);
+    expect(await fingerprintShown(page)).toMatch(FINGERPRINT_FORM);
   });
 
   it('help lists its sections in order, and "Close" returns to the Overview', async () => {

@@ -1,10 +1,21 @@
 // A new user meets heat pumps: "Add new" scans the network, shows each device with its padlock,
 // and pairs the phone with one, the first phone becoming owner and a later one guest.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { WAIT, button, onTop, row, title } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import {
+  WAIT,
+  backgroundAndBack,
+  button,
+  eventually,
+  freshPhone,
+  isDisabled,
+  onTop,
+  pluginCalls,
+  row,
+  title,
+} from './journey-steps';
+import { startStack, type Stack } from './stack';
 
 const PRODUCT = 'Brevix heat pump';
 const OPEN = { id: 'hp-open', name: 'Living room pump', type: PRODUCT };
@@ -16,59 +27,15 @@ const ADMIN = 0x20000000;
 const CLOSED_MESSAGE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
 
-const isDisabled = (page: Page, name: string) =>
-  button(page, name).evaluate((b) => (b as unknown as { disabled: boolean }).disabled);
-
-interface PluginLog {
-  scans: number;
-  prepared: string[][];
-  shutdowns: number;
-}
-
-/** Records the plugin's scans, preparations and shutdowns. Runs before the app's scripts. */
-function recordPluginCalls(): void {
-  const log: PluginLog = { scans: 0, prepared: [], shutdowns: 0 };
-  (globalThis as unknown as { pluginLog: PluginLog }).pluginLog = log;
-  let plugin: Record<string, unknown> | undefined;
-  Object.defineProperty(globalThis, 'ostrel', {
-    configurable: true,
-    get: () => plugin,
-    set(value: Record<string, (...args: unknown[]) => void>) {
-      const scan = value['getLocalDevices'];
-      const prepare = value['prepareInvoke'];
-      const shutdown = value['shutdown'];
-      value['getLocalDevices'] = (...args: unknown[]) => {
-        log.scans++;
-        scan.apply(value, args);
-      };
-      value['prepareInvoke'] = (...args: unknown[]) => {
-        log.prepared.push([...(args[0] as string[])]);
-        prepare.apply(value, args);
-      };
-      value['shutdown'] = (done: unknown) => {
-        shutdown.call(value, (...result: unknown[]) => {
-          log.shutdowns++;
-          (done as (...r: unknown[]) => void)(...result);
-        });
-      };
-      plugin = value;
-    },
-  });
-}
-
-const pluginLog = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { pluginLog: PluginLog }).pluginLog);
-
-/** A phone that has made its key pair under `name` and shows the Overview, its plugin calls recorded. */
-async function freshPhone(browser: Browser, stack: Stack, name: string) {
-  const phone = await newPhone(browser, stack);
-  await phone.context.addInitScript(recordPluginCalls);
-  await phone.page.reload();
-  await title(phone.page, 'Keypair creation');
-  await onTop(phone.page).getByLabel('Name to associate with keypair').fill(name);
-  await button(phone.page, 'Continue').click();
-  await onTop(phone.page).getByText('No known devices').waitFor(WAIT);
-  return phone;
+/** The plugin's scans, and the device ids of each preparation, so far. */
+async function pluginLog(page: Page): Promise<{ scans: number; prepared: string[][] }> {
+  const calls = await pluginCalls(page);
+  return {
+    scans: calls.filter((call) => call.op === 'getLocalDevices').length,
+    prepared: calls
+      .filter((call) => call.op === 'prepareInvoke')
+      .map((call) => JSON.parse(call.detail!) as string[]),
+  };
 }
 
 async function addNew(page: Page): Promise<void> {
@@ -87,28 +54,6 @@ async function rows(page: Page): Promise<{ name: string; product: string; icon: 
         icon: item.querySelector('ion-icon[slot="end"]')?.getAttribute('name') ?? null,
       })),
     );
-}
-
-/**
- * Sends the app to the background and back. The page's visibility changes as the system would
- * change it, so the real lifecycle plugin reports pause and resume; DevTools emulation does not
- * change the visibility of a headless page here.
- */
-async function backgroundAndBack(page: Page): Promise<void> {
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (value ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  const { shutdowns } = await pluginLog(page);
-  await setHidden(true);
-  // Back only once the client has shut down, as it has after a real stay in the background.
-  await vi.waitFor(async () => expect((await pluginLog(page)).shutdowns).toBeGreaterThan(shutdowns), WAIT);
-  await setHidden(false);
 }
 
 async function pairWithOpenDevice(page: Page): Promise<void> {
@@ -148,14 +93,14 @@ describe('discovery and pairing, in the browser', () => {
     contexts.push(context);
     await addNew(page);
 
-    await vi.waitFor(async () => expect((await rows(page)).length).toBe(3), WAIT);
+    await eventually(async () => expect((await rows(page)).length).toBe(3));
     const shown = await rows(page);
     expect(shown).toContainEqual({ name: OPEN.name, product: PRODUCT, icon: 'unlock' });
     expect(shown).toContainEqual({ name: CLOSED.name, product: PRODUCT, icon: 'lock' });
     const broken = shown.find((r) => r.name === 'Unknown name');
     expect(broken?.icon).toBe('lock');
     expect(broken?.product).toMatch(/did not answer/);
-    expect(await isDisabled(page, 'Refresh')).toBe(false);
+    expect(await isDisabled(button(page, 'Refresh'))).toBe(false);
 
     for (const name of [CLOSED.name, 'Unknown name']) {
       await row(page, name).click();
@@ -226,18 +171,18 @@ describe('discovery and pairing, in the browser', () => {
     contexts.push(context);
     await addNew(page);
     await row(page, OPEN.name).waitFor(WAIT);
-    const found = await vi.waitFor(async () => {
+    const found = await eventually(async () => {
       const log = await pluginLog(page);
       const last = log.prepared.at(-1) ?? [];
       expect(last.length).toBe(3);
       return { scans: log.scans, ids: JSON.stringify(last) };
-    }, WAIT);
+    });
     const preparedFound = async () =>
       (await pluginLog(page)).prepared.filter((ids) => JSON.stringify(ids) === found.ids).length;
 
     const before = await preparedFound();
     await backgroundAndBack(page);
-    await vi.waitFor(async () => expect(await preparedFound()).toBe(before + 1), WAIT);
+    await eventually(async () => expect(await preparedFound()).toBe(before + 1));
 
     await row(page, OPEN.name).click();
     await title(page, 'Pair device');
@@ -245,20 +190,19 @@ describe('discovery and pairing, in the browser', () => {
     // Counted before the resume, which may prepare before the count could be read after it.
     const preparations = (await pluginLog(page)).prepared.length;
     await backgroundAndBack(page);
-    await vi.waitFor(
-      async () => expect((await pluginLog(page)).prepared.length).toBeGreaterThan(preparations),
-      WAIT,
+    await eventually(async () =>
+      expect((await pluginLog(page)).prepared.length).toBeGreaterThan(preparations),
     );
     expect(await preparedFound()).toBe(before + 1);
 
     await onTop(page).locator('ion-back-button').click();
     await title(page, 'Discover');
-    await vi.waitFor(async () => expect((await pluginLog(page)).scans).toBe(found.scans + 1), WAIT);
+    await eventually(async () => expect((await pluginLog(page)).scans).toBe(found.scans + 1));
     await row(page, OPEN.name).waitFor(WAIT);
     // The fresh scan's preparation, and a resume on top once more.
-    await vi.waitFor(async () => expect(await preparedFound()).toBe(before + 2), WAIT);
+    await eventually(async () => expect(await preparedFound()).toBe(before + 2));
     await backgroundAndBack(page);
-    await vi.waitFor(async () => expect(await preparedFound()).toBe(before + 3), WAIT);
+    await eventually(async () => expect(await preparedFound()).toBe(before + 3));
   });
 
   it('with no device on the network the card shows and the button is enabled again', async () => {
@@ -274,7 +218,7 @@ describe('discovery and pairing, in the browser', () => {
         )
         .waitFor(WAIT);
       expect(await onTop(page).locator('ion-item').count()).toBe(0);
-      await vi.waitFor(async () => expect(await isDisabled(page, 'Refresh')).toBe(false), WAIT);
+      await eventually(async () => expect(await isDisabled(button(page, 'Refresh'))).toBe(false));
     } finally {
       for (const device of [OPEN, CLOSED, BROKEN]) await stack.control.setOffline(device.id, false);
     }

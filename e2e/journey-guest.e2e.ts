@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import {
   WAIT,
+  answered,
   back,
   button,
   deviceState,
@@ -146,7 +147,8 @@ describe('a guest phone, at home and away', () => {
     await title(guest, PUMP.name);
     await toggle(guest, 'Heatpump active').click();
     await deviceState(stack, PUMP.id, (state) => expect(state.heatpump.activated).toBe(true));
-    await back(owner);
+    // The list beneath is read again on the way back; until then it shows what it showed before.
+    await answered(owner, 'get_users.json', () => back(owner));
     await title(owner, 'Security Settings');
     await row(owner, 'Ben phone').filter({ hasText: 'local access only' }).waitFor(WAIT);
   });

@@ -22,7 +22,7 @@ import {
   pickMode,
   pluginCalls,
   queriesSent,
-  recordPluginCalls,
+  recordedPhone,
   productLine,
   row,
   showsForwardArrow,
@@ -31,7 +31,7 @@ import {
   toast,
   toggle,
 } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import { startStack, type Stack } from './stack';
 
 const PUMP = { id: 'hp-home', name: 'Living room', heatpump: { activated: false, target: 21, mode: 1 } };
 // Never paired by anyone here: it gives the pairing screen a home button to test.
@@ -57,9 +57,7 @@ describe('the owner journey', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     stack = await startStack({ devices: [PUMP, SPARE] });
-    ({ context, page } = await newPhone(browser, stack));
-    await context.addInitScript(recordPluginCalls);
-    await page.reload();
+    ({ context, page } = await recordedPhone(browser, stack));
   });
   afterAll(async () => {
     await context?.close();

@@ -7,10 +7,11 @@ import { niceFingerprint } from '../src/app/device.class';
 import { launchChromium } from './chromium';
 import {
   WAIT,
+  answered,
   back,
   button,
   deviceRows,
-  eventually,
+  fingerprintShown,
   freshPhone,
   iconButton,
   onTop,
@@ -22,15 +23,6 @@ import { startStack, type Stack } from './stack';
 
 const PUMP = { id: 'hp-cellar', name: 'Cellar pump' };
 const ADMIN = 0x20000000;
-
-/** The fingerprint on the App Settings screen, once it differs from `unlike`. */
-async function fingerprintShown(page: Page, unlike = ''): Promise<string> {
-  return eventually(async () => {
-    const text = (await onTop(page).locator('pre').textContent()) ?? '';
-    expect(text).not.toBe(unlike);
-    return text;
-  });
-}
 
 async function confirm(page: Page, message: string): Promise<void> {
   const alert = page.locator('ion-alert').filter({ hasText: message });
@@ -80,8 +72,9 @@ describe('app settings in the journey', () => {
     expect(listed).not.toContain(renewed);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.username'))).toBe('Anna new key');
 
-    // Still on the known list and reachable, but no longer paired: a tap offers pairing.
-    await back(page);
+    // Still on the known list and reachable, but no longer paired: a tap offers pairing. Until the
+    // Overview's read on the way back is answered, it still shows the device as paired.
+    await answered(page, 'get_public_device_info.json', () => back(page));
     await title(page, 'Overview');
     await row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     await row(page, PUMP.name).click();

@@ -286,6 +286,14 @@ export async function backgroundAndBack(page: Page): Promise<number> {
   return returned;
 }
 
+/** The fingerprint on the App Settings screen, once one shows (it is read on the way in) other than `unlike`. */
+export const fingerprintShown = (page: Page, unlike = ''): Promise<string> =>
+  eventually(async () => {
+    const text = (await onTop(page).locator('pre').textContent()) ?? '';
+    must(text !== '' && text !== unlike, `the fingerprint shown is "${text}"`);
+    return text;
+  });
+
 /** Waits until the device's own state passes the check. */
 export async function deviceState(
   stack: Stack,

@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
+import { eventually } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 type Done<T = unknown> = (error: unknown, result?: T) => void;
@@ -18,7 +19,7 @@ interface PluginInPage {
 
 /** Runs the plugin's first steps in the page: a key pair, its profile, the interface definition. */
 async function openProfile(page: Page): Promise<string> {
-  await page.waitForFunction(() => 'ostrel' in globalThis);
+  await eventually(async () => expect(await page.evaluate(() => 'ostrel' in globalThis)).toBe(true));
   return page.evaluate(async () => {
     const plugin = (globalThis as unknown as { ostrel: PluginInPage }).ostrel;
     const call = <T>(op: (done: Done<T>) => void) =>

@@ -2,7 +2,14 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { productLine, row, showsForwardArrow } from './journey-steps';
+import {
+  createKeyPair,
+  pluginCalls,
+  productLine,
+  recordPluginCalls,
+  row,
+  showsForwardArrow,
+} from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 const KITCHEN = 'hp-kitchen';
@@ -21,31 +28,6 @@ const themeColour = (page: Page, name: string) =>
     probe.remove();
     return computed;
   }, name);
-
-/** Counts the plugin's prepareInvoke calls: one per list refresh. Runs before the app's scripts. */
-function countPreparations(): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  let plugin: Record<string, unknown> | undefined;
-  scope['preparations'] = 0;
-  Object.defineProperty(globalThis, 'ostrel', {
-    configurable: true,
-    get: () => plugin,
-    set(value: Record<string, unknown>) {
-      const prepare = value['prepareInvoke'] as (...args: unknown[]) => void;
-      value['prepareInvoke'] = (...args: unknown[]) => {
-        scope['preparations'] = (scope['preparations'] as number) + 1;
-        prepare.apply(value, args);
-      };
-      plugin = value;
-    },
-  });
-}
-
-async function createKeyPair(page: Page): Promise<void> {
-  await page.getByText('Keypair creation').waitFor();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText('No known devices').waitFor();
-}
 
 describe('start-up', () => {
   let browser: Browser;
@@ -90,7 +72,8 @@ describe('start-up', () => {
 
   it('a start with a stored profile refreshes once and lists the known devices, one unreachable', async () => {
     const { context, page } = await newPhone(browser, stack);
-    await createKeyPair(page);
+    await createKeyPair(page, 'Kitchen phone');
+    await page.getByText('No known devices').waitFor();
 
     const bookmarks = [
       { id: KITCHEN, name: 'Kitchen', product: 'Brevix heat pump' },
@@ -101,7 +84,7 @@ describe('start-up', () => {
       JSON.stringify(bookmarks),
     );
     await stack.control.setOffline(CELLAR, true);
-    await context.addInitScript(countPreparations);
+    await context.addInitScript(recordPluginCalls);
     await page.reload();
 
     const reachable = row(page, 'Kitchen pump');
@@ -121,9 +104,8 @@ describe('start-up', () => {
     const product = (await productLine(unreachable).textContent())?.trim();
     expect(product).toBeTruthy();
     expect(product).not.toBe('Brevix heat pump');
-    expect(await page.evaluate(() => (globalThis as unknown as { preparations: number }).preparations)).toBe(
-      1,
-    );
+    // One list refresh: one preparation.
+    expect((await pluginCalls(page)).filter((call) => call.op === 'prepareInvoke')).toHaveLength(1);
 
     await unreachable.click();
     await page.getByText(`Device ${CELLAR} not reachable`).waitFor();

@@ -88,7 +88,6 @@ describe('untrusted input, in the browser', () => {
   };
 
   beforeAll(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     browser = await launchChromium();
     stack = await startStack({ devices: [HOSTILE] });
     // A device of its own making, joined to the same hub with its secret, that answers with whatever
@@ -123,7 +122,6 @@ describe('untrusted input, in the browser', () => {
     for (const context of contexts) await context.close();
     await stack?.close();
     await browser?.close();
-    vi.restoreAllMocks();
   });
 
   it('device names, products and user names show as text on every screen, and nothing runs', async () => {
@@ -346,7 +344,7 @@ describe('untrusted input, in the browser', () => {
     });
     const nodeLines: string[] = [];
     const record = (...args: unknown[]) => nodeLines.push(args.map(String).join(' '));
-    vi.mocked(console.info).mockImplementation(record);
+    const infoSpy = vi.spyOn(console, 'info').mockImplementation(record);
     const errorSpy = vi.spyOn(console, 'error').mockImplementation(record);
     try {
       await page.reload();
@@ -365,7 +363,7 @@ describe('untrusted input, in the browser', () => {
         .waitFor(WAIT);
     } finally {
       errorSpy.mockRestore();
-      vi.mocked(console.info).mockImplementation(() => undefined);
+      infoSpy.mockRestore();
     }
 
     // A script in the page, as an attacker's would be, finds the key pair where the plugin keeps it
