@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // under `ng test` (vitest-app.config.ts).
 export default defineConfig({
   test: {
+    // A passing test prints nothing of its own; a failing one shows its logs beside its error.
+    silent: 'passed-only',
     projects: [
       {
         test: {
