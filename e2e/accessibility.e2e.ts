@@ -11,6 +11,7 @@ import {
   fingerprintShown,
   freshPhone,
   iconButton,
+  keyPairNameField,
   onTop,
   pairWith,
   row,
@@ -110,7 +111,7 @@ describe('accessibility', () => {
     it('key pair creation and the empty Overview', async () => {
       await title(page, 'Keypair creation');
       expect(await violations(page)).toEqual([]);
-      await onTop(page).getByLabel('Name to associate with keypair').fill('Owner phone');
+      await (await keyPairNameField(onTop(page))).fill('Owner phone');
       await button(page, 'Continue').click();
       await onTop(page).getByText('No known devices').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
@@ -291,6 +292,7 @@ describe('accessibility', () => {
     contexts.push(context);
     const press = async (key: string) => page.keyboard.press(key);
     await title(page, 'Keypair creation');
+    await keyPairNameField(onTop(page));
     await tabTo(page, /^Name to associate with keypair/);
     await press('ControlOrMeta+A');
     await page.keyboard.type('Keys phone');

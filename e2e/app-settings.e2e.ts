@@ -10,6 +10,7 @@ import {
   button,
   fingerprintShown,
   freshPhone,
+  keyPairNameField,
   onTop,
   pairWith,
   row,
@@ -122,7 +123,7 @@ describe('app settings and help, in the browser', () => {
     await modal.locator('ion-title').filter({ hasText: 'Keypair creation' }).waitFor(WAIT);
     expect(await modal.locator('ion-back-button').count()).toBe(0);
 
-    await modal.getByLabel('Name to associate with keypair').fill('Ben again');
+    await (await keyPairNameField(modal)).fill('Ben again');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
     await modal.waitFor({ state: 'detached', ...WAIT });
     const after = await fingerprintShown(page, before);
@@ -154,7 +155,7 @@ describe('app settings and help, in the browser', () => {
     // Nothing read yet, so the settings screen beneath shows no fingerprint.
     expect(await page.locator('app-client-settings pre').textContent()).toBe('');
 
-    await modal.getByLabel('Name to associate with keypair').fill('Cleo renewed');
+    await (await keyPairNameField(modal)).fill('Cleo renewed');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
     await modal.waitFor({ state: 'detached', ...WAIT });
     expect(await fingerprintShown(page)).toMatch(FINGERPRINT_FORM);

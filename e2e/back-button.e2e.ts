@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { WAIT, button, createKeyPair, iconButton, onTop, title } from './journey-steps';
+import { WAIT, button, createKeyPair, iconButton, keyPairNameField, onTop, title } from './journey-steps';
 import { newPhone, startStack, type Stack } from './stack';
 
 /** What Capacitor's App plugin tells the page on Android's back press, once the app listens. */
@@ -58,7 +58,7 @@ describe('back press', () => {
       ),
     ).toBe(true);
     await pressBack(page);
-    await modal.getByLabel('Name to associate with keypair').fill('Second key');
+    await (await keyPairNameField(modal)).fill('Second key');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
     await modal.waitFor({ state: 'detached', ...WAIT });
     await title(page, 'App settings');

@@ -14,6 +14,7 @@ import {
   fingerprintShown,
   freshPhone,
   iconButton,
+  keyPairNameField,
   onTop,
   pairWith,
   row,
@@ -61,7 +62,7 @@ describe('app settings in the journey', () => {
     await button(page, /^Re-create keypair/).click();
     await confirm(page, 'remove the currently active keypair');
     const modal = page.locator('ion-modal');
-    await modal.getByLabel('Name to associate with keypair').fill('Anna new key');
+    await (await keyPairNameField(modal)).fill('Anna new key');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
     await modal.waitFor({ state: 'detached', ...WAIT });
     const renewed = await fingerprintShown(page, old);

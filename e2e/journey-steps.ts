@@ -191,14 +191,20 @@ export async function queriesSent(page: Page, deviceId: string, from = 0): Promi
 }
 
 /**
- * Names the key pair and continues. A user types once the field shows its proposal (the phone's
- * name, read at the screen's start), so the typing is not overwritten by it.
+ * The key pair's name field once it shows its proposal, the phone's name, which the screen reads as
+ * it starts: a user types after seeing it, and typing before it came would be overwritten.
  */
+export async function keyPairNameField(scope: Page | Locator): Promise<Locator> {
+  const field = scope.getByLabel('Name to associate with keypair');
+  await eventually(async () =>
+    must((await field.inputValue()) !== '', 'the name field shows no proposal yet'),
+  );
+  return field;
+}
+
 export async function createKeyPair(page: Page, name: string): Promise<void> {
   await title(page, 'Keypair creation');
-  const field = onTop(page).getByLabel('Name to associate with keypair');
-  await eventually(async () => must((await field.inputValue()) !== '', 'the name field is still empty'));
-  await field.fill(name);
+  await (await keyPairNameField(onTop(page))).fill(name);
   await button(page, 'Continue').click();
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import {
   createKeyPair,
+  keyPairNameField,
   pluginCalls,
   productLine,
   recordPluginCalls,
@@ -54,7 +55,8 @@ describe('start-up', () => {
     await page
       .getByText('Enter the name to identify this unknown device when communicating with other devices.')
       .waitFor();
-    const name = page.getByLabel('Name to associate with keypair');
+    // Prefilled once the phone's name has been read.
+    const name = await keyPairNameField(page);
     expect(await name.inputValue()).toBe('My phone');
     // While the key pair creation screen is up, the Overview below shows neither card nor rows.
     expect(await page.locator('app-overview ion-card, app-overview .device-row').count()).toBe(0);

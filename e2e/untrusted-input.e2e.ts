@@ -8,17 +8,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedDevice } from '../ostrel/testing/scripted-device';
 import { launchChromium } from './chromium';
 import {
+  WAIT,
   back,
   button,
   createKeyPair,
   eventually,
   freshPhone,
+  keyPairNameField,
   onTop,
   pairWith,
   row,
   title,
   toast,
-  WAIT,
 } from './journey-steps';
 import { newPhone, startStack, type JoinableStack } from './stack';
 
@@ -290,7 +291,7 @@ describe('untrusted input, in the browser', () => {
     if (screen === 'Overview') await onTop(page).getByText('No known devices').waitFor(WAIT);
     // The app goes on working: the device can be found and paired.
     if (screen === 'Keypair creation') {
-      await onTop(page).getByLabel('Name to associate with keypair').fill('Store phone 2');
+      await (await keyPairNameField(onTop(page))).fill('Store phone 2');
       await button(page, 'Continue').click();
       await title(page, 'Overview');
     }
