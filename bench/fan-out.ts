@@ -1,7 +1,7 @@
 // Fan-out: the app's Overview with N known devices, each answering after the same added latency.
 // Timed in the page, from the tap on "Refresh" to the first and to the last new row.
 import type { Browser } from 'playwright-core';
-import type { Stack } from '../e2e/stack';
+import type { Stack } from '../harness/stack';
 import { phoneWithKeyPair, REACHABLE, ROWS, seedBookmarks, waitForRows } from './lib/phone';
 
 export interface RefreshTiming {

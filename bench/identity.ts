@@ -2,7 +2,7 @@
 // Chromium, against the bare WebCrypto work each cannot avoid (an RSA-2048 key generation; the
 // pass phrase's key stretching at the plugin's rounds), alternating in the same page.
 import type { Browser } from 'playwright-core';
-import type { Stack } from '../e2e/stack';
+import type { Stack } from '../harness/stack';
 import { DEFAULT_KDF_ITERATIONS } from '../ostrel/client/key-store';
 import { openServicePage } from './lib/service-page';
 

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../harness/chromium';
 import { ROOT } from './lib/build';
 
 export type LighthouseOutcome =

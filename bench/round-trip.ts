@@ -1,27 +1,12 @@
 // Round trip: a heat pump state read through the app's OstrelService, the web plugin, the hub and a
 // device, against a bare WebSocket echo over the same loopback, alternating, in Node and in Chromium.
-import '@angular/compiler';
-import { HttpClient } from '@angular/common/http';
-import { Injector } from '@angular/core';
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
-import { of } from 'rxjs';
 import { WebSocket } from 'ws';
-import { OstrelErrorStatic } from '../ostrel/client/errors';
-import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
-import { createWebPlugin } from '../ostrel/client/web-plugin';
 import { webSocketConnect, type WebSocketLike } from '../ostrel/client/websocket-connect';
-import { BookmarksService } from '../src/app/bookmarks.service';
-import { OstrelService } from '../src/app/ostrel.service';
-import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
-import { OSTREL_PLUGIN_READY } from '../src/app/platform/plugin-ready';
-import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
-import { APP_PLATFORM } from '../src/app/platform/app-platform';
-import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
+import { nodeService } from '../harness/node-service';
 import { openServicePage } from './lib/service-page';
 
-const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', import.meta.url), 'utf8');
 const QUERY = 'heatpump_get_full_state.json';
 /** The shape and size of a call frame and of its reply, for the echo. */
 const FRAME = JSON.stringify({ t: 'call', sid: 1, cid: 1000, query: 20000, payload: '' });
@@ -44,27 +29,6 @@ export interface RoundTripSamples {
   service: number[];
   /** Milliseconds per bare echo. */
   echo: number[];
-}
-
-function nodeService(origin: string): OstrelService {
-  globalThis.ostrel = createWebPlugin({
-    connect: webSocketConnect(origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
-    keys: new MemoryKeyVault(),
-    kdfIterations: FAST_KDF,
-  });
-  globalThis.OstrelError = OstrelErrorStatic;
-  return Injector.create({
-    providers: [
-      { provide: OstrelService },
-      { provide: BookmarksService },
-      { provide: KEY_VALUE_STORE, useValue: new OrderedStore(new MemoryStore()) },
-      { provide: HttpClient, useValue: { get: () => of(DEFINITION) } },
-      { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },
-      { provide: APP_LIFECYCLE, useValue: { onPause() {}, onResume() {}, onResign() {} } },
-      { provide: OSTREL_PK_PASSWORD, useValue: 'bench pass phrase' },
-      { provide: OSTREL_PLUGIN_READY, useValue: Promise.resolve() },
-    ],
-  }).get(OstrelService);
 }
 
 /** A Node WebSocket that answers one frame at a time. */
@@ -92,7 +56,9 @@ export async function nodeRoundTrip(target: RoundTripTarget, runs: number): Prom
   const { deviceId } = target;
   const bare = await echoClient(target.echo);
   try {
-    const service = nodeService(target.url);
+    const service = nodeService({
+      connect: webSocketConnect(target.url, (url) => new WebSocket(url) as unknown as WebSocketLike),
+    });
     await service.checkOstrel();
     await service.createKeyPair('bench-node');
     await service.startupAndOpenProfile('bench-node');

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   button,
@@ -18,8 +18,8 @@ import {
   settled,
   title,
   toggle,
-} from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { newPhone, startStack, type Stack } from '../harness/stack';
 
 const PUMP = { id: 'hp-a11y', name: 'Living room', heatpump: { activated: true, target: 22 } };
 // Closed for pairing, so Discover shows both padlocks; later taken offline for a red row.

@@ -2,7 +2,7 @@
 // switches, and one guest's access, name and removal; a guest phone checks what it is then allowed.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   answered,
@@ -20,8 +20,8 @@ import {
   title,
   toast,
   toggle,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const DEVICE = { id: 'hp-admin', name: 'Hall pump' };
 

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { niceFingerprint } from '../src/app/device.class';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   back,
@@ -15,8 +15,8 @@ import {
   pairWith,
   row,
   title,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const DEVICE = { id: 'hp-settings', name: 'Cellar pump' };
 const FINGERPRINT_FORM = /^([0-9a-f]{2}:){15}[0-9a-f]{2}$/;

@@ -3,9 +3,17 @@
 // screen stays.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { WAIT, button, createKeyPair, iconButton, keyPairNameField, onTop, title } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import { launchChromium } from '../harness/chromium';
+import {
+  WAIT,
+  button,
+  createKeyPair,
+  iconButton,
+  keyPairNameField,
+  onTop,
+  title,
+} from '../harness/journey-steps';
+import { newPhone, startStack, type Stack } from '../harness/stack';
 
 /** What Capacitor's App plugin tells the page on Android's back press, once the app listens. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -2,7 +2,7 @@
 // and pairs the phone with one, the first phone becoming owner and a later one guest.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   backgroundAndBack,
@@ -14,8 +14,8 @@ import {
   pluginCalls,
   row,
   title,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const PRODUCT = 'Brevix heat pump';
 const OPEN = { id: 'hp-open', name: 'Living room pump', type: PRODUCT };

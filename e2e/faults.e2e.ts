@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpControl } from '../ostrel/sim/control';
 import { startSimServer, type SimServer } from '../ostrel/sim/server';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   answered,
   button,
@@ -25,8 +25,8 @@ import {
   title,
   toast,
   WAIT,
-} from './journey-steps';
-import type { Stack } from './stack';
+} from '../harness/journey-steps';
+import type { Stack } from '../harness/stack';
 
 const WWW = fileURLToPath(new URL('../www', import.meta.url));
 // The room at the target and at the ambient temperature: it holds still, on or off, so a status

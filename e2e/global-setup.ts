@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { findChromium, NO_CHROMIUM } from './chromium';
+import { findChromium, NO_CHROMIUM } from '../harness/chromium';
 
 // Browser tests run against the production build in www/, made once per run.
 export default function setup(): void {

@@ -2,7 +2,7 @@
 // switching, sliding the target, picking a mode, an offline device and a slow one.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   answered,
@@ -22,8 +22,8 @@ import {
   statusBecomes,
   title,
   toggle,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const DEVICE = 'hp-living';
 const NAME = 'Living room';

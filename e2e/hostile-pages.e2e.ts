@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   back,
   button,
@@ -17,8 +17,8 @@ import {
   statusBecomes,
   title,
   WAIT,
-} from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { newPhone, startStack, type Stack } from '../harness/stack';
 
 /** Collects policy violations from the page's start, as events and as the console's reports. */
 function watchPolicy(context: BrowserContext, page: Page): Promise<() => Promise<string[]>> {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, NO_CHROMIUM } from './chromium';
-import { startStack, type Stack } from './stack';
+import { findChromium, NO_CHROMIUM } from '../harness/chromium';
+import { startStack, type Stack } from '../harness/stack';
 
 interface ManifestIcon {
   src: string;

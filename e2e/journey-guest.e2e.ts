@@ -2,7 +2,7 @@
 // it reaches the device only while the owner grants it remote access, and loses it when withdrawn.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   answered,
@@ -23,8 +23,8 @@ import {
   statusBecomes,
   title,
   toggle,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const PUMP = { id: 'hp-shared', name: 'Hall pump' };
 const ADMIN = 0x20000000;

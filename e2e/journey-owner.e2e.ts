@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { niceFingerprint } from '../src/app/device.class';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   back,
@@ -30,8 +30,8 @@ import {
   title,
   toast,
   toggle,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const PUMP = { id: 'hp-home', name: 'Living room', heatpump: { activated: false, target: 21, mode: 1 } };
 // Never paired by anyone here: it gives the pairing screen a home button to test.

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { niceFingerprint } from '../src/app/device.class';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   answered,
@@ -19,8 +19,8 @@ import {
   pairWith,
   row,
   title,
-} from './journey-steps';
-import { startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const PUMP = { id: 'hp-cellar', name: 'Cellar pump' };
 const ADMIN = 0x20000000;

@@ -1,49 +1,16 @@
 // The app's client service against simulated heat pumps: the real OstrelService (built by Angular's
 // injector in Node), the web plugin and devices on the in-memory network.
-import '@angular/compiler';
-import { readFileSync } from 'node:fs';
-import { HttpClient } from '@angular/common/http';
-import { Injector } from '@angular/core';
-import { of } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OstrelErrorStatic } from '../ostrel/client/errors';
-import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
-import { createWebPlugin } from '../ostrel/client/web-plugin';
 import { startDevice } from '../ostrel/testing/devices';
 import { MemoryNetwork } from '../ostrel/network/memory-network';
-import { Bookmark, BookmarksService } from '../src/app/bookmarks.service';
+import { nodeService } from '../harness/node-service';
+import { Bookmark } from '../src/app/bookmarks.service';
 import type { OstrelDevice } from '../src/app/device.class';
 import { OstrelService } from '../src/app/ostrel.service';
-import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
-import { OSTREL_PLUGIN_READY } from '../src/app/platform/plugin-ready';
-import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
-import { APP_PLATFORM } from '../src/app/platform/app-platform';
-import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
-
-const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', import.meta.url), 'utf8');
 
 /** One phone: its own plugin (key pairs), store and client service. */
 function phone(network: MemoryNetwork): OstrelService {
-  globalThis.ostrel = createWebPlugin({
-    connect: network.connectClient,
-    keys: new MemoryKeyVault(),
-    kdfIterations: FAST_KDF,
-    timeoutMs: 2000,
-  });
-  globalThis.OstrelError = OstrelErrorStatic;
-  const injector = Injector.create({
-    providers: [
-      { provide: OstrelService },
-      { provide: BookmarksService },
-      { provide: KEY_VALUE_STORE, useValue: new OrderedStore(new MemoryStore()) },
-      { provide: HttpClient, useValue: { get: () => of(DEFINITION) } },
-      { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },
-      { provide: APP_LIFECYCLE, useValue: { onPause() {}, onResume() {}, onResign() {} } },
-      { provide: OSTREL_PK_PASSWORD, useValue: 'e2e pass phrase' },
-      { provide: OSTREL_PLUGIN_READY, useValue: Promise.resolve() },
-    ],
-  });
-  return injector.get(OstrelService);
+  return nodeService({ connect: network.connectClient, timeoutMs: 2000 });
 }
 
 /** The stream's emissions until it holds `count` devices. */

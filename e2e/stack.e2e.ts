@@ -2,9 +2,9 @@
 // pairs with one, the first client becoming its owner.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { eventually } from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+import { launchChromium } from '../harness/chromium';
+import { eventually } from '../harness/journey-steps';
+import { newPhone, startStack, type Stack } from '../harness/stack';
 
 type Done<T = unknown> = (error: unknown, result?: T) => void;
 interface PluginInPage {

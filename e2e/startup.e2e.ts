@@ -1,7 +1,7 @@
 // A new user's first start, and a later start with a stored profile and known devices.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   createKeyPair,
   keyPairNameField,
@@ -10,8 +10,8 @@ import {
   recordPluginCalls,
   row,
   showsForwardArrow,
-} from './journey-steps';
-import { newPhone, startStack, type Stack } from './stack';
+} from '../harness/journey-steps';
+import { newPhone, startStack, type Stack } from '../harness/stack';
 
 const KITCHEN = 'hp-kitchen';
 const CELLAR = 'hp-cellar';

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScriptedDevice } from '../ostrel/testing/scripted-device';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   back,
@@ -20,8 +20,8 @@ import {
   row,
   title,
   toast,
-} from './journey-steps';
-import { newPhone, startStack, type JoinableStack } from './stack';
+} from '../harness/journey-steps';
+import { newPhone, startStack, type JoinableStack } from '../harness/stack';
 
 /** Markup that would set `__pwned` if it ever became part of the page instead of its text. */
 const trap = (n: number) => `<img src=x onerror="window.__pwned=(window.__pwned||[]).concat(${n})">`;

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
   button,
@@ -16,10 +16,10 @@ import {
   settled,
   statusBecomes,
   title,
-} from '../e2e/journey-steps';
-import { allowEvaluatedFunctions, startStack, type Stack } from '../e2e/stack';
+} from '../harness/journey-steps';
+import { allowEvaluatedFunctions, startStack, type Stack } from '../harness/stack';
 
-const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const OUT = fileURLToPath(new URL('../docs/screenshots', import.meta.url));
 const PHONE = { width: 390, height: 844 };
 
 const LIVING = {

@@ -1,7 +1,7 @@
 // A phone with the app open on the Overview: a key pair created through the app's own key pair
 // screen, then known devices seeded in its storage and the app started again with them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhone, type Stack } from '../../e2e/stack';
+import { newPhone, type Stack } from '../../harness/stack';
 
 export const BOOKMARKS_KEY = 'CapacitorStorage.bookmarks';
 /** The Overview's device rows. */

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
-import { allowEvaluatedFunctions } from '../../e2e/stack';
+import { allowEvaluatedFunctions } from '../../harness/stack';
 
 const ENTRY = fileURLToPath(new URL('../browser/page-service.ts', import.meta.url));
 const TSCONFIG = fileURLToPath(new URL('../../tsconfig.json', import.meta.url));

@@ -1,4 +1,4 @@
-// The benchmarks serve the browser tests' stack (e2e/stack.ts) from a copy of www/ taken once per
+// The benchmarks serve the browser tests' stack (harness/stack.ts) from a copy of www/ taken once per
 // run: other work in this checkout may rebuild www/ meanwhile, and a build that changes under a
 // loading page would break the figures, not measure them.
 import { cp, mkdtemp, rm } from 'node:fs/promises';

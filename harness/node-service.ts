@@ -1,0 +1,38 @@
+// The app's OstrelService in Node, without a browser: the real service over a web plugin that
+// reaches the hub through `connect`, with its key pairs and the phone's store in memory. For tests
+// and benchmarks that drive the service against real heat pumps.
+import '@angular/compiler';
+import { readFileSync } from 'node:fs';
+import { HttpClient } from '@angular/common/http';
+import { Injector } from '@angular/core';
+import { of } from 'rxjs';
+import { OstrelErrorStatic } from '../ostrel/client/errors';
+import { createWebPlugin, type WebPluginOptions } from '../ostrel/client/web-plugin';
+import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
+import { BookmarksService } from '../src/app/bookmarks.service';
+import { OstrelService } from '../src/app/ostrel.service';
+import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
+import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
+import { APP_PLATFORM } from '../src/app/platform/app-platform';
+import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
+import { OSTREL_PLUGIN_READY } from '../src/app/platform/plugin-ready';
+
+const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', import.meta.url), 'utf8');
+
+/** Installs a fresh web plugin as the globals, as the app's bootstrap does, and gives a service over it. */
+export function nodeService(plugin: Pick<WebPluginOptions, 'connect' | 'timeoutMs'>): OstrelService {
+  globalThis.ostrel = createWebPlugin({ ...plugin, keys: new MemoryKeyVault(), kdfIterations: FAST_KDF });
+  globalThis.OstrelError = OstrelErrorStatic;
+  return Injector.create({
+    providers: [
+      { provide: OstrelService },
+      { provide: BookmarksService },
+      { provide: KEY_VALUE_STORE, useValue: new OrderedStore(new MemoryStore()) },
+      { provide: HttpClient, useValue: { get: () => of(DEFINITION) } },
+      { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },
+      { provide: APP_LIFECYCLE, useValue: { onPause() {}, onResume() {}, onResign() {} } },
+      { provide: OSTREL_PK_PASSWORD, useValue: 'node service pass phrase' },
+      { provide: OSTREL_PLUGIN_READY, useValue: Promise.resolve() },
+    ],
+  }).get(OstrelService);
+}
