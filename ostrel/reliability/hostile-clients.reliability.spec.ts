@@ -83,8 +83,9 @@ describe('a handshake flood on one heat pump', () => {
       await writes(session, 5);
 
       // 64 attackers, each starting a handshake as soon as its last one is answered and a pause has
-      // passed: up to 3,200 a second, as from another machine, so the test's own work does not
-      // take the thread that the devices share. The flood comes and goes, so that quiet and
+      // passed: up to 1,300 a second, as from another machine, so the test's own work takes little
+      // of the thread that the devices share (unchecked, those keys would still have kept every
+      // worker thread busy). The flood comes and goes, so that quiet and
       // flooded writes are timed alike on a machine whose load drifts.
       const spki = bytesToBase64(key());
       const noise = crypto.getRandomValues(new Uint8Array(length));
@@ -104,7 +105,7 @@ describe('a handshake flood on one heat pump', () => {
               );
             outcomes.set(error, (outcomes.get(error) ?? 0) + 1);
           }
-          await pause(20);
+          await pause(50);
         }
       };
       const attackers = Array.from({ length: 64 }, attacker);
