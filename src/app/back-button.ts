@@ -13,7 +13,7 @@ import { OPEN_OVERLAYS, type OpenOverlay } from './platform/open-overlays';
 export class BackButtonHandler {
   private readonly back = inject(HARDWARE_BACK);
   private readonly overlays = inject(OPEN_OVERLAYS);
-  private readonly nav = inject(Navigation);
+  private readonly navigation = inject(Navigation);
   private busy = false;
 
   listen(): void {
@@ -44,9 +44,9 @@ export class BackButtonHandler {
       await top.dismiss('cancel');
       return;
     }
-    const active = await this.nav.getActive();
-    if (!keptOpen(active?.component) && (await this.nav.canGoBack())) {
-      await this.nav.pop();
+    const active = await this.navigation.getActive();
+    if (!keptOpen(active?.component) && (await this.navigation.canGoBack())) {
+      await this.navigation.pop();
       return;
     }
     this.back.exitApp();
