@@ -97,6 +97,36 @@ function pathOf(request: IncomingMessage): Path | undefined {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
+/** Pings each socket at every beat and ends one that did not answer the beat before. */
+function pingEach(alive: Map<WebSocket, boolean>, pingMs: number): ReturnType<typeof setInterval> {
+  const pinger = setInterval(() => {
+    for (const [ws, answered] of alive) {
+      if (!answered) ws.terminate();
+      else {
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, pingMs);
+  pinger.unref();
+  return pinger;
+}
+
+/** Why a device may not connect: it must be a program on this machine holding the secret. */
+function deviceRefusal(
+  request: IncomingMessage,
+  gate: RequestGate,
+  secret: Buffer | undefined,
+): [number, string] | undefined {
+  const local = gate.localProgramRefusal(request);
+  if (local) return [403, `Devices connect ${local}`];
+  if (!secret) return [403, 'This hub takes no devices from other processes (no device secret is set)'];
+  const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+  if (given === undefined || !timingSafeEqual(digest(given), secret))
+    return [401, 'A device must present the device secret'];
+  return undefined;
+}
+
 /** Serves the hub's three endpoints on an HTTP server's upgrade requests. */
 export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {}): HubServer {
   const limits = limitsWith(options.limits);
@@ -113,27 +143,7 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
   /** Whether each socket answered the last ping. */
   const alive = new Map<WebSocket, boolean>();
 
-  const pinger = setInterval(() => {
-    for (const [ws, answered] of alive) {
-      if (!answered) ws.terminate();
-      else {
-        alive.set(ws, false);
-        ws.ping();
-      }
-    }
-  }, limits.pingMs);
-  pinger.unref();
-
-  /** Why a device may not connect: it must be a program on this machine holding the secret. */
-  const deviceRefusal = (request: IncomingMessage): [number, string] | undefined => {
-    const local = gate.localProgramRefusal(request);
-    if (local) return [403, `Devices connect ${local}`];
-    if (!secret) return [403, 'This hub takes no devices from other processes (no device secret is set)'];
-    const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-    if (given === undefined || !timingSafeEqual(digest(given), secret))
-      return [401, 'A device must present the device secret'];
-    return undefined;
-  };
+  const pinger = pingEach(alive, limits.pingMs);
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A peer that resets the connection while it is refused must not end the process.
@@ -146,7 +156,11 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
     const address = request.socket.remoteAddress ?? '';
     const clientReason = path === 'device' ? undefined : gate.clientRefusal(request);
     const refusal: [number, string] | undefined =
-      path === 'device' ? deviceRefusal(request) : clientReason ? [403, clientReason] : undefined;
+      path === 'device'
+        ? deviceRefusal(request, gate, secret)
+        : clientReason
+          ? [403, clientReason]
+          : undefined;
     if (refusal) {
       console.info(`hub: refused a link on /ostrel/${path} from ${address}: ${refusal[1]}`);
       refuse(socket, refusal[0], refusal[1]);

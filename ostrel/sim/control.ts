@@ -64,6 +64,27 @@ function tooLarge(request: IncomingMessage, response: ServerResponse): void {
 const mediaType = (request: IncomingMessage) =>
   (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 
+interface FaultRequest {
+  change: Partial<Faults>;
+  breakSessions?: boolean;
+}
+
+/** A faults body read: the faults it sets and whether it breaks the sessions; throws when it is bad. */
+function faultRequest(text: string): FaultRequest {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error('the body is not JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new Error('the body must be a JSON object');
+  const { breakSessions, ...faults } = body as Record<string, unknown>;
+  if (breakSessions !== undefined && typeof breakSessions !== 'boolean')
+    throw new Error('breakSessions must be true or false');
+  return { change: checkFaults(faults), breakSessions };
+}
+
 /** Handles /sim/... requests; answers true when it took the request. */
 export async function handleControl(
   request: IncomingMessage,
@@ -119,28 +140,15 @@ export async function handleControl(
     tooLarge(request, response);
     return true;
   }
-  let breakSessions: unknown;
-  let change: Partial<Faults>;
+  let asked: FaultRequest;
   try {
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error('the body is not JSON');
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      throw new Error('the body must be a JSON object');
-    const { breakSessions: asked, ...faults } = body as Record<string, unknown>;
-    if (asked !== undefined && typeof asked !== 'boolean')
-      throw new Error('breakSessions must be true or false');
-    breakSessions = asked;
-    change = checkFaults(faults);
+    asked = faultRequest(text);
   } catch (error) {
     json(response, 400, { error: `Bad faults: ${(error as Error).message}` });
     return true;
   }
-  const faults = hub.setFaults(device.id, change);
-  const broken = breakSessions === true ? hub.breakSessions(device.id) : 0;
+  const faults = hub.setFaults(device.id, asked.change);
+  const broken = asked.breakSessions === true ? hub.breakSessions(device.id) : 0;
   console.info(
     `sim: ${device.id} faults ${JSON.stringify(faults)}${broken ? `, broke ${broken} session(s)` : ''}`,
   );
