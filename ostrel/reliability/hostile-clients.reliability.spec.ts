@@ -1,6 +1,8 @@
 // Hostile clients against heat pumps that store every change on disk: a flood of handshakes on one
 // device, and a guest that pipelines writes, must not starve the owner of another device or of the
-// same one. The figures are printed; the bounds asserted are generous, for a shared machine.
+// same one. The figures are printed. What is asserted holds however loaded the machine is: for the
+// flood, the best of several rounds (a regression slows every round, load only some); for the
+// guest, how many of its writes are stored while the owner waits, which counts turns, not time.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,13 +113,17 @@ describe('a handshake flood on one heat pump', () => {
       const attackers = Array.from({ length: 64 }, attacker);
       const quietTimes: number[] = [];
       const floodTimes: number[] = [];
+      const excess: number[] = [];
       for (let round = 0; round < 5; round++) {
-        quietTimes.push(...(await writes(session, 20)));
+        const calm = await writes(session, 20);
         flooding = true;
         await pause(300);
-        floodTimes.push(...(await writes(session, 20)));
+        const flooded = await writes(session, 20);
         flooding = false;
         await pause(100);
+        quietTimes.push(...calm);
+        floodTimes.push(...flooded);
+        excess.push(median(flooded) - 2 * median(calm));
       }
       stop = true;
       await Promise.all(attackers);
@@ -130,8 +136,8 @@ describe('a handshake flood on one heat pump', () => {
       );
       expect(outcomes.get('accepted')).toBeUndefined();
       expect(attempts).toBeGreaterThan(0);
-      // Generous for a loaded machine; without the limits the flooded write took 100 times as long.
-      expect(underFlood).toBeLessThan(2 * quiet + 20);
+      // Without the limits the flooded write took 100 times as long, in every round.
+      expect(Math.min(...excess)).toBeLessThan(20);
       session.close();
       network.close();
     },
@@ -144,10 +150,17 @@ describe('a guest that pipelines writes', () => {
     const device = await deviceOnDisk(network, 'hp-pipelined');
     const mine = await owner.connect(network.connectClient, 'lan', device.id);
     const theirs = await guest.connect(network.connectClient, 'lan', device.id);
+    let pipelining = false;
+    let stop = false;
+    const outcomes = { stored: 0, refused: 0 };
+    const storedAhead: number[] = [];
     const reads = async (count: number) => {
       const times: number[] = [];
-      for (let i = 0; i < count; i++)
+      for (let i = 0; i < count; i++) {
+        const before = outcomes.stored;
         times.push(await timed(() => mine.call('heatpump_get_full_state.json')));
+        if (pipelining) storedAhead.push(outcomes.stored - before);
+      }
       return times;
     };
     await reads(5);
@@ -155,9 +168,6 @@ describe('a guest that pipelines writes', () => {
 
     // The guest keeps 128 writes waiting while it pipelines, sending the next as each is answered;
     // it comes and goes, so that lone and crowded reads are timed alike.
-    let pipelining = false;
-    let stop = false;
-    const outcomes = { stored: 0, refused: 0 };
     let sent = 0;
     const pipeline = async () => {
       while (!stop) {
@@ -192,13 +202,15 @@ describe('a guest that pipelines writes', () => {
     const [quiet, pipelined] = [median(alone), median(crowded)];
     console.error(
       `pipelining guest: the owner's read ${quiet.toFixed(2)} ms alone, ${pipelined.toFixed(2)} ms ` +
-        `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms); ` +
+        `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms), ` +
+        `at most ${Math.max(...storedAhead)} of them stored while it waited; ` +
         `${outcomes.stored} writes stored, ${outcomes.refused} refused as too many`,
     );
     expect(outcomes.stored).toBeGreaterThan(0);
-    // About one write ahead of the read, however many the guest keeps waiting; without turns the
-    // read waited for all 128.
-    expect(pipelined).toBeLessThan(2 * (quiet + write) + 5);
+    expect(storedAhead.length).toBeGreaterThan(0);
+    // The write being stored, the one whose turn came first and a few answers still on their way
+    // (3 at most, measured); without turns the read waited for every write queued ahead (up to 32).
+    expect(Math.max(...storedAhead)).toBeLessThanOrEqual(8);
     network.close();
   });
 });
