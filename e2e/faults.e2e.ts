@@ -98,7 +98,7 @@ describe('faults while the app is open', () => {
     await stack.stop();
     await refresh(page);
     await statusBecomes(page, /^Device offline$/);
-    await toast(page, `Device ${DEVICE.id} cannot be reached`).first().waitFor(WAIT);
+    await toast(page, `${DEVICE.name} cannot be reached`).first().waitFor(WAIT);
 
     await stack.start();
     await refresh(page);
@@ -158,7 +158,7 @@ describe('faults while the app is open', () => {
     const from = (await fullStateReads(page)).length;
     try {
       await refresh(page);
-      await toast(page, `Device ${DEVICE.id} did not answer`).waitFor(WAIT);
+      await toast(page, `${DEVICE.name} did not answer`).waitFor(WAIT);
       expect((await fullStateReads(page, from)).map((read) => read.error)).toEqual(['P2P_TIMEOUT']);
       // A time-out is not the offline code: the screen keeps what it showed.
       expect(await heatPumpStatus(page)).toBe(shown);
@@ -178,7 +178,7 @@ describe('faults while the app is open', () => {
       await tapRefresh(page);
       await eventually(async () => expect((await fullStateReads(page)).length).toBe(from + 1));
       await stack.control.breakSessions(DEVICE.id);
-      await toast(page, `Device ${DEVICE.id} did not answer`).waitFor(WAIT);
+      await toast(page, `${DEVICE.name} did not answer`).waitFor(WAIT);
       // The service rewrote the second failure's code; its text form follows (as the screens and logs see it).
       expect((await fullStateReads(page, from)).map((read) => read.error)).toEqual([
         'P2P_CONNECTION_PROBLEM',

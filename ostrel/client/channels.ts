@@ -40,7 +40,7 @@ export class Channels {
       },
     );
     const entry: ChannelEntry = {
-      promise: within(connecting, this.timeoutMs, `The ${where} did not answer within ${this.timeoutMs} ms`),
+      promise: within(connecting, this.timeoutMs, `The ${where} did not answer`),
     };
     entry.promise.catch(() => {
       abandoned = true;

@@ -57,7 +57,7 @@ export class HubChannel {
     return new Promise<string[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.discoveries.delete(rid);
-        reject(new PluginError('P2P_TIMEOUT', `The local network did not answer within ${timeoutMs} ms`));
+        reject(new PluginError('P2P_TIMEOUT', 'The local network did not answer'));
       }, timeoutMs);
       const settle = () => {
         clearTimeout(timer);

@@ -30,19 +30,18 @@ export async function invoke(
   }
   const deadline = Date.now() + timeoutMs;
   const target = sessions.get(deviceId, key);
-  await within(
-    target.ready,
-    deadline - Date.now(),
-    `Device ${deviceId} did not answer within the time limit`,
-  );
+  await within(target.ready, deadline - Date.now(), `${state.names.subject(deviceId)} did not answer`);
   const reply = await target.call(query.id, payload, Math.max(1, deadline - Date.now()));
+  let response: OstrelRpcResult['response'];
   try {
-    return { response: decodeRecord(query.response, base64ToBytes(reply)) };
+    response = decodeRecord(query.response, base64ToBytes(reply));
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
     throw new PluginError(
       'API_RPC_DEVICE_ERROR',
-      `Device ${deviceId} sent a bad reply to ${queryName}: ${why}`,
+      `${state.names.subject(deviceId)} sent a bad reply to ${queryName}: ${why}`,
     );
   }
+  state.names.learn(deviceId, response);
+  return { response };
 }

@@ -4,6 +4,7 @@ import type { Endpoint } from '../network/link';
 import { PluginError } from './errors';
 import type { OpenedKey } from './key-store';
 import type { InterfaceModel } from '../interface/model';
+import { DeviceNames } from './device-names';
 
 export type PhoneLocation = 'local' | 'away';
 
@@ -15,6 +16,8 @@ export class PluginState {
   started = false;
   key?: OpenedKey;
   model?: InterfaceModel;
+  /** What devices called themselves, for messages that name them. */
+  readonly names = new DeviceNames();
 
   constructor(private readonly location?: () => PhoneLocation) {}
 

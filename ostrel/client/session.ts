@@ -3,6 +3,7 @@
 // and it ends, so the next call opens a new one.
 import { base64ToBytes } from '../interface/base64';
 import { handshakeText, NONCE_BYTES, type Locality } from '../interface/handshake';
+import type { DeviceNames } from './device-names';
 import { type CodeName, PluginError } from './errors';
 import type { HubChannel, SessionPort } from './hub-channel';
 import { type OpenedKey, sign } from './key-store';
@@ -23,10 +24,26 @@ const REFUSALS: readonly CodeName[] = [
 ];
 const MAX_MESSAGE_LENGTH = 500;
 
-function refusal(deviceId: string, code: unknown, message: unknown, fallback: string): PluginError {
+/** The device's own reason, without a lead-in that the message says in its own words. */
+function reasonOf(message: string): string {
+  return message.replace(/^\s*(access denied|handshake refused)\s*:?\s*/i, '');
+}
+
+function refusal(
+  names: DeviceNames,
+  deviceId: string,
+  code: unknown,
+  message: unknown,
+  fallback: string,
+): PluginError {
   const name = REFUSALS.find((known) => known === code) ?? 'API_RPC_DEVICE_ERROR';
-  const text =
-    typeof message === 'string' && message.trim() !== '' ? message.slice(0, MAX_MESSAGE_LENGTH) : fallback;
+  const given =
+    typeof message === 'string' && message.trim() !== '' ? message.slice(0, MAX_MESSAGE_LENGTH) : '';
+  let text = given || fallback;
+  if (name === 'API_RPC_ACCESS_DENIED') {
+    const reason = reasonOf(given);
+    text = `${names.subject(deviceId)}: access denied${reason ? ` (${reason})` : ''}`;
+  }
   return new PluginError(name, text, { device: deviceId, code });
 }
 
@@ -47,16 +64,13 @@ export class Session implements SessionPort {
     readonly via: Locality,
     channel: Promise<HubChannel>,
     private readonly timeoutMs: number,
+    private readonly names: DeviceNames,
     private readonly onEnd: (session: Session) => void,
   ) {
     this.ready = new Promise<void>((resolve, reject) => (this.settleReady = { resolve, reject }));
     // Callers that stop waiting must not leave the rejection unhandled.
     this.ready.catch(() => undefined);
-    this.openTimer = setTimeout(
-      () =>
-        this.end(new PluginError('P2P_TIMEOUT', `Device ${deviceId} did not answer within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    this.openTimer = setTimeout(() => this.end(this.noAnswer()), timeoutMs);
     channel.then(
       (open) => this.begin(open),
       (error: PluginError) => this.end(error),
@@ -75,9 +89,7 @@ export class Session implements SessionPort {
       const timer = setTimeout(() => {
         // The session stays: a slow device may still answer later calls.
         this.pending.delete(cid);
-        reject(
-          new PluginError('P2P_TIMEOUT', `Device ${this.deviceId} did not answer within ${timeoutMs} ms`),
-        );
+        reject(this.noAnswer());
       }, timeoutMs);
       this.pending.set(cid, { resolve, reject, timer });
       this.channel!.send({ t: 'call', sid: this.sid, cid, query: queryId, payload });
@@ -85,7 +97,7 @@ export class Session implements SessionPort {
   }
 
   /** Ends the session on our side, telling the device. */
-  close(reason = `The session with device ${this.deviceId} was closed`): void {
+  close(reason = `The session with ${this.names.object(this.deviceId)} was closed`): void {
     this.end(new PluginError('P2P_CONNECTION_PROBLEM', reason));
   }
 
@@ -106,15 +118,19 @@ export class Session implements SessionPort {
       case 'refused':
         this.end(
           refusal(
+            this.names,
             this.deviceId,
             message['code'],
             message['message'],
-            `Device ${this.deviceId} refused the session`,
+            `${this.names.subject(this.deviceId)} refused the session`,
           ),
         );
         return;
       case 'offline':
-        this.end(new PluginError('API_RPC_DEVICE_OFFLINE', `Device ${this.deviceId} is offline`), false);
+        this.end(
+          new PluginError('API_RPC_DEVICE_OFFLINE', `${this.names.subject(this.deviceId)} is offline`),
+          false,
+        );
         return;
       case 'close':
         this.end(this.lost(), false);
@@ -151,7 +167,7 @@ export class Session implements SessionPort {
       valid = false;
     }
     if (!valid) {
-      this.close(`Device ${this.deviceId} sent a malformed challenge`);
+      this.close(`${this.names.subject(this.deviceId)} sent a malformed challenge`);
       return;
     }
     this.helloSent = true;
@@ -173,23 +189,35 @@ export class Session implements SessionPort {
     if (message['t'] === 'error') {
       pending.reject(
         refusal(
+          this.names,
           this.deviceId,
           message['code'],
           message['message'],
-          `Device ${this.deviceId} refused the call`,
+          `${this.names.subject(this.deviceId)} refused the call`,
         ),
       );
     } else if (typeof message['payload'] === 'string') {
       pending.resolve(message['payload']);
     } else {
       pending.reject(
-        new PluginError('API_RPC_DEVICE_ERROR', `Device ${this.deviceId} sent a reply without payload`),
+        new PluginError(
+          'API_RPC_DEVICE_ERROR',
+          `${this.names.subject(this.deviceId)} sent a reply without payload`,
+        ),
       );
     }
   }
 
   private lost(): PluginError {
-    return new PluginError('P2P_CONNECTION_PROBLEM', `The connection to device ${this.deviceId} was lost`);
+    return new PluginError(
+      'P2P_CONNECTION_PROBLEM',
+      `The connection to ${this.names.object(this.deviceId)} was lost`,
+    );
+  }
+
+  /** How long it waited is the plugin's business; the user needs to know that nothing came. */
+  private noAnswer(): PluginError {
+    return new PluginError('P2P_TIMEOUT', `${this.names.subject(this.deviceId)} did not answer`);
   }
 
   /** `tellHub` is false when the hub itself ended the session. */

@@ -30,11 +30,12 @@ export class Sessions {
           if (error.codeName !== 'API_RPC_DEVICE_OFFLINE') throw error;
           throw new PluginError(
             'API_RPC_DEVICE_OFFLINE',
-            `Device ${deviceId} cannot be reached: ${error.message}`,
+            `${this.state.names.subject(deviceId)} cannot be reached: ${error.message}`,
           );
         },
       ),
       this.timeoutMs,
+      this.state.names,
       (ended) => {
         if (this.open.get(deviceId) === ended) this.open.delete(deviceId);
       },

@@ -260,7 +260,7 @@ describe('failures, each from its fault', () => {
     const denied = await invokeFails('ostrel://hp-1/get_users.json?count=10&start=0');
     expect([String(denied), denied.message]).toEqual([
       'API_RPC_ACCESS_DENIED',
-      'Access denied: you are not the owner',
+      'Device hp-1: access denied (you are not the owner)',
     ]);
     const posing = await invokeFails('ostrel://hp-1/remove_user.json?fingerprint=00');
     expect([String(posing), posing.message]).toEqual(['API_RPC_DEVICE_ERROR', 'try again']);
@@ -277,7 +277,29 @@ describe('failures, each from its fault', () => {
     const refused = await invokeFails(`ostrel://hp-1/${INFO}`);
     expect([String(refused), refused.message]).toEqual([
       'API_RPC_ACCESS_DENIED',
-      'Access denied: remote access is off',
+      'Device hp-1: access denied (remote access is off)',
+    ]);
+  });
+
+  it('names a device by the name it answered with, else by its id, and says no time', async () => {
+    const device = new ScriptedDevice('hp-1', { 'heatpump_get_full_state.json': 'silence' });
+    const { invoke, invokeFails } = await setUp([device]);
+    const silent = 'ostrel://hp-1/heatpump_get_full_state.json?';
+    expect((await invokeFails(silent)).message).toBe('Device hp-1 did not answer');
+
+    await invoke(`ostrel://hp-1/${INFO}`);
+    device.answer('get_users.json', { refuse: 'API_RPC_ACCESS_DENIED', message: '' });
+    const messages = [
+      (await invokeFails(silent)).message,
+      (await invokeFails('ostrel://hp-1/get_users.json?count=10&start=0')).message,
+    ];
+    network.hub.setFaults('hp-1', { offline: true });
+    await vi.waitFor(() => expect(device.closes).toBe(1));
+    messages.push((await invokeFails(`ostrel://hp-1/${INFO}`)).message);
+    expect(messages).toEqual([
+      'Heat pump hp-1 did not answer',
+      'Heat pump hp-1: access denied',
+      'Heat pump hp-1 is offline',
     ]);
   });
 
