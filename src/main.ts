@@ -3,6 +3,7 @@ import { provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { AppComponent } from './app/app.component';
 import { registerIcons } from './app/icons';
+import { registerCacheWorkerWhenStable } from './app/platform/cache-worker';
 import { OSTREL_PLUGIN_READY } from './app/platform/plugin-ready';
 import { provideScreenToolkit } from './app/platform/screen-toolkit';
 
@@ -25,4 +26,6 @@ bootstrapApplication(AppComponent, {
     provideHttpClient(),
     { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
   ],
-}).catch((error: unknown) => console.error('App failed to start', error));
+})
+  .then((app) => registerCacheWorkerWhenStable(app))
+  .catch((error: unknown) => console.error('App failed to start', error));

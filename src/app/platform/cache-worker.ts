@@ -1,0 +1,126 @@
+import { isDevMode, type ApplicationRef } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** Set to "off" in localStorage to run without the offline asset cache (read at start). */
+export const CACHE_WORKER_SETTING = 'ostrel.assetCache';
+const CACHE_PREFIX = 'ostrel-assets-';
+const WORKER = 'cache-worker.js';
+/** Angular's own wait for a stable app before it registers a worker. */
+const STABLE_WAIT_MS = 30_000;
+
+/** What registering needs from the browser; the page's own unless a test says otherwise. */
+export interface CacheWorkerHost {
+  serviceWorker?: ServiceWorkerContainer;
+  caches?: CacheStorage;
+  secure: boolean;
+  /** Inside a native wrapper, which serves the app's files from the phone itself. */
+  native: boolean;
+  /** A development build: its file names are not hashed, so a cached copy would hide a change. */
+  devMode: boolean;
+  setting: string | null;
+  /** The build's script and style names, which change with every build that changes them. */
+  buildFiles: string[];
+  /** Calls back with the files the page loaded: those so far, then each as it finishes loading. */
+  watchLoadedFiles(listener: (urls: string[]) => void): void;
+  /** The page's address, against which the worker's is resolved. */
+  location: string;
+}
+
+function pageHost(): CacheWorkerHost {
+  let setting: string | null = null;
+  try {
+    setting = localStorage.getItem(CACHE_WORKER_SETTING);
+  } catch {
+    // Storage refused (a privacy mode): the default holds.
+  }
+  return {
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    caches: typeof caches === 'undefined' ? undefined : caches,
+    secure: isSecureContext,
+    native: Capacitor.isNativePlatform(),
+    devMode: isDevMode(),
+    setting,
+    buildFiles: [...document.querySelectorAll('script[src], link[rel="stylesheet"][href]')].map(
+      (element) => element.getAttribute('src') ?? element.getAttribute('href') ?? '',
+    ),
+    watchLoadedFiles: (listener) => {
+      listener(performance.getEntriesByType('navigation').map((entry) => entry.name));
+      new PerformanceObserver((entries) => listener(entries.getEntries().map((entry) => entry.name))).observe(
+        {
+          type: 'resource',
+          buffered: true,
+        },
+      );
+    },
+    location: location.href,
+  };
+}
+
+/** A short name for a build: FNV-1a over its sorted file names. */
+export function buildId(files: readonly string[]): string {
+  let hash = 0x811c9dc5;
+  for (const char of [...new Set(files)].sort().join('\n')) {
+    hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+}
+
+/**
+ * Registers the offline asset cache (public/cache-worker.js) where it serves: a plain browser on a
+ * secure origin, a production build, the setting not "off". With the setting "off" a worker
+ * registered before is removed with its caches, so the setting takes effect on the next start.
+ * Resolves with what it did.
+ */
+export async function registerCacheWorker(
+  host: CacheWorkerHost = pageHost(),
+): Promise<'registered' | 'removed' | 'not here'> {
+  const container = host.serviceWorker;
+  if (!container || !host.secure || host.native || host.devMode) return 'not here';
+  if (host.setting === 'off') {
+    for (const registration of await container.getRegistrations()) {
+      const worker = registration.active ?? registration.waiting ?? registration.installing;
+      if (worker?.scriptURL.includes(WORKER)) await registration.unregister();
+    }
+    for (const name of (await host.caches?.keys()) ?? []) {
+      if (name.startsWith(CACHE_PREFIX)) await host.caches?.delete(name);
+    }
+    return 'removed';
+  }
+  const script = `${WORKER}?build=${buildId(host.buildFiles)}`;
+  const registration = await container.register(script);
+  // Once this build's worker answers the page's requests, it sees every file fetched from then on;
+  // it is told of the ones fetched before, and of those that were on their way meanwhile.
+  await controlledBy(container, registration, new URL(script, host.location).href);
+  const worker = container.controller;
+  host.watchLoadedFiles((urls) => worker?.postMessage({ type: 'keep-loaded', urls }));
+  return 'registered';
+}
+
+/**
+ * Until the page is under the worker at `scriptURL`. A worker takes the open pages when it starts,
+ * but a page that was still loading then (a quick reload) is left out: such a page asks for it.
+ */
+async function controlledBy(
+  container: ServiceWorkerContainer,
+  registration: ServiceWorkerRegistration,
+  scriptURL: string,
+): Promise<void> {
+  while (container.controller?.scriptURL !== scriptURL) {
+    const changed = new Promise<void>((resolve) => {
+      container.addEventListener('controllerchange', () => resolve(), { once: true });
+      (registration.installing ?? registration.waiting)?.addEventListener('statechange', () => resolve(), {
+        once: true,
+      });
+    });
+    if (registration.active?.scriptURL === scriptURL) registration.active.postMessage({ type: 'claim' });
+    await changed;
+  }
+}
+
+/** Registers once the app is stable (or after Angular's usual wait), never delaying the start. */
+export function registerCacheWorkerWhenStable(app: ApplicationRef): void {
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, STABLE_WAIT_MS));
+  void Promise.race([app.whenStable(), waited])
+    .then(() => registerCacheWorker())
+    .catch((error: unknown) => console.error('The offline asset cache could not be registered', error));
+}
