@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { WAIT, button, eventually, freshPhone, onTop, pairWith, row, title } from './journey-steps';
-import { startStack, type Stack } from './stack';
+import { launchChromium } from '../harness/chromium';
+import { WAIT, button, eventually, freshPhone, onTop, pairWith, row, title } from '../harness/journey-steps';
+import { startStack, type Stack } from '../harness/stack';
 
 const BUILD = fileURLToPath(new URL('../www', import.meta.url));
 const PUMP = { id: 'hp-offline', name: 'Cellar pump' };

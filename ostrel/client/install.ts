@@ -1,7 +1,8 @@
 // Installs the web plugin as the globals `ostrel` and `OstrelError`, unless a plugin is present.
 // The app loads this lazily, only in a plain browser. `ostrelWeb` lets a demo or a test say where
-// the phone is.
+// the phone is, and where the hub is when it is not the page's own origin.
 import { OstrelErrorStatic } from './errors';
+import { parseHubAddress } from './hub-address';
 import { IndexedDbKeyVault } from './indexed-db-vault';
 import type { PluginStorage } from './key-store';
 import { createWebPlugin, type PhoneLocation, type WebPlugin } from './web-plugin';
@@ -9,10 +10,14 @@ import { webSocketConnect, type WebSocketLike } from './websocket-connect';
 
 const PREFIX = 'ostrel-web.';
 const LOCATION_KEY = `${PREFIX}location`;
+const HUB_KEY = `${PREFIX}hub`;
 
 export interface OstrelWeb {
   setLocation(location: PhoneLocation): void;
   getLocation(): PhoneLocation;
+  /** The hub's address, e.g. "http://192.168.1.20:8101"; null or "" for the page's own origin. */
+  setHub(address: string | null): void;
+  getHub(): string;
 }
 
 function prefixedStorage(storage: Storage): PluginStorage {
@@ -31,9 +36,24 @@ function getLocation(): PhoneLocation {
   }
 }
 
+/** The stored hub address, else the page's own origin; a stored address that no longer parses is ignored. */
+function getHub(): string {
+  try {
+    const stored = localStorage.getItem(HUB_KEY);
+    if (stored) return parseHubAddress(stored);
+  } catch (error) {
+    console.error(
+      'ostrel-web: the stored hub address is not used:',
+      error instanceof Error ? error.message : error,
+    );
+  }
+  return location.origin;
+}
+
 if (typeof globalThis.ostrel === 'undefined') {
+  const open = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
   const plugin: WebPlugin = createWebPlugin({
-    connect: webSocketConnect(location.origin, (url) => new WebSocket(url) as unknown as WebSocketLike),
+    connect: (endpoint) => webSocketConnect(getHub(), open)(endpoint),
     keys: new IndexedDbKeyVault(),
     legacyStorage: prefixedStorage(localStorage),
     location: getLocation,
@@ -45,6 +65,12 @@ if (typeof globalThis.ostrel === 'undefined') {
       plugin.relocated();
     },
     getLocation,
+    setHub(address) {
+      if (address === null || address.trim() === '') localStorage.removeItem(HUB_KEY);
+      else localStorage.setItem(HUB_KEY, parseHubAddress(address));
+      plugin.rehomed();
+    },
+    getHub,
   };
   globalThis.ostrel = plugin;
   globalThis.OstrelError = OstrelErrorStatic;

@@ -37,6 +37,8 @@ export const VERSION = '1.0.0-web';
 export interface WebPlugin extends OstrelPlugin {
   /** Ends the sessions that no longer go through the endpoint of the phone's location. */
   relocated(): void;
+  /** Ends every session and link: the hub is somewhere else now. */
+  rehomed(): void;
 }
 
 /** Runs the work and hands its outcome to the handler once; a handler that throws is logged. */
@@ -187,6 +189,11 @@ class OstrelWebPlugin implements WebPlugin {
       'The phone changed networks',
       (open) => (open.via === 'local') === (endpoint === 'lan'),
     );
+  };
+
+  readonly rehomed = (): void => {
+    this.sessions.close('The hub changed');
+    this.channels.closeAll();
   };
 
   private async discover(): Promise<string[]> {
