@@ -9,11 +9,12 @@ import { ScriptedDevice } from '../ostrel/testing/scripted-device';
 import { launchChromium } from '../harness/chromium';
 import {
   WAIT,
-  back,
+  answered,
   button,
   createKeyPair,
   eventually,
   freshPhone,
+  iconButton,
   keyPairNameField,
   onTop,
   pairWith,
@@ -191,9 +192,11 @@ describe('untrusted input, in the browser', () => {
     await button(page, 'Settings').click();
     await toast(page, `Could not read security settings: ${LIAR.refusal}`).waitFor(WAIT);
     await nothingRan(page);
-    await back(page);
-    await back(page);
-    await back(page);
+    // Home to the Overview, whose read on the way in is answered before the device changes its story.
+    await answered(page, 'get_public_device_info.json', async () => {
+      await iconButton(page, 'Home').click();
+      await title(page, 'Overview');
+    });
 
     // On the Overview an unreachable device shows the failure's message as its product line.
     liar.answer('get_public_device_info.json', { refuse: 'API_RPC_DEVICE_ERROR', message: LIAR.refusal });
