@@ -86,7 +86,7 @@ describe('with a heat pump on the in-memory network', () => {
     const denied = await bob.refusal('ostrel://hp-1/get_users.json?count=10&start=0');
     expect([String(denied), denied.message]).toEqual([
       'API_RPC_ACCESS_DENIED',
-      'Access denied: administrator rights required',
+      'Device hp-1: access denied (administrator rights required)',
     ]);
     const users = await ann.invoke('ostrel://hp-1/get_users.json?count=10&start=0');
     expect(
@@ -106,7 +106,7 @@ describe('with a heat pump on the in-memory network', () => {
     const remote = await bob.refusal('ostrel://hp-1/heatpump_get_full_state.json?');
     expect([String(remote), remote.message]).toEqual([
       'API_RPC_ACCESS_DENIED',
-      'Access denied: remote access is not enabled for this user',
+      'Device hp-1: access denied (remote access is not enabled for this user)',
     ]);
   });
 });
