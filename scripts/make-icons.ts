@@ -1,7 +1,8 @@
 // Draws the app's pictures as PNGs: the device icons (public/img/: the default chip and the heat
-// pumps the simulated devices name) and the app icon in every size the manifest, the browser tab and
-// a home screen ask for (public/icons/), all from the drawings below, in a 96-unit square scaled to
-// the size. Run with: npx tsx scripts/make-icons.ts
+// pumps the simulated devices name), the app icon in every size the manifest, the browser tab and
+// a home screen ask for (public/icons/), and the icon and splash screens a wrapped phone app starts
+// from (resources/), all from the drawings below, in a 96-unit square scaled to the size.
+// Run with: npx tsx scripts/make-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,18 +163,43 @@ function unit(accent: Rgba, fans: number, grille: boolean, c = new Canvas()): Ca
 }
 
 /**
- * The app icon: the heat pump on the app's blue. `maskable` fills the whole square and keeps the
+ * The app icon: the heat pump, its fan in the cool blue, on the brand's warm ember. `maskable` fills the whole square and keeps the
  * picture inside the middle 80% circle that a launcher may cut it to; otherwise the square has
  * rounded corners and the picture is larger.
  */
 function appIcon(size: number, maskable: boolean): Canvas {
   const c = new Canvas(size);
-  if (maskable) c.roundRect(0, 0, UNITS, UNITS, 0, APP_BLUE);
-  else c.roundRect(2, 2, UNITS - 2, UNITS - 2, 18, APP_BLUE);
-  return unit(BLUE, 1, false, c.zoom(maskable ? 0.62 : 0.78));
+  if (maskable) c.roundRect(0, 0, UNITS, UNITS, 0, APP_EMBER);
+  else c.roundRect(2, 2, UNITS - 2, UNITS - 2, 18, APP_EMBER);
+  return unit(APP_COOL, 1, false, c.zoom(maskable ? 0.62 : 0.78));
 }
 
-const APP_BLUE: Rgba = [0, 84, 233, 255];
+// The theme's primary colour (src/theme/variables.scss) and the light and dark page behind a splash.
+const APP_EMBER: Rgba = [194, 65, 12, 255];
+const APP_COOL: Rgba = [3, 105, 161, 255];
+const PAGE_LIGHT: Rgba = [245, 243, 240, 255];
+const PAGE_DARK: Rgba = [18, 18, 18, 255];
+
+/**
+ * A splash screen: the rounded app icon in the middle of the page's colour. The icon is drawn once
+ * at its size and copied in, as drawing every pixel of the large square would take minutes.
+ */
+function splash(size: number, icon: number, page: Rgba): Canvas {
+  const c = new Canvas(size);
+  for (let i = 0; i < c.pixels.length; i += 4) c.pixels.set(page, i);
+  const picture = appIcon(icon, false);
+  const at = Math.floor((size - icon) / 2);
+  for (let y = 0; y < icon; y++) {
+    for (let x = 0; x < icon; x++) {
+      const from = (y * icon + x) * 4;
+      const [r, g, b, a] = picture.pixels.subarray(from, from + 4);
+      const to = ((y + at) * size + x + at) * 4;
+      const alpha = a / 255;
+      for (let k = 0; k < 3; k++) c.pixels[to + k] = [r, g, b][k] * alpha + page[k] * (1 - alpha);
+    }
+  }
+  return c;
+}
 
 const pictures: Record<string, Canvas> = {
   'img/chip.png': chip(),
@@ -187,9 +213,21 @@ const pictures: Record<string, Canvas> = {
   // A home screen on iOS rounds the corners itself and shows no transparency.
   'icons/apple-touch-icon-180.png': appIcon(180, true),
 };
-for (const [name, canvas] of Object.entries(pictures)) {
-  const file = fileURLToPath(new URL(`../public/${name}`, import.meta.url));
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, canvas.png());
-  console.info(`public/${name}`);
+// What a wrapped app's projects take their launcher icon and launch screens from: a store icon with
+// no transparency, and the splash for both schemes at the largest size a tablet shows.
+const resources: Record<string, Canvas> = {
+  'icon.png': appIcon(1024, true),
+  'splash.png': splash(2732, 512, PAGE_LIGHT),
+  'splash-dark.png': splash(2732, 512, PAGE_DARK),
+};
+for (const [folder, files] of [
+  ['public', pictures],
+  ['resources', resources],
+] as const) {
+  for (const [name, canvas] of Object.entries(files)) {
+    const file = fileURLToPath(new URL(`../${folder}/${name}`, import.meta.url));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, canvas.png());
+    console.info(`${folder}/${name}`);
+  }
 }
