@@ -19,7 +19,7 @@ import {
 } from '../harness/journey-steps';
 import { allowEvaluatedFunctions, startStack, type Stack } from '../harness/stack';
 
-const OUT = fileURLToPath(new URL('../docs/screenshots', import.meta.url));
+const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
 
 const LIVING = {
