@@ -15,6 +15,7 @@ import {
   pairWith,
   row,
   title,
+  toast,
 } from '../harness/journey-steps';
 import { startStack, type Stack } from '../harness/stack';
 
@@ -69,15 +70,20 @@ describe('app settings and help, in the browser', () => {
       expect(shown).toMatch(FINGERPRINT_FORM);
       expect(shown).toBe(niceFingerprint(anna!.fingerprint));
       expect(await onTop(page).textContent()).toContain(
-        'The public key for this unknown device has the following RSA fingerprint',
+        'The public key for this phone has the following RSA fingerprint',
       );
+      // Copied as shown, so it can be held against the owner's list.
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+      await button(page, 'Copy').click();
+      await toast(page, 'Copied').waitFor(WAIT);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
       await back(page);
     });
 
     it('"Cancel" and a tap outside the confirmations change nothing', async () => {
       const before = await openSettings(page);
       const actions = [
-        ['Re-create keypair for this unknown device', 'remove the currently active keypair'],
+        ['Re-create keypair for this phone', 'remove the currently active keypair'],
         ['Clear list of known devices', 'Do you want to clear list of known devices?'],
       ];
       for (const [label, message] of actions) {
@@ -116,7 +122,7 @@ describe('app settings and help, in the browser', () => {
     contexts.push(context);
     const before = await openSettings(page);
 
-    await button(page, 'Re-create keypair for this unknown device').click();
+    await button(page, 'Re-create keypair for this phone').click();
     const alert = await confirmation(page, 'remove the currently active keypair');
     await alert.getByRole('button', { name: 'Yes' }).click();
     const modal = page.locator('ion-modal');

@@ -26,6 +26,7 @@ import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from '../security/switch-gestures';
 import { messageOf } from '../../app/error-message';
+import { HAPTICS } from '../../app/platform/haptics';
 import '../back-button';
 
 @Component({
@@ -45,6 +46,7 @@ import '../back-button';
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './acl-edit.page.html',
+  styleUrl: './acl-edit.page.scss',
 })
 export class AclEditPage implements OnInit {
   user!: DeviceUser;
@@ -55,6 +57,7 @@ export class AclEditPage implements OnInit {
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  private readonly haptics = inject(HAPTICS);
   // A second press while a removal is under way would only report the user as already gone.
   private removing = false;
 
@@ -85,6 +88,7 @@ export class AclEditPage implements OnInit {
   async updatePermissions(): Promise<void> {
     if (!this.hasUnhandledTap) return;
     this.hasUnhandledTap = false;
+    this.haptics.switched();
     this.user.setRemoteAccessPermission(this.hasRemoteAccess);
     try {
       this.user = await this.ostrelService.setUserPermissions(this.device, this.user);

@@ -3,7 +3,8 @@ import { BookmarksService } from '../../app/bookmarks.service';
 import { OstrelService } from '../../app/ostrel.service';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { screenTestBed, screenTestHooks } from '../../testing/screen-harness';
+import { screenTestBed, screenTestHooks, type TestBedSetup } from '../../testing/screen-harness';
+import { CLIPBOARD } from '../../app/platform/clipboard';
 import { ProfilePage } from '../profile/profile.page';
 import { ClientSettingsPage } from './client-settings.page';
 
@@ -13,8 +14,8 @@ const CLEAR_DEVICES_MESSAGE = 'Do you want to clear list of known devices?';
 const BOOKMARKS = '[{"id":"hp-1","name":"Living room","product":"Brevix heat pump"}]';
 
 /** A phone with the profile "alice" open and one known device, on the settings screen. */
-async function setup() {
-  const bed = screenTestBed();
+async function setup(setup: TestBedSetup = {}) {
+  const bed = screenTestBed(setup);
   const fingerprints: Record<string, string> = { alice: 'a1b2c3d4' };
   bed.ostrel.on('getFingerprint', (name) => {
     if (typeof name === 'string' && name in fingerprints) return fingerprints[name];
@@ -50,14 +51,23 @@ describe('ClientSettingsPage fingerprint', () => {
     expect(env.toolkit.toasts.created).toEqual([]);
   });
 
-  it('names the phone in the texts and has a labelled home button that pops to the root', async () => {
-    const env = await setup();
+  it.each([
+    ['ios', 'this iOS device'],
+    // A browser reports "unknown".
+    ['unknown', 'this phone'],
+  ])('on %s names the phone as "%s" in the texts', async (operatingSystem, words) => {
+    const env = await setup({ phone: { operatingSystem } });
     const text = () => env.element.textContent?.replace(/\s+/g, ' ') ?? '';
     env.fixture.detectChanges();
     expect(text()).toContain(
-      'The public key for this ios device has the following RSA fingerprint (used to uniquely identify this device towards other systems):',
+      `The public key for ${words} has the following RSA fingerprint (used to uniquely identify this device towards other systems):`,
     );
-    expect(text()).toContain('Re-create keypair for this ios device');
+    expect(text()).toContain(`Re-create keypair for ${words}`);
+  });
+
+  it('has its title and a labelled home button that pops to the root', async () => {
+    const env = await setup();
+    env.fixture.detectChanges();
     expect(env.element.querySelector('ion-title')?.textContent).toBe('App Settings');
 
     // Ionic moves the label to the inner button once the element has loaded, which may be before now.
@@ -168,6 +178,45 @@ describe('ClientSettingsPage fingerprint', () => {
 });
 
 type Env = Awaited<ReturnType<typeof setup>>;
+
+describe('ClientSettingsPage copying the fingerprint', () => {
+  async function shownAndCopied(write: (text: string) => Promise<void>) {
+    const copied: string[] = [];
+    const env = await setup({
+      providers: [
+        { provide: CLIPBOARD, useValue: { write: (text: string) => (copied.push(text), write(text)) } },
+      ],
+    });
+    const copyButton = () =>
+      [...env.view().querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Copy') as
+        (HTMLElement & { disabled: boolean }) | undefined;
+    return { ...env, copied, copyButton };
+  }
+
+  it('is not offered before a fingerprint shows; then copies it as shown and says "Copied"', async () => {
+    const env = await shownAndCopied(async () => undefined);
+    expect(env.copyButton()?.disabled).toBe(true);
+    await env.page.copyFingerprint();
+    expect(env.copied).toEqual([]);
+
+    await env.page.updateFingerPrint();
+    expect(env.copyButton()?.disabled).toBe(false);
+    env.copyButton()!.click();
+    await vi.waitFor(() => expect(env.toolkit.toasts.created).toHaveLength(1));
+    expect(env.copied).toEqual(['a1:b2:c3:d4']);
+    expect(env.toolkit.toasts.created[0].options).toEqual({ message: 'Copied', duration: 1500 });
+  });
+
+  it('a clipboard that refuses gives a toast with its message, not "Copied"', async () => {
+    const env = await shownAndCopied(() => Promise.reject(new Error('Write permission denied')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await env.page.updateFingerPrint();
+    await env.page.copyFingerprint();
+    expect(env.toolkit.toasts.created.map((t) => t.options.message)).toEqual([
+      'Could not copy: Write permission denied',
+    ]);
+  });
+});
 
 describe('ClientSettingsPage confirmations', () => {
   const actions = [

@@ -10,6 +10,8 @@ import {
 } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { niceFingerprint } from '../../app/device.class';
+import { phoneWords } from '../../app/phone-words';
+import { CLIPBOARD } from '../../app/platform/clipboard';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
@@ -19,11 +21,25 @@ import { ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
+import { addIcons } from 'ionicons';
+import { copyOutline } from '../screen-icons';
+import { FingerprintComponent } from '../fingerprint/fingerprint.component';
 import '../back-button';
+
+addIcons({ 'copy-outline': copyOutline });
 
 @Component({
   selector: 'app-client-settings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    FingerprintComponent,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './client-settings.page.html',
   styleUrl: './client-settings.page.scss',
@@ -39,6 +55,7 @@ export class ClientSettingsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly modalController = inject(ModalController);
+  private readonly clipboard = inject(CLIPBOARD);
   // A second read failing while the creation modal is up must not stack another one on it.
   private profileModalOpen = false;
 
@@ -48,6 +65,11 @@ export class ClientSettingsPage implements OnInit {
     } catch (error) {
       console.error('Could not read the device information', error);
     }
+  }
+
+  /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
+  get phone(): string {
+    return phoneWords(this.operatingSystem);
   }
 
   ionViewDidEnter(): void {
@@ -69,6 +91,19 @@ export class ClientSettingsPage implements OnInit {
       // Only the plugin's own record carries this code; app errors (such as "BAD_PROFILE") have none.
       if (hasCode(error, 'API_OPEN_CERT_OR_PK_FAILED')) await this.showProfilePage();
     }
+  }
+
+  /** Copies the fingerprint as shown, so it can be compared with the one an owner's list shows. */
+  async copyFingerprint(): Promise<void> {
+    if (!this.fingerprint) return;
+    try {
+      await this.clipboard.write(this.fingerprint);
+    } catch (error) {
+      console.error('Could not copy the fingerprint:', messageOf(error));
+      await this.showToast('Could not copy: ' + messageOf(error));
+      return;
+    }
+    await this.feedback.toast('Copied', { duration: 1500 });
   }
 
   showToast(message: string): Promise<void> {

@@ -17,7 +17,11 @@ import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../screens';
+import { addIcons } from 'ionicons';
+import { informationCircle } from '../screen-icons';
 import '../back-button';
+
+addIcons({ 'information-circle': informationCircle });
 
 const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
@@ -38,6 +42,7 @@ const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to gr
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './device-settings.page.html',
+  styleUrl: './device-settings.page.scss',
 })
 export class DeviceSettingsPage implements OnInit {
   device!: OstrelDevice;

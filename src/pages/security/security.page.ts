@@ -29,6 +29,8 @@ import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from './switch-gestures';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../screens';
+import { FingerprintComponent } from '../fingerprint/fingerprint.component';
+import { HAPTICS } from '../../app/platform/haptics';
 import '../back-button';
 
 const GET_USERS = 'get_users.json';
@@ -52,9 +54,11 @@ type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemote
     IonItem,
     IonLabel,
     IonToggle,
+    FingerprintComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './security.page.html',
+  styleUrl: './security.page.scss',
 })
 export class SecurityPage implements OnInit {
   device!: OstrelDevice;
@@ -65,6 +69,7 @@ export class SecurityPage implements OnInit {
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  private readonly haptics = inject(HAPTICS);
 
   constructor() {
     const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
@@ -111,6 +116,7 @@ export class SecurityPage implements OnInit {
 
   async update(): Promise<void> {
     if (!this.hasUnhandledTap) return;
+    this.haptics.switched();
     let write: Promise<unknown>;
     try {
       write = this.ostrelService.setSystemSecuritySettings(this.device);

@@ -1,0 +1,14 @@
+import { phoneWords } from './phone-words';
+
+describe('phoneWords', () => {
+  it.each([
+    ['unknown', 'phone'],
+    ['', 'phone'],
+    [undefined, 'phone'],
+    ['ios', 'iOS device'],
+    ['android', 'Android device'],
+    ['tizen', 'tizen device'],
+  ])('%j is named "%s"', (system, words) => {
+    expect(phoneWords(system)).toBe(words);
+  });
+});
