@@ -62,7 +62,7 @@ async function pairWithOpenDevice(page: Page): Promise<void> {
   await onTop(page)
     .locator('p', { hasText: 'You are about to pair your' })
     .filter({
-      hasText: `You are about to pair your unknown device with the ${PRODUCT} "${OPEN.name}".`,
+      hasText: `You are about to pair your phone with the ${PRODUCT} "${OPEN.name}".`,
     })
     .waitFor(WAIT);
   expect(await onTop(page).locator('p.confirm em').textContent()).toBe(`"${OPEN.name}"`);

@@ -53,7 +53,7 @@ describe('start-up', () => {
 
     await page.getByText('Keypair creation').waitFor();
     await page
-      .getByText('Enter the name to identify this unknown device when communicating with other devices.')
+      .getByText('Enter the name to identify this phone when communicating with other devices.')
       .waitFor();
     // Prefilled once the phone's name has been read.
     const name = await keyPairNameField(page);

@@ -56,7 +56,7 @@ describe('PairingPage', () => {
     expect(element().querySelector('ion-item p')?.textContent).toBe('Brevix heat pump');
     const confirm = element().querySelector('p.confirm');
     expect(confirm?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      'You are about to pair your android device with the Brevix heat pump "Kitchen <b>".',
+      'You are about to pair your Android device with the Brevix heat pump "Kitchen <b>".',
     );
     // The device's name is text, never markup.
     expect(confirm?.querySelector('em')?.textContent).toBe('"Kitchen <b>"');

@@ -22,6 +22,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../screens';
+import { phoneWords } from '../../app/phone-words';
 import '../back-button';
 
 const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app settings first';
@@ -60,6 +61,9 @@ export class PairingPage implements OnInit {
   success = false;
   busy = false;
   operatingSystem?: string;
+  get phone(): string {
+    return phoneWords(this.operatingSystem);
+  }
   /** Pairing requests under way: the confirm button stays enabled, so taps may overlap. */
   private pending = 0;
 

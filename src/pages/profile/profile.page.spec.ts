@@ -18,14 +18,14 @@ screenTestHooks({ fakeTimers: false });
 
 describe('ProfilePage', () => {
   it.each([
-    [{ operatingSystem: 'ios', name: "Ann's iPhone" }, "Ann's iPhone"],
-    [{ operatingSystem: 'android' }, 'My Android phone'],
-    [{ operatingSystem: 'unknown', name: '' }, 'My phone'],
-  ])('on %j starts the name field with %j and names the system', async (phone, name) => {
+    [{ operatingSystem: 'ios', name: "Ann's iPhone" }, "Ann's iPhone", 'this iOS device'],
+    [{ operatingSystem: 'android' }, 'My Android phone', 'this Android device'],
+    [{ operatingSystem: 'unknown', name: '' }, 'My phone', 'this phone'],
+  ])('on %j starts the name field with %j and names the phone "%s"', async (phone, name, words) => {
     const env = await setup(phone);
     expect(env.page.deviceName).toBe(name);
     expect(env.text()).toContain(
-      `Enter the name to identify this ${phone.operatingSystem} device when communicating with other devices.`,
+      `Enter the name to identify ${words} when communicating with other devices.`,
     );
     expect(env.text()).toContain('Keypair creation');
   });

@@ -18,6 +18,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
+import { phoneWords } from '../../app/phone-words';
 import '../back-button';
 
 /** A name for the field when the platform does not tell the phone's own (as in a browser). */
@@ -64,6 +65,10 @@ export class ProfilePage implements OnInit {
   modal?: boolean;
 
   operatingSystem = '';
+  /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
+  get phone(): string {
+    return phoneWords(this.operatingSystem);
+  }
   deviceName = '';
 
   async ngOnInit(): Promise<void> {
