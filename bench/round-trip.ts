@@ -1,5 +1,6 @@
 // Round trip: a heat pump state read through the app's OstrelService, the web plugin, the hub and a
-// device, against a bare WebSocket echo over the same loopback, alternating, in Node and in Chromium.
+// device, against a bare WebSocket echo over the same loopback, alternating, in Node and in Chromium;
+// cold (a fresh process) and warm (after some thousands of trips).
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -24,12 +25,24 @@ export interface RoundTripTarget {
   echo: string;
 }
 
-export interface RoundTripSamples {
+export interface PairedSamples {
   /** Milliseconds per state read through the service, each the mean of a batch. */
   service: number[];
   /** Milliseconds per bare echo. */
   echo: number[];
 }
+
+/**
+ * Cold: the first batches after the first few of a fresh process, as a phone's first reads after a
+ * start. Warm: the same after some thousands of trips each, once both sides' code is optimised.
+ */
+export interface RoundTripSamples {
+  cold: PairedSamples;
+  warm: PairedSamples;
+}
+
+/** Batches left out at the start of a fresh process. */
+const FIRST_BATCHES = 5;
 
 /** A Node WebSocket that answers one frame at a time. */
 async function echoClient(url: string): Promise<{ trip(): Promise<void>; close(): void }> {
@@ -52,7 +65,11 @@ async function echoClient(url: string): Promise<{ trip(): Promise<void>; close()
 }
 
 /** In Node: the service and the plugin in this process, reading from the target. */
-export async function nodeRoundTrip(target: RoundTripTarget, runs: number): Promise<RoundTripSamples> {
+export async function nodeRoundTrip(
+  target: RoundTripTarget,
+  runs: number,
+  warmupTrips: number,
+): Promise<RoundTripSamples> {
   const { deviceId } = target;
   const bare = await echoClient(target.echo);
   try {
@@ -63,7 +80,6 @@ export async function nodeRoundTrip(target: RoundTripTarget, runs: number): Prom
     await service.createKeyPair('bench-node');
     await service.startupAndOpenProfile('bench-node');
     await service.pairWithCurrentUser(await service.getPublicDetails(deviceId), 'bench-node');
-    const samples: RoundTripSamples = { service: [], echo: [] };
     const batch = async (trip: () => Promise<unknown>) => {
       const start = performance.now();
       for (let i = 0; i < BATCH; i++) await trip();
@@ -73,16 +89,21 @@ export async function nodeRoundTrip(target: RoundTripTarget, runs: number): Prom
       const state = await service.invokeRpc(deviceId, QUERY);
       if (typeof state['target_temperature'] !== 'number') throw new Error('the state read gave no target');
     };
-    const warmup = Math.min(5, runs);
-    for (let i = 0; i < warmup + runs; i++) {
-      const took = await batch(read);
-      const echoed = await batch(() => bare.trip());
-      if (i < warmup) continue;
-      samples.service.push(took);
-      samples.echo.push(echoed);
-    }
+    const paired = async (skip: number): Promise<PairedSamples> => {
+      const samples: PairedSamples = { service: [], echo: [] };
+      for (let i = 0; i < skip + runs; i++) {
+        const took = await batch(read);
+        const echoed = await batch(() => bare.trip());
+        if (i < skip) continue;
+        samples.service.push(took);
+        samples.echo.push(echoed);
+      }
+      return samples;
+    };
+    const cold = await paired(FIRST_BATCHES);
+    const warm = await paired(Math.ceil(warmupTrips / BATCH));
     await service.shutdown();
-    return samples;
+    return { cold, warm };
   } finally {
     bare.close();
     delete (globalThis as { ostrel?: unknown }).ostrel;
@@ -104,12 +125,13 @@ export async function browserRoundTrip(
   browser: Browser,
   target: RoundTripTarget,
   runs: number,
+  warmupTrips: number,
 ): Promise<RoundTripSamples> {
   const context = await browser.newContext();
   try {
     const page = await openServicePage(context, target.url);
     return await page.evaluate(
-      async ({ deviceId, query, frame, echoUrl, runs, size, limit }) => {
+      async ({ deviceId, query, frame, echoUrl, runs, size, limit, first, warmup }) => {
         const service = (globalThis as unknown as { benchService: PageService }).benchService;
         const connect = (url: string) =>
           new Promise<WebSocket>((resolve, reject) => {
@@ -138,17 +160,21 @@ export async function browserRoundTrip(
         await service.createKeyPair('bench-browser');
         await service.startupAndOpenProfile('bench-browser');
         await service.pairWithCurrentUser(await service.getPublicDetails(deviceId), 'bench-browser');
-        const samples = { service: [] as number[], echo: [] as number[] };
-        const warmup = Math.min(5, runs);
-        for (let i = 0; i < warmup + runs; i++) {
-          const took = await batch(read);
-          const echoed = await batch(() => trip(bare));
-          if (i < warmup) continue;
-          samples.service.push(took);
-          samples.echo.push(echoed);
-        }
+        const paired = async (skip: number) => {
+          const samples = { service: [] as number[], echo: [] as number[] };
+          for (let i = 0; i < skip + runs; i++) {
+            const took = await batch(read);
+            const echoed = await batch(() => trip(bare));
+            if (i < skip) continue;
+            samples.service.push(took);
+            samples.echo.push(echoed);
+          }
+          return samples;
+        };
+        const cold = await paired(first);
+        const warm = await paired(Math.ceil(warmup / size));
         bare.close();
-        return samples;
+        return { cold, warm };
       },
       {
         deviceId: target.deviceId,
@@ -158,6 +184,8 @@ export async function browserRoundTrip(
         runs,
         size: BATCH,
         limit: TRIP_LIMIT_MS,
+        first: FIRST_BATCHES,
+        warmup: warmupTrips,
       },
     );
   } finally {

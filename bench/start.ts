@@ -8,10 +8,12 @@ import type { Stack } from '../harness/stack';
 import { phoneWithKeyPair, REACHABLE, ROWS, seedBookmarks, waitForRows } from './lib/phone';
 
 export interface StartTiming {
-  /** Milliseconds from the navigation's start to the web plugin in place (its lazy chunk run). */
+  /** Milliseconds from the navigation's start to the first paint with content (the static frame). */
+  paint: number;
+  /** ... to the web plugin in place (its lazy chunk run). */
   plugin: number;
-  /** ... to the Overview's title in the DOM. */
-  shell: number;
+  /** ... to the Overview's own title in the DOM. */
+  title: number;
   /** ... to the profile open and the interface definition about to be fetched. */
   profile: number;
   /** ... to the first device row. */
@@ -37,17 +39,26 @@ export interface ScriptSizes {
   gzip: number;
 }
 
-/** The scripts index.html loads or preloads: what the browser must fetch before the app runs. */
+/** A module's static imports and re-exports of sibling files, as the build writes them. */
+const STATIC_IMPORT =
+  /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([\w.-]+\.js)["']/g;
+
+/**
+ * The JavaScript the app needs before it can run, as the build counts its initial files: the
+ * scripts index.html starts, and every file they import statically, followed to the end. Not what
+ * index.html preloads: the build names at most ten files there.
+ */
 export function initialScripts(www: string): ScriptSizes {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
-  const files = [
-    ...new Set(
-      [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)].map(
-        (match) => match[1],
-      ),
-    ),
-  ];
-  return scriptSizes(www, files);
+  const files = new Set<string>();
+  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (files.has(file)) continue;
+    files.add(file);
+    const text = readFileSync(join(www, file), 'utf8');
+    for (const match of text.matchAll(STATIC_IMPORT)) pending.push(match[1]);
+  }
+  return scriptSizes(www, [...files].sort());
 }
 
 export function scriptSizes(www: string, files: string[]): ScriptSizes {
@@ -71,11 +82,11 @@ function watchStart({ rows, reachable, count }: { rows: string; reachable: strin
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (
-          marks['shell'] === undefined &&
+          marks['title'] === undefined &&
           node instanceof Element &&
           (node.matches('app-overview ion-title') || node.querySelector('app-overview ion-title'))
         ) {
-          marks['shell'] = now;
+          marks['title'] = now;
         }
         if (node instanceof Element && node.matches(rows)) {
           rowsSeen++;
@@ -141,9 +152,11 @@ export async function start(
       });
       return page.evaluate(() => {
         const marks = (globalThis as unknown as { benchStart: StartTiming }).benchStart;
+        const [paint] = performance.getEntriesByName('first-contentful-paint');
         return {
+          paint: paint?.startTime ?? NaN,
           plugin: marks.plugin,
-          shell: marks.shell,
+          title: marks.title,
           profile: marks.profile,
           firstRow: marks.firstRow,
           allRows: marks.allRows,
