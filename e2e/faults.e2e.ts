@@ -25,6 +25,7 @@ import {
   title,
   toast,
   WAIT,
+  POWERED_OFF,
 } from '../harness/journey-steps';
 import type { Stack } from '../harness/stack';
 
@@ -82,7 +83,7 @@ describe('faults while the app is open', () => {
     await onTop(page).getByText('No known devices').waitFor(WAIT);
     await pairWith(page, DEVICE.name);
     await button(page, 'Go to your new device').click();
-    await statusBecomes(page, /^Powered off$/);
+    await statusBecomes(page, POWERED_OFF);
     await answered(page, 'heatpump_set_activation_state.json', () =>
       onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click(),
     );

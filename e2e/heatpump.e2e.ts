@@ -17,6 +17,7 @@ import {
   pairWith,
   pickMode,
   pluginCalls,
+  POWERED_OFF,
   queriesSent,
   row,
   statusBecomes,
@@ -51,6 +52,9 @@ const spinnerSeen = (page: Page) =>
 /** The number of plugin calls so far, to read what was sent after it. */
 const callCount = async (page: Page) => (await pluginCalls(page)).length;
 const sentSince = (page: Page, from: number) => queriesSent(page, DEVICE, from);
+/** What was sent besides the reads of the state, which also come by themselves every few seconds. */
+const changesSince = async (page: Page, from: number) =>
+  (await sentSince(page, from)).filter((query) => !query.startsWith(FULL_STATE));
 
 const powerSwitch = (page: Page) => toggle(page, 'Heatpump active');
 const modeShown = (page: Page) =>
@@ -95,9 +99,9 @@ describe('heat pump screen', () => {
     await stack.control.setLatency(DEVICE, 2000);
     try {
       await powerSwitch(page).click();
-      // Off and not yet answered: no temperatures, and no "Powered off" before the device says so.
-      await statusBecomes(page, '');
-      await statusBecomes(page, 'Powered off');
+      // Off and not yet answered: the room only, and no "Powered off" before the device says so.
+      await statusBecomes(page, '23°C in room');
+      await statusBecomes(page, 'Powered off 23°C in room');
       expect((await stack.control.state(DEVICE)).heatpump.activated).toBe(false);
     } finally {
       await stack.control.setLatency(DEVICE, 0);
@@ -109,7 +113,7 @@ describe('heat pump screen', () => {
     expect((await stack.control.state(DEVICE)).heatpump.activated).toBe(true);
   });
 
-  it('sliding the target sends one request per value, no indicator, and the device ends at the last one', async () => {
+  it('sliding the target sends no more than one request at a time, no indicator, and the device ends at the last value', async () => {
     await watchForSpinner(page);
     const before = await callCount(page);
     const slider = onTop(page).locator('ion-range .range-slider');
@@ -120,23 +124,20 @@ describe('heat pump screen', () => {
     const xOf = (degrees: number) => bar.x + ((degrees - 16) / 14) * bar.width;
 
     // Answers slower than the indicator's delay (a request that used it would show it), and slower
-    // than the drag itself: an answer that came during the drag would move the knob back.
+    // than the drag itself, so the drag's later values wait for the first answer.
     await stack.control.setLatency(DEVICE, 3000);
     try {
-      await answered(page, SET_TEMPERATURE, async () => {
-        await page.mouse.move(start.x + start.width / 2, y);
-        await page.mouse.down();
-        await page.mouse.move(xOf(27), y, { steps: 40 });
-        await page.mouse.up();
-      });
+      await page.mouse.move(start.x + start.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(xOf(27), y, { steps: 40 });
+      await page.mouse.up();
       await deviceState(stack, DEVICE, (state) => expect(state.heatpump.target).toBe(27));
       await statusBecomes(page, '27°C 23°C in room');
     } finally {
       await stack.control.setLatency(DEVICE, 0);
     }
-    expect(await sentSince(page, before)).toEqual(
-      [24, 25, 26, 27].map((t) => `${SET_TEMPERATURE}?temperature=${t}`),
-    );
+    const sent = (await sentSince(page, before)).filter((query) => query.startsWith(SET_TEMPERATURE));
+    expect(sent).toEqual([24, 27].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
     expect(await spinnerSeen(page)).toBe(false);
   });
 
@@ -145,7 +146,7 @@ describe('heat pump screen', () => {
     await answered(page, SET_MODE, () => pickMode(page, 'Cool'));
     await deviceState(stack, DEVICE, (state) => expect(state.heatpump.mode).toBe(0));
     expect(await modeShown(page)).toBe('cool');
-    expect(await sentSince(page, before)).toEqual([`${SET_MODE}?mode=0`]);
+    expect(await changesSince(page, before)).toEqual([`${SET_MODE}?mode=0`]);
   });
 
   it('values that a read puts into the switch, the mode list and the slider send nothing', async () => {
@@ -156,18 +157,18 @@ describe('heat pump screen', () => {
     // This window reads the room afresh; it has moved towards the target meanwhile.
     await statusBecomes(other, /^27°C \d+°C in room$/);
     await powerSwitch(other).click();
-    await statusBecomes(other, 'Powered off');
+    await statusBecomes(other, POWERED_OFF);
     await pickMode(other, 'Heat');
     await deviceState(stack, DEVICE, (state) => expect(state.heatpump.mode).toBe(1));
 
     let before = await callCount(page);
     await refreshAndWait(page);
-    await statusBecomes(page, 'Powered off');
+    await statusBecomes(page, POWERED_OFF);
     expect(await isChecked(powerSwitch(page))).toBe(false);
     expect(await modeShown(page)).toBe('heat');
     // A second read: anything the first one had set off would have been sent before it.
     await refreshAndWait(page);
-    expect(await sentSince(page, before)).toEqual([`${FULL_STATE}?`, `${FULL_STATE}?`]);
+    expect(await changesSince(page, before)).toEqual([]);
 
     await answered(other, SET_ACTIVATION, () => powerSwitch(other).click());
     await statusBecomes(other, /^27°C \d+°C in room$/);
@@ -183,7 +184,7 @@ describe('heat pump screen', () => {
     expect(await isChecked(powerSwitch(page))).toBe(true);
     expect(await modeShown(page)).toBe('dehumidify');
     await refreshAndWait(page);
-    expect(await sentSince(page, before)).toEqual([`${FULL_STATE}?`, `${FULL_STATE}?`]);
+    expect(await changesSince(page, before)).toEqual([]);
   });
 
   it('an offline device shows "Device offline" on refresh, and the temperatures return once it answers', async () => {

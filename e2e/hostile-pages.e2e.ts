@@ -17,6 +17,7 @@ import {
   statusBecomes,
   title,
   WAIT,
+  POWERED_OFF,
 } from '../harness/journey-steps';
 import { newPhone, startStack, type Stack } from '../harness/stack';
 
@@ -77,7 +78,7 @@ describe('pages and the content security policy', () => {
     await pairWith(page, 'Loft');
     await button(page, 'Go to your new device').click();
     await title(page, 'Loft');
-    await statusBecomes(page, /^Powered off$/);
+    await statusBecomes(page, POWERED_OFF);
     await button(page, 'Settings').click();
     await title(page, 'Device Settings');
     await button(page, 'Edit security settings').click();

@@ -23,6 +23,7 @@ import {
   statusBecomes,
   title,
   toggle,
+  POWERED_OFF,
 } from '../harness/journey-steps';
 import { startStack, type Stack } from '../harness/stack';
 
@@ -75,7 +76,7 @@ describe('a guest phone, at home and away', () => {
 
     await button(guest, 'Go to your new device').click();
     await title(guest, PUMP.name);
-    await statusBecomes(guest, /^Powered off$/);
+    await statusBecomes(guest, POWERED_OFF);
     await toggle(guest, 'Heatpump active').click();
     await deviceState(stack, PUMP.id, (state) => expect(state.heatpump.activated).toBe(true));
     await statusBecomes(guest, /^\d+°C \d+°C in room$/);
@@ -127,7 +128,7 @@ describe('a guest phone, at home and away', () => {
     await statusBecomes(guest, /^\d+°C \d+°C in room$/);
     await toggle(guest, 'Heatpump active').click();
     await deviceState(stack, PUMP.id, (state) => expect(state.heatpump.activated).toBe(false));
-    await statusBecomes(guest, /^Powered off$/);
+    await statusBecomes(guest, POWERED_OFF);
 
     // Withdrawn: the guest's very next request is refused, and the Overview shows why.
     await remote.click();

@@ -30,6 +30,7 @@ import {
   title,
   toast,
   toggle,
+  POWERED_OFF,
 } from '../harness/journey-steps';
 import { startStack, type Stack } from '../harness/stack';
 
@@ -86,7 +87,7 @@ describe('the owner journey', () => {
     // Control: on, one degree warmer, cooling.
     await button(page, 'Go to your new device').click();
     await title(page, PUMP.name);
-    await statusBecomes(page, /^Powered off$/);
+    await statusBecomes(page, POWERED_OFF);
     await toggle(page, 'Heatpump active').click();
     await deviceState(stack, PUMP.id, (state) => expect(state.heatpump.activated).toBe(true));
     await statusBecomes(page, TEMPERATURES);
@@ -237,11 +238,11 @@ describe('the owner journey', () => {
     await button(page, 'Refresh').click();
     await statusBecomes(page, /^Device offline$/);
     await dismissToast(page, /offline/i);
-    // A tap on the switch reaches nothing; the screen still says offline.
-    await toggle(page, 'Heatpump active').click();
-    await toast(page, /offline/i)
-      .first()
-      .waitFor(WAIT);
+    // Offline, the controls wait for a read that succeeds; only "Refresh" stays.
+    expect(await isDisabled(toggle(page, 'Heatpump active'))).toBe(true);
+    expect(await isDisabled(onTop(page).locator('ion-range'))).toBe(true);
+    expect(await isDisabled(onTop(page).locator('ion-select'))).toBe(true);
+    expect(await isDisabled(button(page, 'Refresh'))).toBe(false);
     expect(await heatPumpStatus(page)).toBe('Device offline');
     expect((await stack.control.state(PUMP.id)).heatpump.activated).toBe(true);
 

@@ -190,7 +190,9 @@ describe('untrusted input, in the browser', () => {
 
     // The device settings read the security settings and are refused with the same message.
     await button(page, 'Settings').click();
-    await toast(page, `Could not read security settings: ${LIAR.refusal}`).waitFor(WAIT);
+    // The plugin names the device and says access denied before the device's own words.
+    const refused = `access denied (${LIAR.refusal})`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await toast(page, new RegExp(`Could not read security settings: .*${refused}`)).waitFor(WAIT);
     await nothingRan(page);
     // Home to the Overview, whose read on the way in is answered before the device changes its story.
     await answered(page, 'get_public_device_info.json', async () => {

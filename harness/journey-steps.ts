@@ -312,8 +312,14 @@ export async function deviceState(
 /** The heat pump screen's status line as one text, its parts joined by a space. */
 export async function heatPumpStatus(page: Page): Promise<string> {
   const parts = await page.locator('app-vendor-heating [data-testid="status"] span').allTextContents();
-  return parts.map((part) => part.trim()).join(' ');
+  return parts
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ');
 }
+
+/** The status line of a heat pump that is off: the room temperature shows beneath. */
+export const POWERED_OFF = /^Powered off \d+°C in room$/;
 
 /** Waits until the status line matches `text`: a pattern, or the whole line. */
 export const statusBecomes = (page: Page, text: RegExp | string): Promise<void> =>

@@ -1,5 +1,5 @@
 import { FAKE_CODES, FakeOstrel, fakeError, uninstallPlugin } from '../testing/fake-ostrel';
-import { codeOf, flag, hasCode } from './codes-and-flags';
+import { codeOf, flag, hasCode, mayHaveApplied } from './codes-and-flags';
 
 afterEach(() => uninstallPlugin());
 
@@ -55,5 +55,21 @@ describe('hasCode', () => {
   it('is false for every failure when no plugin is installed', () => {
     expect(codeOf('P2P_TIMEOUT')).toBeUndefined();
     expect(hasCode(fakeError('P2P_TIMEOUT', 'slow'), 'P2P_TIMEOUT')).toBe(false);
+  });
+});
+
+describe('mayHaveApplied', () => {
+  it.each([
+    ['a time-out', fakeError('P2P_TIMEOUT', 'slow'), true],
+    ['a broken connection', fakeError('P2P_CONNECTION_PROBLEM', 'lost'), true],
+    ['an offline device after a retry', fakeError('P2P_DEVICE_OFFLINE', 'gone'), true],
+    ['a code the app does not know', { code: 4242, message: 'odd' }, true],
+    ['a refusal', fakeError('API_RPC_ACCESS_DENIED', 'no'), false],
+    ['a device out of reach', fakeError('API_RPC_DEVICE_OFFLINE', 'off'), false],
+    ['an app error', { message: 'BAD_PROFILE' }, false],
+    ['nothing', undefined, false],
+  ])('%s: %s', (_, error, expected) => {
+    new FakeOstrel().install();
+    expect(mayHaveApplied(error)).toBe(expected);
   });
 });

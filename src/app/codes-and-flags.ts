@@ -22,3 +22,27 @@ export function flag(value: unknown): boolean {
   const number = Number(value);
   return !Number.isNaN(number) && number !== 0;
 }
+
+// Failures after which the device is known not to have applied a change: it refused the request,
+// or the request never reached it.
+const NOT_APPLIED = [
+  'API_RPC_ACCESS_DENIED',
+  'API_RPC_BAD_REQUEST',
+  'API_RPC_UNKNOWN_QUERY',
+  'API_RPC_BAD_URL',
+  'API_RPC_NO_INTERFACE',
+  'API_RPC_DEVICE_OFFLINE',
+  'API_NOT_STARTED',
+  'API_NOT_INITIALIZED',
+  'API_INVALID_ARGUMENT',
+];
+
+/**
+ * Whether a failed change may still have taken effect on the device (it timed out, the connection
+ * broke, the answer was unreadable), so that only reading the device again tells what it holds.
+ * An app error never reached a device.
+ */
+export function mayHaveApplied(error: unknown): boolean {
+  if (typeof (error as { code?: unknown } | null | undefined)?.code !== 'number') return false;
+  return !NOT_APPLIED.some((name) => hasCode(error, name));
+}

@@ -16,18 +16,28 @@ export type LifecycleEvent = 'pause' | 'resume' | 'resign';
 
 /** The app's lifecycle events, fired by the test. */
 export class FakeLifecycle implements AppLifecycle {
-  private readonly handlers: Record<LifecycleEvent, (() => void)[]> = { pause: [], resume: [], resign: [] };
-  onPause(handler: () => void): void {
-    this.handlers.pause.push(handler);
+  private handlers: Record<LifecycleEvent, (() => void)[]> = { pause: [], resume: [], resign: [] };
+  onPause(handler: () => void): () => void {
+    return this.listen('pause', handler);
   }
-  onResume(handler: () => void): void {
-    this.handlers.resume.push(handler);
+  onResume(handler: () => void): () => void {
+    return this.listen('resume', handler);
   }
-  onResign(handler: () => void): void {
-    this.handlers.resign.push(handler);
+  onResign(handler: () => void): () => void {
+    return this.listen('resign', handler);
   }
   fire(event: LifecycleEvent): void {
-    for (const handler of this.handlers[event]) handler();
+    for (const handler of [...this.handlers[event]]) handler();
+  }
+  /** How many handlers listen for the event now. */
+  listening(event: LifecycleEvent): number {
+    return this.handlers[event].length;
+  }
+  private listen(event: LifecycleEvent, handler: () => void): () => void {
+    this.handlers[event].push(handler);
+    return () => {
+      this.handlers[event] = this.handlers[event].filter((listening) => listening !== handler);
+    };
   }
 }
 

@@ -1,9 +1,11 @@
 import type { RangeCustomEvent, SelectCustomEvent, ToggleCustomEvent } from '@ionic/angular/standalone';
+import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
+import { OstrelService } from '../../app/ostrel.service';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
-import { VendorHeatingPage } from './vendor-heating.page';
+import { POLL_INTERVAL_MS, VendorHeatingPage } from './vendor-heating.page';
 import { screens } from '../screens';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
@@ -35,6 +37,9 @@ function after(ms: number, answer: () => OstrelResponse): QueryHandler {
     );
 }
 
+/** Past the loading indicator's delay. */
+const SPINNER_SHOWN = 600;
+
 const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomEvent;
 const picked = (value: string) => ({ detail: { value } }) as SelectCustomEvent<string>;
 const slid = (value: number) => ({ detail: { value } }) as RangeCustomEvent;
@@ -50,7 +55,10 @@ function setup() {
   ostrel.onQuery(SET_MODE, (_, params) => ({ mode: Number(params['mode']) }));
   const status = () => {
     const parts = env.view().querySelectorAll('[data-testid="status"] span');
-    return [...parts].map((part) => part.textContent?.trim()).join(' ');
+    return [...parts]
+      .map((part) => part.textContent?.trim())
+      .filter((part) => part)
+      .join(' ');
   };
   const refreshButton = () => env.button('Refresh');
   return { ...env, status, refreshButton };
@@ -82,7 +90,12 @@ describe('VendorHeatingPage reading the state', () => {
       '22°C 20°C in room',
       'dehumidify',
     ],
-    ['switched off', state({ activated: 0, mode: 2 }), 'Powered off', 'circulate'],
+    [
+      'switched off: the room still shows',
+      state({ activated: 0, mode: 2 }),
+      'Powered off 20°C in room',
+      'circulate',
+    ],
     ['an unknown mode number', state({ mode: 4 }), '22°C 20°C in room', 'unknown'],
   ])('%s', async (_, deviceState, shown, mode) => {
     const env = setup();
@@ -192,9 +205,11 @@ describe('VendorHeatingPage loading indicator', () => {
     expect(env.toolkit.loading.last?.dismissed).toBe(true);
     expect(env.refreshButton()?.disabled).toBe(false);
 
-    // The read still under way lands later without bringing the indicator back.
+    // The read still under way lands later without bringing the indicator back, and, begun
+    // before the change, it does not put the mode from before the change back.
     await vi.advanceTimersByTimeAsync(2000);
-    expect(env.page.mode).toBe('cool');
+    expect(env.page.mode).toBe('circulate');
+    expect(env.page.offline).toBe(false);
     expect(env.toolkit.loading.created).toHaveLength(1);
   });
 
@@ -232,7 +247,7 @@ describe('VendorHeatingPage loading indicator', () => {
 });
 
 describe('VendorHeatingPage switch', () => {
-  it('switching off shows the earlier status at once and "Powered off" on the answer; on again shows the last read', async () => {
+  it('switching off shows the room at once and "Powered off" on the answer; on again shows the last read', async () => {
     const env = setup();
     await env.entered();
     env.ostrel.onQuery(
@@ -241,10 +256,10 @@ describe('VendorHeatingPage switch', () => {
     );
 
     const off = env.page.activationSwitched(toggled(false));
-    expect(env.status()).toBe('');
+    expect(env.status()).toBe('20°C in room');
     await vi.advanceTimersByTimeAsync(300);
     await run(off);
-    expect(env.status()).toBe('Powered off');
+    expect(env.status()).toBe('Powered off 20°C in room');
 
     env.ostrel.onQuery(SET_ACTIVATION, { activated: 1 });
     const on = env.page.activationSwitched(toggled(true));
@@ -261,49 +276,79 @@ describe('VendorHeatingPage switch', () => {
     expect(env.page.activated).toBe(true);
     expect(env.status()).toBe('22°C 20°C in room');
   });
-
-  it('a failed switch keeps the position the user gave it and reports the message', async () => {
-    const env = setup();
-    await env.entered();
-    env.ostrel.onQuery(SET_ACTIVATION, () => {
-      throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
-    });
-    const off = env.page.activationSwitched(toggled(false));
-    await run(off);
-    expect(env.page.activated).toBe(false);
-    expect(env.page.unavailableStatus).toBeUndefined();
-    expect(env.toasts()).toEqual([
-      { message: 'Access denied', duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] },
-    ]);
-  });
 });
 
 describe('VendorHeatingPage failures and the status line', () => {
-  it('after "Device offline" a switch-on keeps it, a switch-off replaces it, only a read brings the temperatures back', async () => {
+  it('"Device offline" holds every control but Refresh until a read succeeds', async () => {
     const env = setup();
     await env.entered();
+    const controls = () => {
+      const view = env.view();
+      const disabled = (selector: string) =>
+        (view.querySelector(selector) as HTMLElement & { disabled: boolean }).disabled;
+      return {
+        slider: disabled('ion-range'),
+        colder: disabled('ion-range ion-button[slot="start"]'),
+        warmer: disabled('ion-range ion-button[slot="end"]'),
+        switch: disabled('ion-toggle'),
+        mode: disabled('ion-select'),
+        refresh: env.refreshButton()!.disabled,
+      };
+    };
+    const enabled = {
+      slider: false,
+      colder: false,
+      warmer: false,
+      switch: false,
+      mode: false,
+      refresh: false,
+    };
+    expect(controls()).toEqual(enabled);
+
     env.ostrel.onQuery(FULL_STATE, () => {
       throw fakeError('API_RPC_DEVICE_OFFLINE', 'The device is offline');
     });
     await run(env.page.refresh());
     expect(env.status()).toBe('Device offline');
-    expect(env.page.offline).toBe(true);
     expect(env.toasts().map((t) => t['message'])).toEqual(['The device is offline']);
-
-    await run(env.page.activationSwitched(toggled(true)));
-    expect(env.status()).toBe('Device offline');
-
-    env.ostrel.onQuery(SET_TEMPERATURE, { temperature: 25 });
-    env.ostrel.onQuery(SET_MODE, { mode: 0 });
-    await run(Promise.all([env.page.tempChanged(25), env.page.modeSelected(picked('cool'))]));
-    expect(env.status()).toBe('Device offline');
-
-    await run(env.page.activationSwitched(toggled(false)));
-    expect(env.status()).toBe('Powered off');
+    expect(controls()).toEqual({
+      ...enabled,
+      slider: true,
+      colder: true,
+      warmer: true,
+      switch: true,
+      mode: true,
+    });
+    // A step that reached the screen all the same sends nothing.
+    expect(env.page.increment()).toBeUndefined();
 
     env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 24 }));
     await run(env.page.refresh());
     expect(env.status()).toBe('24°C 20°C in room');
+    expect(controls()).toEqual(enabled);
+    expect(env.sent().filter((query) => !query.startsWith(FULL_STATE))).toEqual([]);
+  });
+
+  it('after "Device offline" a switch-off answered late replaces it with "Powered off"; only a read brings the room back', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_ACTIVATION,
+      after(500, () => ({ activated: 0 })),
+    );
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('API_RPC_DEVICE_OFFLINE', 'The device is offline');
+    });
+    const off = env.page.activationSwitched(toggled(false));
+    await run(env.page.refresh());
+    expect(env.status()).toBe('Device offline');
+    await vi.advanceTimersByTimeAsync(500);
+    await run(off);
+    expect(env.status()).toBe('Powered off');
+
+    env.ostrel.onQuery(FULL_STATE, state({ activated: 0 }));
+    await run(env.page.refresh());
+    expect(env.status()).toBe('Powered off 20°C in room');
   });
 
   it.each([
@@ -336,7 +381,7 @@ describe('VendorHeatingPage target temperature', () => {
     ['decrement', undefined, '16'],
   ] as const)('%s from %s sends %s', async (op, start, value) => {
     const env = setup();
-    Object.assign(env.page, { activated: true, offline: true, temperature: start });
+    Object.assign(env.page, { activated: true, offline: false, temperature: start });
     await run(env.page[op]());
     expect(env.sent()).toEqual([`${SET_TEMPERATURE}?temperature=${value}`]);
     expect(env.page.temperature).toBe(Number(value));
@@ -360,27 +405,42 @@ describe('VendorHeatingPage target temperature', () => {
     expect(env.status()).toBe('35°C 20°C in room');
   });
 
-  it('sends each slider value at once without the indicator; the last answer decides; values set by the screen go nowhere', async () => {
+  it('a drag keeps one request under way and sends the latest value when it returns; no indicator', async () => {
     const env = setup();
     await env.entered();
-    // The first value's answer is slow and arrives last.
-    env.ostrel.onQuery(SET_TEMPERATURE, (_, params) => {
-      const temperature = Number(params['temperature']);
-      return after(temperature === 23 ? 900 : 100, () => ({ temperature }))(_, params);
-    });
+    env.ostrel.onQuery(SET_TEMPERATURE, (_, params) =>
+      after(300, () => ({ temperature: Number(params['temperature']) }))(_, params),
+    );
+    env.page.knobHeld();
     for (const value of [23, 24, 25]) void env.page.sliderMoved(slid(value));
-    expect(env.sent().slice(1)).toEqual([23, 24, 25].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
-    await vi.advanceTimersByTimeAsync(100);
+    expect(env.sent().slice(1)).toEqual([`${SET_TEMPERATURE}?temperature=23`]);
+    await vi.advanceTimersByTimeAsync(300);
+    // 23 answered while the finger holds the knob at 25: the knob stays, and 25 goes now.
     expect(env.page.temperature).toBe(25);
-    await vi.advanceTimersByTimeAsync(800);
-    expect(env.page.temperature).toBe(23);
-    expect(env.page.busy).toBe(false);
+    expect(env.sent().slice(1)).toEqual([23, 25].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
+    void env.page.sliderMoved(slid(26));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.sent().slice(1)).toEqual([23, 25, 26].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
+    env.page.knobReleased();
+    expect(env.page.temperature).toBe(26);
     expect(env.toolkit.loading.created).toEqual([]);
 
     // The range reports the value that the answer put there; that is no user's change.
-    env.page.sliderMoved(slid(23));
+    env.page.sliderMoved(slid(26));
     await settle();
     expect(env.sent()).toHaveLength(4);
+  });
+
+  it('a held knob ignores the answer; released, it goes to what the device answered', async () => {
+    const env = setup();
+    await env.entered();
+    // The device keeps its own limit.
+    env.ostrel.onQuery(SET_TEMPERATURE, { temperature: 28 });
+    env.page.knobHeld();
+    await run(env.page.sliderMoved(slid(30)));
+    expect(env.page.temperature).toBe(30);
+    env.page.knobReleased();
+    expect(env.status()).toBe('28°C 20°C in room');
   });
 });
 
@@ -454,5 +514,191 @@ describe('VendorHeatingPage controls', () => {
     await run(done);
     expect(env.page.busy).toBe(false);
     expect(env.toolkit.loading.last?.dismissed).toBe(true);
+  });
+});
+
+describe('VendorHeatingPage reading in the background', () => {
+  const reads = (env: ReturnType<typeof setup>) => env.sent().filter((query) => query === `${FULL_STATE}?`);
+
+  it('reads every 5 s while in view, quietly; stops on leaving and at pause; starts again on return and resume', async () => {
+    const env = setup();
+    await env.entered();
+    expect(reads(env)).toHaveLength(1);
+    // Slower than the indicator's delay, and failing: still neither indicator nor toast.
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(800, () => state({ room_temperature: 24 })),
+    );
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS + 800);
+    expect(reads(env)).toHaveLength(2);
+    expect(env.status()).toBe('22°C 24°C in room');
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('P2P_TIMEOUT', 'Living room did not answer');
+    });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(3);
+    expect(env.toolkit.loading.created).toEqual([]);
+    expect(env.toasts()).toEqual([]);
+
+    env.page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(3);
+    env.ostrel.onQuery(FULL_STATE, state());
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(reads(env)).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(5);
+
+    // The pause shuts the client down; the read at resume opens the profile again first.
+    TestBed.inject(OstrelService).lastUser = 'alice';
+    env.lifecycle.fire('pause');
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(5);
+    env.lifecycle.fire('resume');
+    await settle();
+    expect(reads(env)).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(7);
+
+    env.fixture.destroy();
+    expect(env.lifecycle.listening('pause') + env.lifecycle.listening('resume')).toBe(
+      // The service's own, which lives as long as the app.
+      2,
+    );
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(7);
+  });
+
+  it('a background read failing with the offline code shows "Device offline", as a tapped one does', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('API_RPC_DEVICE_OFFLINE', 'Living room is offline');
+    });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(env.status()).toBe('Device offline');
+    expect(env.page.offline).toBe(true);
+    expect(env.toasts()).toEqual([]);
+  });
+
+  it('never overlaps: a slow read holds the next one back, and a tap during it makes it the tapped one', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(2 * POLL_INTERVAL_MS, () => state()),
+    );
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(2);
+
+    // The tap sends nothing new but shows the indicator, as a read of its own would.
+    env.ostrel.onQuery(FULL_STATE, state());
+    const tapped = env.page.refresh();
+    expect(reads(env)).toHaveLength(2);
+    expect(env.refreshButton()?.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(SPINNER_SHOWN);
+    expect(env.toolkit.loading.last?.presented).toBe(true);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await run(tapped);
+    expect(env.toolkit.loading.last?.dismissed).toBe(true);
+    expect(env.refreshButton()?.disabled).toBe(false);
+    // The next one comes a full interval after this one ended, which was SPINNER_SHOWN ago.
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - SPINNER_SHOWN - 100);
+    expect(reads(env)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reads(env)).toHaveLength(3);
+  });
+
+  it('an answer begun before a change does not undo it; a held knob does not move', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(1000, () => state({ activated: 0, target_temperature: 18 })),
+    );
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await run(env.page.increment());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.page.temperature).toBe(23);
+    expect(env.page.activated).toBe(true);
+
+    env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 18 }));
+    env.page.knobHeld();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(env.page.temperature).toBe(23);
+    env.page.knobReleased();
+    expect(env.page.temperature).toBe(18);
+  });
+});
+
+describe('VendorHeatingPage after a refused change', () => {
+  const refused = () => fakeError('API_RPC_ACCESS_DENIED', 'Living room: access denied');
+  const timedOut = () => fakeError('P2P_TIMEOUT', 'Living room did not answer');
+
+  it.each([
+    ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
+    ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
+    ['Warmer', SET_TEMPERATURE, (page: VendorHeatingPage) => page.increment()],
+    ['slider', SET_TEMPERATURE, (page: VendorHeatingPage) => page.sliderMoved(slid(27))],
+  ] as const)(
+    "the %s returns to the device's value; refused, it is not read again",
+    async (_, query, change) => {
+      const env = setup();
+      await env.entered();
+      env.ostrel.onQuery(query, () => {
+        throw refused();
+      });
+      await run(change(env.page));
+      expect([env.page.activated, env.page.mode, env.page.temperature]).toEqual([true, 'heat', 22]);
+      expect(env.status()).toBe('22°C 20°C in room');
+      expect(env.toasts().map((t) => t['message'])).toEqual(['Living room: access denied']);
+      await settle();
+      expect(env.sent().filter((sent) => sent.startsWith(FULL_STATE))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
+    ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
+    ['Warmer', SET_TEMPERATURE, (page: VendorHeatingPage) => page.increment()],
+  ] as const)('unanswered, the %s shows what a new read finds on the device', async (_, query, change) => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(query, () => {
+      throw timedOut();
+    });
+    // The change reached the device after all.
+    env.ostrel.onQuery(FULL_STATE, state({ activated: 0, mode: 0, target_temperature: 23 }));
+    await run(change(env.page));
+    await settle();
+    expect(env.sent().filter((sent) => sent.startsWith(FULL_STATE))).toHaveLength(2);
+    expect([env.page.activated, env.page.mode, env.page.temperature]).toEqual([false, 'cool', 23]);
+    expect(env.toasts().map((t) => t['message'])).toEqual(['Living room did not answer']);
+  });
+
+  it('the switch and the mode list wait for their answer before they can change again', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_ACTIVATION,
+      after(1000, () => ({ activated: 0 })),
+    );
+    env.ostrel.onQuery(
+      SET_MODE,
+      after(1000, () => ({ mode: 0 })),
+    );
+    const toggle = () =>
+      (env.view().querySelector('ion-toggle') as HTMLElement & { disabled: boolean }).disabled;
+    const select = () =>
+      (env.view().querySelector('ion-select') as HTMLElement & { disabled: boolean }).disabled;
+    void env.page.activationSwitched(toggled(false));
+    void env.page.modeSelected(picked('cool'));
+    expect([toggle(), select()]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect([toggle(), select()]).toEqual([false, false]);
   });
 });

@@ -24,7 +24,8 @@ import { OstrelService, type RpcParameter } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
-import { flag, hasCode } from '../../app/codes-and-flags';
+import { flag, hasCode, mayHaveApplied } from '../../app/codes-and-flags';
+import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { screens } from '../screens';
 import '../back-button';
 
@@ -36,9 +37,26 @@ const SET_MODE = 'heatpump_set_mode.json';
 const POWERED_OFF = 'Powered off';
 const DEVICE_OFFLINE = 'Device offline';
 const SPINNER_DELAY_MS = 500;
+/** How often the state is read again while the screen is in view. */
+export const POLL_INTERVAL_MS = 5000;
 
 /** Device mode numbers, by position; anything else is "unknown". */
 const MODES = ['cool', 'heat', 'circulate', 'dehumidify'] as const;
+
+/** How a request under `busyRequest` goes: quiet ones show neither the indicator nor a toast. */
+interface RequestWay {
+  /** Asked again at the end, as a tap may make a background read the user's own meanwhile. */
+  quiet?: () => boolean;
+  /** Runs before the failure is shown, so the controls are back at the device's values at once. */
+  failed?: (error: unknown) => void;
+}
+
+/** What the device last said it holds, for a control to return to when a change fails. */
+interface Reported {
+  activated: boolean;
+  mode?: string;
+  temperature?: number;
+}
 
 @Component({
   selector: 'app-vendor-heating',
@@ -79,15 +97,41 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  /** A change of the switch or the mode list is under way: that control waits for its answer. */
+  writingPower = false;
+  writingMode = false;
+
   private readonly loadingController = inject(LoadingController);
   // Tells a spinner that finished being created after its busy state ended that it is stale.
   private busyRound = 0;
+  private reported: Reported = { activated: false };
+  /** The read under way; there is never a second one. */
+  private reading?: { quiet: boolean; done: Promise<void> };
+  /** Counts the changes sent: a read that began before one may show the state from before it. */
+  private changes = 0;
+  /** The set-temperature requests under way, one at a time, and whether a finger holds the knob. */
+  private temperatureSent?: Promise<void>;
+  private dragging = false;
+  private inView = false;
+  private inBackground = false;
+  private pollTimer?: ReturnType<typeof setTimeout>;
+  private readonly stopListening: (() => void)[] = [];
+
+  constructor() {
+    const lifecycle = inject(APP_LIFECYCLE);
+    this.stopListening.push(
+      lifecycle.onPause(() => this.paused()),
+      lifecycle.onResume(() => this.resumed()),
+    );
+  }
 
   ngOnInit(): void {
     void this.refresh();
   }
 
   ionViewDidEnter(): void {
+    this.inView = true;
+    this.schedulePoll();
     if (this.firstView) {
       // The load has just started a read; asking again at once would only double it.
       this.firstView = false;
@@ -96,9 +140,44 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     void this.refresh();
   }
 
+  ionViewWillLeave(): void {
+    this.inView = false;
+    this.cancelPoll();
+  }
+
   ngOnDestroy(): void {
+    this.inView = false;
+    this.cancelPoll();
+    for (const stop of this.stopListening) stop();
     // A request still under way must not put up an indicator over whatever screen comes next.
     this.busyEnd();
+  }
+
+  private paused(): void {
+    this.inBackground = true;
+    this.cancelPoll();
+  }
+
+  private resumed(): void {
+    this.inBackground = false;
+    // Whatever happened meanwhile shows at once, and the reads go on from there.
+    if (this.inView) void this.read(true);
+  }
+
+  /** The next background read, a while after the last read ended; only while the screen is seen. */
+  private schedulePoll(): void {
+    this.cancelPoll();
+    if (!this.inView || this.inBackground) return;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = undefined;
+      void this.read(true);
+    }, POLL_INTERVAL_MS);
+  }
+
+  private cancelPoll(): void {
+    if (this.pollTimer === undefined) return;
+    clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
   }
 
   mapDeviceMode(mode: number): string {
@@ -162,35 +241,83 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /**
    * One request under the busy indicator: the indicator ends before the answer is applied or the
-   * failure is shown, so neither waits behind it.
+   * failure is shown, so neither waits behind it. A quiet request uses neither indicator nor toast.
    */
   async busyRequest(
     query: string,
     parameters: RpcParameter[] | undefined,
     apply: (answer: OstrelResponse) => void,
+    way: RequestWay = {},
   ): Promise<void> {
-    this.busyBegin();
+    const quiet = () => way.quiet?.() ?? false;
+    if (!quiet()) this.busyBegin();
     let answer: OstrelResponse;
     try {
       answer = await this.ostrelService.invokeRpc(this.device.id, query, parameters);
     } catch (error) {
-      this.busyEnd();
-      await this.handleError(error);
+      if (!quiet()) this.busyEnd();
+      way.failed?.(error);
+      if (quiet()) {
+        this.noteOffline(error);
+        console.info('Background read of the heat pump failed:', messageOf(error));
+      } else {
+        await this.handleError(error);
+      }
       return;
     }
-    this.busyEnd();
+    if (!quiet()) this.busyEnd();
     apply(answer);
   }
 
   refresh(): Promise<void> {
-    return this.busyRequest(FULL_STATE, undefined, (state) => {
-      this.activated = flag(state['activated']);
-      this.offline = false;
-      this.mode = this.mapDeviceMode(Number(state['mode']));
-      this.temperature = this.mapDeviceTemp(Number(state['target_temperature']));
-      this.roomTemperature = Number(state['room_temperature']);
-      if (!this.activated) this.unavailableStatus = POWERED_OFF;
+    return this.read(false);
+  }
+
+  /**
+   * Reads the full state; quiet for the background reads. A read never overlaps another: asked
+   * for while one is under way, it is that one, and a tap makes a background read the user's own.
+   */
+  private read(quiet: boolean): Promise<void> {
+    const under = this.reading;
+    if (under) {
+      if (!quiet && under.quiet) {
+        under.quiet = false;
+        this.busyBegin();
+      }
+      return under.done;
+    }
+    const reading = { quiet, done: Promise.resolve() };
+    const since = this.changes;
+    this.reading = reading;
+    reading.done = this.busyRequest(FULL_STATE, undefined, (state) => this.showState(state, since), {
+      quiet: () => reading.quiet,
+    }).finally(() => {
+      this.reading = undefined;
+      this.schedulePoll();
     });
+    return reading.done;
+  }
+
+  private showState(state: OstrelResponse, since: number): void {
+    this.offline = false;
+    this.roomTemperature = Number(state['room_temperature']);
+    // A change sent after this read began may have changed the device since: the next read tells.
+    if (since !== this.changes) return;
+    const activated = flag(state['activated']);
+    this.reported = {
+      activated,
+      mode: this.mapDeviceMode(Number(state['mode'])),
+      temperature: this.mapDeviceTemp(Number(state['target_temperature'])),
+    };
+    if (!this.writingPower) this.activated = activated;
+    if (!this.writingMode) this.mode = this.reported.mode;
+    if (!this.temperatureSent && !this.dragging) this.temperature = this.reported.temperature;
+    if (!activated) this.unavailableStatus = POWERED_OFF;
+  }
+
+  /** After a failed change: where the device may have taken it all the same, read what it holds. */
+  private readAgainAfter(error: unknown): void {
+    if (mayHaveApplied(error)) void this.read(true);
   }
 
   /** The switch's change event: it comes only from the user's tap, never from the binding. */
@@ -201,10 +328,25 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   activationToggled(): Promise<void> {
     const activated = [{ name: 'activated', value: this.activated ? 1 : 0 }];
-    return this.busyRequest(SET_ACTIVATION, activated, (answer) => {
-      this.activated = flag(answer['activated']);
-      if (!this.activated) this.unavailableStatus = POWERED_OFF;
-    });
+    this.changes++;
+    this.writingPower = true;
+    return this.busyRequest(
+      SET_ACTIVATION,
+      activated,
+      (answer) => {
+        this.writingPower = false;
+        this.activated = flag(answer['activated']);
+        this.reported.activated = this.activated;
+        if (!this.activated) this.unavailableStatus = POWERED_OFF;
+      },
+      {
+        failed: (error) => {
+          this.writingPower = false;
+          this.activated = this.reported.activated;
+          this.readAgainAfter(error);
+        },
+      },
+    );
   }
 
   /**
@@ -222,8 +364,21 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     return this.updateTargetTemperature();
   }
 
+  /** A finger on the knob: answers arriving meanwhile do not move it. */
+  knobHeld(): void {
+    this.dragging = true;
+  }
+
+  knobReleased(): void {
+    this.dragging = false;
+    // With nothing under way, the knob goes to what the device said last.
+    if (!this.temperatureSent && this.reported.temperature !== undefined) {
+      this.temperature = this.reported.temperature;
+    }
+  }
+
   increment(): Promise<void> | undefined {
-    if (!this.activated) return undefined;
+    if (!this.activated || this.offline) return undefined;
     // Before any read the knob sits at the low end, so that is where a step starts from.
     const current = this.temperature ?? this.minTemp;
     this.temperature = current < this.maxTemp ? current + 1 : current;
@@ -231,21 +386,48 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   }
 
   decrement(): Promise<void> | undefined {
-    if (!this.activated) return undefined;
+    if (!this.activated || this.offline) return undefined;
     const current = this.temperature ?? this.minTemp;
     this.temperature = current > this.minTemp ? current - 1 : current;
     return this.updateTargetTemperature();
   }
 
-  async updateTargetTemperature(): Promise<void> {
-    if (this.temperature === undefined) return;
-    try {
-      const answer = await this.ostrelService.invokeRpc(this.device.id, SET_TEMPERATURE, [
-        { name: 'temperature', value: this.temperature },
-      ]);
-      this.temperature = Number(answer['temperature']);
-    } catch (error) {
-      await this.handleError(error);
+  /**
+   * Sends the target. One request at a time: a value reached while one is under way goes when it
+   * returns, the latest only, so a drag does not queue a request per step of the knob.
+   */
+  updateTargetTemperature(): Promise<void> {
+    if (this.temperature === undefined) return Promise.resolve();
+    this.changes++;
+    this.temperatureSent ??= this.sendTemperatures(this.temperature).finally(
+      () => (this.temperatureSent = undefined),
+    );
+    return this.temperatureSent;
+  }
+
+  private async sendTemperatures(first: number): Promise<void> {
+    for (let value = first; ;) {
+      let answer: OstrelResponse;
+      try {
+        answer = await this.ostrelService.invokeRpc(this.device.id, SET_TEMPERATURE, [
+          { name: 'temperature', value },
+        ]);
+      } catch (error) {
+        if (!this.dragging && this.reported.temperature !== undefined) {
+          this.temperature = this.reported.temperature;
+        }
+        this.readAgainAfter(error);
+        await this.handleError(error);
+        return;
+      }
+      this.reported.temperature = Number(answer['temperature']);
+      const wanted = this.temperature;
+      if (wanted !== undefined && wanted !== value) {
+        value = wanted;
+        continue;
+      }
+      if (!this.dragging) this.temperature = this.reported.temperature;
+      return;
     }
   }
 
@@ -257,20 +439,40 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   updateMode(): Promise<void> {
     const mode = [{ name: 'mode', value: this.mapToDeviceMode(this.mode) }];
-    return this.busyRequest(SET_MODE, mode, (answer) => {
-      this.mode = this.mapDeviceMode(Number(answer['mode']));
-    });
+    this.changes++;
+    this.writingMode = true;
+    return this.busyRequest(
+      SET_MODE,
+      mode,
+      (answer) => {
+        this.writingMode = false;
+        this.mode = this.mapDeviceMode(Number(answer['mode']));
+        this.reported.mode = this.mode;
+      },
+      {
+        failed: (error) => {
+          this.writingMode = false;
+          this.mode = this.reported.mode;
+          this.readAgainAfter(error);
+        },
+      },
+    );
   }
 
   async handleError(error: unknown): Promise<void> {
+    this.noteOffline(error);
+    const message = messageOf(error);
+    console.error('Heat pump request failed:', message);
+    await this.feedback.toast(message, { duration: 4000, close: 'Ok' });
+  }
+
+  /** The offline code shows "Device offline" and holds the controls until a read succeeds. */
+  private noteOffline(error: unknown): void {
     // App errors carry no code, so they never count as the device being offline.
     if (hasCode(error, 'API_RPC_DEVICE_OFFLINE')) {
       this.unavailableStatus = DEVICE_OFFLINE;
       this.offline = true;
     }
-    const message = messageOf(error);
-    console.error('Heat pump request failed:', message);
-    await this.feedback.toast(message, { duration: 4000, close: 'Ok' });
   }
 
   home(): Promise<boolean> {
