@@ -128,20 +128,27 @@ describe('AclEditPage remote access', () => {
     expect(env.toggle().checked).toBe(false);
   });
 
-  it('a failed change shows the prefixed message and keeps the changed bit and the switch', async () => {
+  it('a failed change shows the prefixed message; the bit and the switch return to what the device grants', async () => {
     const env = setup();
-    env.ostrel.onQuery(SET_PERMISSIONS, () => {
-      throw fakeError('P2P_TIMEOUT', 'No answer');
-    });
+    let fail!: () => void;
+    env.ostrel.onQuery(
+      SET_PERMISSIONS,
+      () => new Promise((_, reject) => (fail = () => reject(fakeError('P2P_TIMEOUT', 'No answer')))),
+    );
     await env.entered();
     env.toggle().click();
+    env.render();
+    await settle();
+    // While the change is under way the switch cannot be flipped again.
+    expect(env.toggle().disabled).toBe(true);
+    fail();
     await settle();
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: No answer', duration: 2500, buttons: OK },
     ]);
     expect(env.page.user).toBe(env.user);
-    expect(env.user.hasRemoteAccess()).toBe(true);
-    expect(env.toggle().checked).toBe(true);
+    expect(env.user.permissions).toBe(GUEST.permissions);
+    expect([env.toggle().checked, env.toggle().disabled]).toEqual([false, false]);
   });
 });
 
@@ -161,15 +168,20 @@ describe('AclEditPage display name', () => {
     expect(env.page.hasRemoteAccess).toBe(false);
   });
 
-  it('leaving the field without a change still sends the name', async () => {
+  it.each([
+    ['unchanged: nothing is sent', 'Bob', []],
+    ['blank: refused, the device is not asked', ' ', ['A user needs a name: the entry keeps the one it has']],
+  ])('leaving the field %s', async (_, typed, toasts) => {
     const env = setup();
     await env.entered();
-    env.field().dispatchEvent(new CustomEvent('ionBlur'));
+    typeAndLeave(env.field(), typed);
     await settle();
-    expect(env.sent()).toEqual([`${SET_NAME}?fingerprint=A1b2C3&name=Bob`]);
+    expect(env.sent()).toEqual([]);
+    expect(env.toasts().map((toast) => toast['message'])).toEqual(toasts);
+    expect([env.user.name, env.field().value]).toEqual(['Bob', 'Bob']);
   });
 
-  it('a failed rename shows the prefixed message and keeps the name as typed', async () => {
+  it('a failed rename shows the prefixed message and the field returns to the name the device has', async () => {
     const env = setup();
     env.ostrel.onQuery(SET_NAME, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
@@ -180,8 +192,7 @@ describe('AclEditPage display name', () => {
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: Access denied', duration: 2500, buttons: OK },
     ]);
-    expect(env.page.user.name).toBe('Garage tablet');
-    expect(env.field().value).toBe('Garage tablet');
+    expect([env.page.user.name, env.field().value]).toEqual(['Bob', 'Bob']);
   });
 });
 
@@ -213,6 +224,25 @@ describe('AclEditPage removal', () => {
     expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
     expect(env.toolkit.nav.popped).toBe(popped);
     expect(env.toasts()).toEqual(toasts);
+  });
+
+  it('a retry right after a failed removal, while its message is still coming up, goes out', async () => {
+    const env = setup();
+    env.ostrel.onQuery(REMOVE, () => {
+      throw fakeError('P2P_TIMEOUT', 'No answer');
+    });
+    // The toast takes its time to appear.
+    const create = env.toolkit.toasts.create.bind(env.toolkit.toasts);
+    env.toolkit.toasts.create = (options) =>
+      new Promise((resolve) => setTimeout(() => resolve(create(options)), 300));
+    await env.entered();
+    env.removeButton()?.click();
+    await settle();
+    env.ostrel.onQuery(REMOVE, { status: 0 });
+    env.removeButton()?.click();
+    await settle();
+    expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`, `${REMOVE}?fingerprint=A1b2C3`]);
+    expect(env.toolkit.nav.popped).toBe(1);
   });
 
   it('a second press while the removal is under way sends nothing more', async () => {

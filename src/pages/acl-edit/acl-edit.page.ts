@@ -29,6 +29,8 @@ import { messageOf } from '../../app/error-message';
 import { HAPTICS } from '../../app/platform/haptics';
 import '../back-button';
 
+const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
+
 @Component({
   selector: 'app-acl-edit',
   imports: [
@@ -53,6 +55,8 @@ export class AclEditPage implements OnInit {
   device!: OstrelDevice;
   hasRemoteAccess = false;
   hasUnhandledTap = false;
+  /** A change of the remote access is under way: the switch waits for its answer. */
+  writingAccess = false;
 
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
@@ -60,6 +64,8 @@ export class AclEditPage implements OnInit {
   private readonly haptics = inject(HAPTICS);
   // A second press while a removal is under way would only report the user as already gone.
   private removing = false;
+  /** The name as the device last gave it: what the field returns to, and what needs no sending. */
+  private deviceName = '';
 
   constructor() {
     const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
@@ -69,6 +75,7 @@ export class AclEditPage implements OnInit {
   ngOnInit(): void {
     // The pushed parameters are in place from here on, before anything is shown.
     this.hasRemoteAccess = this.user.hasRemoteAccess();
+    this.deviceName = this.user.name;
   }
 
   ionViewDidEnter(): void {
@@ -89,14 +96,22 @@ export class AclEditPage implements OnInit {
     if (!this.hasUnhandledTap) return;
     this.hasUnhandledTap = false;
     this.haptics.switched();
-    this.user.setRemoteAccessPermission(this.hasRemoteAccess);
+    const user = this.user;
+    const before = user.permissions;
+    user.setRemoteAccessPermission(this.hasRemoteAccess);
+    this.writingAccess = true;
     try {
-      this.user = await this.ostrelService.setUserPermissions(this.device, this.user);
+      this.user = await this.ostrelService.setUserPermissions(this.device, user);
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
+      // The device grants what it granted before: the record and the switch say so again.
+      user.permissions = before;
+      this.hasRemoteAccess = user.hasRemoteAccess();
+      this.writingAccess = false;
       await this.showToast('Could not update user: ' + messageOf(error));
       return;
     }
+    this.writingAccess = false;
     // The switch shows what the device now grants: a refused change must not look granted.
     this.hasRemoteAccess = this.user.hasRemoteAccess();
   }
@@ -106,13 +121,25 @@ export class AclEditPage implements OnInit {
     this.user.name = value ?? '';
   }
 
+  /** Sends a changed name; an unchanged one needs nothing, a blank one is refused here. */
   async updateName(): Promise<void> {
+    const user = this.user;
+    const before = this.deviceName;
+    if (user.name === before) return;
+    if (user.name.trim() === '') {
+      user.name = before;
+      await this.showToast(BLANK_NAME);
+      return;
+    }
     try {
-      this.user = await this.ostrelService.setUserName(this.device, this.user);
+      this.user = await this.ostrelService.setUserName(this.device, user);
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
+      user.name = before;
       await this.showToast('Could not update user: ' + messageOf(error));
+      return;
     }
+    this.deviceName = this.user.name;
   }
 
   async removeUser(): Promise<void> {
@@ -122,12 +149,13 @@ export class AclEditPage implements OnInit {
     try {
       status = await this.ostrelService.removeUser(this.device, this.user);
     } catch (error) {
+      // Free before the message: a retry tap while it appears must work.
+      this.removing = false;
       console.error('Could not delete user:', messageOf(error));
       await this.showToast('Could not delete user: ' + messageOf(error));
       return;
-    } finally {
-      this.removing = false;
     }
+    this.removing = false;
     if (status === 0) {
       await this.navigation.pop();
       return;

@@ -151,26 +151,59 @@ describe('DeviceSettingsPage renaming', () => {
   });
 
   it.each([
-    ['an unchanged name', 'Kitchen', 'Kitchen'],
-    ['an empty name', '', ''],
-  ])('leaving the field with %s still sends it', async (_, typed, encoded) => {
+    ['unchanged: nothing is sent and nothing said', 'Kitchen', []],
+    [
+      'blank: refused here, the device is not asked',
+      '  ',
+      [{ message: 'A device needs a name: it keeps the one it has', duration: 3000, buttons: OK }],
+    ],
+    [
+      'empty: refused here, the device is not asked',
+      '',
+      [{ message: 'A device needs a name: it keeps the one it has', duration: 3000, buttons: OK }],
+    ],
+  ])('leaving the field %s', async (_, typed, toasts) => {
     const env = setup(true);
     await env.entered();
     typeAndLeave(env.input(), typed);
     await settle();
-    expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=${encoded}`]);
+    expect(env.sent().slice(2)).toEqual([]);
+    expect(env.toasts()).toEqual(toasts);
+    expect([env.device.name, env.input().value]).toEqual(['Kitchen', 'Kitchen']);
   });
 
-  it('a failed rename shows the message alone and keeps the typed name', async () => {
+  it('a device that keeps its old name is not reported as updated', async () => {
+    const env = setup(true);
+    env.ostrel.onQuery(SET_INFO, { device_name: 'Kitchen' });
+    await env.entered();
+    typeAndLeave(env.input(), 'Garage');
+    await settle();
+    expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=Garage`]);
+    expect(env.toasts()).toEqual([
+      { message: 'The device kept its name "Kitchen"', duration: 3000, buttons: OK },
+    ]);
+    expect(env.input().value).toBe('Kitchen');
+  });
+
+  it("a failed rename shows the message alone and the field returns to the device's name", async () => {
     const env = setup(true);
     env.ostrel.onQuery(SET_INFO, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
     await env.entered();
     typeAndLeave(env.input(), 'Garage');
+    expect(env.device.name).toBe('Garage');
     await settle();
     expect(env.toasts()).toEqual([{ message: 'Access denied', duration: 3000, buttons: OK }]);
-    expect(env.device.name).toBe('Garage');
+    expect([env.device.name, env.input().value]).toEqual(['Kitchen', 'Kitchen']);
+
+    // After a rename the device took, its new name is the one that needs no sending.
+    env.ostrel.onQuery(SET_INFO, (_, params) => ({ device_name: params['device_name'] }));
+    typeAndLeave(env.input(), 'Garage');
+    await settle();
+    typeAndLeave(env.input(), 'Garage');
+    await settle();
+    expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=Garage`, `${SET_INFO}?device_name=Garage`]);
   });
 
   it('"Edit security settings" pushes the security screen with the same record', async () => {

@@ -25,6 +25,7 @@ addIcons({ 'information-circle': informationCircle });
 
 const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
 const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
+const BLANK_NAME = 'A device needs a name: it keeps the one it has';
 
 @Component({
   selector: 'app-device-settings',
@@ -52,8 +53,11 @@ export class DeviceSettingsPage implements OnInit {
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  /** The name as the device last gave it: what the field returns to, and what needs no sending. */
+  private deviceName = '';
 
   ngOnInit(): void {
+    this.deviceName = this.device.name;
     // A guest may not read the security settings; asking would only end in an error toast.
     if (this.device.currentUserIsOwner) void this.readDeviceSecuritySettings();
   }
@@ -87,12 +91,27 @@ export class DeviceSettingsPage implements OnInit {
     this.device.name = value ?? '';
   }
 
+  /** Sends a changed name; an unchanged one needs nothing, a blank one is refused here. */
   async saveProperties(): Promise<void> {
+    const before = this.deviceName;
+    if (this.device.name === before) return;
+    if (this.device.name.trim() === '') {
+      this.device.name = before;
+      await this.handleError(BLANK_NAME);
+      return;
+    }
     try {
       await this.ostrelService.setSystemInfo(this.device);
     } catch (error) {
       console.error('Could not rename the device:', messageOf(error));
+      // The device has the name it had: the field and every screen show that one again.
+      this.device.name = before;
       await this.handleError(messageOf(error));
+      return;
+    }
+    this.deviceName = this.device.name;
+    if (this.device.name === before) {
+      await this.handleError(`The device kept its name "${before}"`);
       return;
     }
     await this.feedback.toast('Device updated!', { duration: 2500, close: 'Close' });

@@ -235,13 +235,15 @@ describe('SecurityPage switches', () => {
     expect(env.writes()).toHaveLength(1);
   });
 
-  it('a failed write shows the prefixed message and the switch stays where the user put it', async () => {
+  it('a refused write shows the prefixed message and the switch returns to what the device has', async () => {
     const env = setup();
     env.ostrel.onQuery(SET_SECURITY, () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
     });
     await env.entered();
     env.toggle('open-for-pairing').click();
+    // The app's zone shows the user's flip before any answer can come.
+    env.render();
     await settle();
     expect(env.toasts()).toEqual([
       {
@@ -250,7 +252,49 @@ describe('SecurityPage switches', () => {
         buttons: [{ text: 'Ok', role: 'cancel' }],
       },
     ]);
+    expect(env.device.openForPairing).toBe(false);
+    expect(env.toggle('open-for-pairing').checked).toBe(false);
+    expect(env.sent().filter((url) => !url.startsWith(GET_USERS) && !url.startsWith(SET_SECURITY))).toEqual(
+      [],
+    );
+  });
+
+  it('an unanswered write reads the device again and shows what it holds', async () => {
+    const env = setup();
+    env.ostrel.onQuery(SET_SECURITY, () => {
+      throw fakeError('P2P_TIMEOUT', 'Kitchen did not answer');
+    });
+    env.ostrel.onQuery('get_current_user.json', OWNER);
+    // The write reached the device after all.
+    env.ostrel.onQuery('get_system_security_settings.json', {
+      status: 0,
+      permissions: (LOCAL | PAIRING) >>> 0,
+      default_user_permissions_after_pairing: LOCAL,
+    });
+    await env.entered();
+    env.toggle('open-for-pairing').click();
+    env.render();
+    await settle();
     expect(env.device.openForPairing).toBe(true);
     expect(env.toggle('open-for-pairing').checked).toBe(true);
+  });
+
+  it('the switches wait for the answer of a write under way', async () => {
+    const env = setup({ remoteAccessEnabled: true, openForPairing: true });
+    let answer!: () => void;
+    env.ostrel.onQuery(
+      SET_SECURITY,
+      (id, params) => new Promise((resolve) => (answer = () => resolve(echoSecurity(id, params)))),
+    );
+    await env.entered();
+    env.toggle('open-for-pairing').click();
+    const ids = ['remote-access', 'open-for-pairing', 'guest-remote-access'] as const;
+    await settle();
+    expect(ids.map((id) => env.toggle(id).disabled)).toEqual([true, true, true]);
+    env.toggle('remote-access').click();
+    answer();
+    await settle();
+    expect(ids.map((id) => env.toggle(id).disabled)).toEqual([false, false, true]);
+    expect(env.writes()).toHaveLength(1);
   });
 });

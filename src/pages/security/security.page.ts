@@ -27,6 +27,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from './switch-gestures';
+import { mayHaveApplied } from '../../app/codes-and-flags';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../screens';
 import { FingerprintComponent } from '../fingerprint/fingerprint.component';
@@ -38,6 +39,12 @@ const GET_USERS = 'get_users.json';
 const ACL_COUNT = 10;
 
 type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemoteAccess';
+type SecurityFlags = Record<SecurityFlag, boolean>;
+
+function flagsOf(device: OstrelDevice): SecurityFlags {
+  const { remoteAccessEnabled, openForPairing, grantGuestRemoteAccess } = device;
+  return { remoteAccessEnabled, openForPairing, grantGuestRemoteAccess };
+}
 
 @Component({
   selector: 'app-security',
@@ -65,7 +72,11 @@ export class SecurityPage implements OnInit {
   readonly aclSrc: DeviceUser[] = [];
   acl?: Observable<DeviceUser[]>;
   hasUnhandledTap = false;
+  /** A write is under way: the switches wait for its answer before they can change again. */
+  writing = false;
 
+  /** The flags as the device last gave them, for the switches to return to when a write fails. */
+  private reported?: SecurityFlags;
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
@@ -78,6 +89,7 @@ export class SecurityPage implements OnInit {
 
   ngOnInit(): void {
     this.acl = of(this.aclSrc);
+    this.reported = flagsOf(this.device);
   }
 
   ionViewDidEnter(): void {
@@ -118,6 +130,7 @@ export class SecurityPage implements OnInit {
     if (!this.hasUnhandledTap) return;
     this.haptics.switched();
     let write: Promise<unknown>;
+    this.writing = true;
     try {
       write = this.ostrelService.setSystemSecuritySettings(this.device);
     } catch (error) {
@@ -129,7 +142,24 @@ export class SecurityPage implements OnInit {
       await write;
     } catch (error) {
       console.error('Could not update settings:', messageOf(error));
+      // The device holds what it held: the switches show that again.
+      Object.assign(this.device, this.reported);
+      this.writing = false;
+      if (mayHaveApplied(error)) void this.readAgain();
       await this.handleError('Could not update settings: ' + messageOf(error));
+      return;
+    }
+    this.reported = flagsOf(this.device);
+    this.writing = false;
+  }
+
+  /** After a write whose outcome is unknown: what the device holds now. */
+  private async readAgain(): Promise<void> {
+    try {
+      await this.ostrelService.readAllSecuritySettings(this.device);
+      this.reported = flagsOf(this.device);
+    } catch (error) {
+      console.error('Could not read the security settings again:', messageOf(error));
     }
   }
 
