@@ -18,6 +18,8 @@ export default {
     '!ostrel/sim/start.ts',
   ],
   ignorePatterns: ['www', '.angular', 'docs', 'bench', 'e2e', '.sim-data', 'out-tsc', 'test-results'],
+  plugins: ['@stryker-mutator/vitest-runner', './scripts/mutation/ignorer.mjs'],
+  ignorers: ['logs-and-tokens'],
   coverageAnalysis: 'perTest',
   // Leave the shared machine usable.
   concurrency: 6,

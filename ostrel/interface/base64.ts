@@ -3,6 +3,7 @@
 export function bytesToBase64(bytes: Uint8Array): string {
   let text = '';
   // Chunked so a large value does not overflow the argument list.
+  // Stryker disable next-line EqualityOperator: one more round adds the empty text of an empty chunk
   for (let i = 0; i < bytes.length; i += 0x8000) {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
@@ -16,6 +17,7 @@ export function base64ToBytes(text: string): Uint8Array {
   }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
+  // Stryker disable next-line EqualityOperator: a typed array ignores the write one past its end
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }

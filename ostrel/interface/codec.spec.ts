@@ -271,3 +271,116 @@ describe('codec', () => {
     expect(() => recordFromText(defs, params)).toThrow(message);
   });
 });
+
+describe('codec refusals, word for word', () => {
+  const num = (name: string, type: 'uint8' | 'uint32'): ParameterDef => ({
+    kind: 'parameter',
+    name,
+    type,
+    hex: false,
+  });
+  const raw = (name: string, hex = false): ParameterDef => ({ kind: 'parameter', name, type: 'raw', hex });
+  const list: FieldDef = { kind: 'list', name: 'l', entries: [num('n', 'uint8')] };
+  const refusal = (work: () => unknown) => {
+    try {
+      work();
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+    return 'accepted';
+  };
+
+  it.each<[string, readonly FieldDef[], unknown, string]>([
+    [
+      'a text of 40 characters in full',
+      [num('n', 'uint8')],
+      { n: 'x'.repeat(40) },
+      `got "${'x'.repeat(40)}"`,
+    ],
+    ['a longer text cut at 40', [num('n', 'uint8')], { n: 'y'.repeat(41) }, `got "${'y'.repeat(40)}..."`],
+    ['a list', [num('n', 'uint8')], { n: [1] }, 'got a list'],
+    ['null', [num('n', 'uint32')], { n: null }, 'got null'],
+    ['an object', [num('n', 'uint32')], { n: {} }, 'got an object'],
+    ['nothing', [raw('t')], { t: undefined }, 'got undefined'],
+    ['a record that is a list', [num('n', 'uint8')], [], 'Record must be a record, got a list'],
+    ['a record that is null', [num('n', 'uint8')], null, 'Record must be a record, got null'],
+    [
+      'two missing, one unknown',
+      [num('a', 'uint8'), num('b', 'uint8')],
+      { c: 1 },
+      'Record: missing "a", "b"; unknown "c"',
+    ],
+    ['only unknown', [], { c: 1, d: 2 }, 'Record: unknown "c", "d"'],
+    [
+      'a list of too many entries',
+      [list],
+      { l: { length: 0x10000 } },
+      'List "l" must be a list, got an object',
+    ],
+    ['a bad second entry', [list], { l: [{ n: 1 }, {}] }, 'Entry 1 of list "l": missing "n"'],
+  ])('names %s', (_case, defs, record, part) => {
+    expect(refusal(() => encodeRecord(defs, record as WireRecord))).toContain(part);
+    expect(refusal(() => encodeRecord(defs, record as WireRecord))).toMatch(/^CodecError: /);
+  });
+
+  it('refuses a list of more than 65535 entries and writes one of exactly that many', () => {
+    const entries = Array.from({ length: 0xffff }, () => ({ n: 7 }));
+    const bytes = encodeRecord([list], { l: entries });
+    expect([bytes.length, bytes[0], bytes[1], bytes[2]]).toEqual([2 + 0xffff, 0xff, 0xff, 7]);
+    expect(refusal(() => encodeRecord([list], { l: [...entries, { n: 7 }] }))).toBe(
+      'CodecError: List "l" has more than 65535 entries',
+    );
+  });
+
+  it('writes hex digits as their bytes, both cases, and reads them back in lower case', () => {
+    const bytes = encodeRecord([raw('h', true)], { h: '0aFf10' });
+    expect([...bytes]).toEqual([0, 3, 0x0a, 0xff, 0x10]);
+    expect(decodeRecord([raw('h', true)], bytes)).toEqual({ h: '0aff10' });
+  });
+
+  it.each<[string, readonly FieldDef[], number[], string]>([
+    [
+      'a short number',
+      [num('n', 'uint32')],
+      [1, 2],
+      'Record is truncated: parameter "n" needs 4 bytes, 2 left',
+    ],
+    ['a short list count', [list], [0], 'Record is truncated: list "l" needs 2 bytes, 1 left'],
+    ['a short text', [raw('t')], [0, 3, 65], 'Record is truncated: parameter "t" needs 3 bytes, 1 left'],
+    ['trailing bytes', [num('n', 'uint8')], [1, 2, 3], 'Record has 2 trailing bytes'],
+    [
+      'a text over the limit',
+      [raw('t')],
+      [0x04, 0x01],
+      'Parameter "t" is too long: 1025 bytes, at most 1024',
+    ],
+    ['bytes that are no UTF-8', [raw('t')], [0, 1, 0xff], 'Parameter "t" is not valid UTF-8'],
+  ])('refuses to decode %s', (_case, defs, bytes, message) => {
+    expect(refusal(() => decodeRecord(defs, Uint8Array.from(bytes)))).toBe(`CodecError: ${message}`);
+  });
+
+  it('reads the largest numbers and a list entry by entry', () => {
+    expect(
+      decodeRecord([num('a', 'uint32'), list], Uint8Array.from([0xff, 0xff, 0xff, 0xfe, 0, 2, 9, 255])),
+    ).toEqual({ a: 0xfffffffe, l: [{ n: 9 }, { n: 255 }] });
+  });
+
+  it.each<[[string, string][], string]>([
+    [[['m', '1']], 'Unknown parameter "m"'],
+    [
+      [
+        ['n', '1'],
+        ['n', '2'],
+      ],
+      'Parameter "n" is given twice',
+    ],
+    [[['n', '+1']], 'Parameter "n" must be a whole unsigned decimal number, got "+1"'],
+    [[['n', '256']], 'Parameter "n" is out of range for uint8 (0 to 255): 256'],
+    [[['t', 'x']], 'Missing parameter "n"'],
+    [[], 'Missing parameter "n", "t"'],
+  ])('refuses request texts %j', (params, message) => {
+    expect(refusal(() => recordFromText([num('n', 'uint8'), raw('t')], params))).toBe(
+      `CodecError: ${message}`,
+    );
+  });
+});

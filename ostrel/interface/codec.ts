@@ -55,6 +55,7 @@ function rawBytes(def: ParameterDef, value: unknown): Uint8Array {
     }
     if (!HEX.test(value)) throw new CodecError(`Parameter "${def.name}" is not hex: ${describe(value)}`);
     bytes = new Uint8Array(value.length / 2);
+    // Stryker disable next-line EqualityOperator: a typed array ignores the write one past its end
     for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(value.slice(2 * i, 2 * i + 2), 16);
   } else {
     // The encoder would write a lone surrogate as U+FFFD: a changed value, not the one given.

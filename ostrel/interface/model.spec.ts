@@ -149,3 +149,123 @@ describe('InterfaceModel', () => {
     expect(model.byId(0)).toEqual({ name: 'a.json', id: 0, request: [], response: [] });
   });
 });
+
+describe('InterfaceModel refusals, word for word', () => {
+  const refusal = (xml: string) => {
+    try {
+      InterfaceModel.parse(xml);
+    } catch (error) {
+      return { name: (error as Error).name, message: (error as Error).message };
+    }
+    throw new Error('accepted');
+  };
+
+  it.each([
+    ['only white space', ' \n ', 'the text is empty'],
+    ['two roots', '<brevix_queries/><brevix_queries/>', 'expected one root element'],
+    [
+      'a parameter without a name',
+      definition(query('a.json', 1, '<parameter type="raw"/>')),
+      'query "a.json", request: a parameter has no name',
+    ],
+    [
+      'a list without a name',
+      definition(query('a.json', 1, '', '<list><parameter name="x" type="raw"/></list>')),
+      'query "a.json", response: bad list name ""',
+    ],
+    [
+      'a badly named list',
+      definition(query('a.json', 1, '', '<list name="L"><parameter name="x" type="raw"/></list>')),
+      'query "a.json", response: bad list name "L"',
+    ],
+    [
+      'an unknown attribute of a list',
+      definition(query('a.json', 1, '', '<list name="l" size="2"><parameter name="x" type="raw"/></list>')),
+      'query "a.json", response: unknown attribute "size"',
+    ],
+    [
+      'a bad parameter inside a list',
+      definition(query('a.json', 1, '', '<list name="l"><parameter name="x" type="int"/></list>')),
+      'query "a.json", response, list "l": parameter "x" has unknown type "int"',
+    ],
+    [
+      'the second query without a name',
+      definition(ok + '<query id="2"><request/><response/></query>'),
+      'query 2 has no name',
+    ],
+    ['a query name that goes on after ".json"', definition(query('a.jsonx', 1)), 'bad query name "a.jsonx"'],
+    [
+      'an unknown attribute of a query',
+      definition(ok + '<query name="b.json" id="2" kind="x"><request/><response/></query>'),
+      'query 2: unknown attribute "kind"',
+    ],
+    [
+      'an attribute on the request',
+      definition('<query name="a.json" id="1"><request format="json"/><response/></query>'),
+      'query "a.json", request: unknown attribute "format"',
+    ],
+    [
+      'an unknown attribute on the response',
+      definition('<query name="a.json" id="1"><request/><response size="1"/></query>'),
+      'query "a.json", response: unknown attribute "size"',
+    ],
+    [
+      'a query without parts',
+      definition('<query name="a.json" id="1"></query>'),
+      'query "a.json" must have one <request> and then one <response>, found none',
+    ],
+    [
+      'three parts',
+      definition('<query name="a.json" id="1"><request/><response/><response/></query>'),
+      'query "a.json" must have one <request> and then one <response>, found <request> <response> <response>',
+    ],
+    [
+      'two requests',
+      definition('<query name="a.json" id="1"><request/><request/></query>'),
+      'query "a.json" must have one <request> and then one <response>, found <request> <request>',
+    ],
+    [
+      'a response first',
+      definition('<query name="a.json" id="1"><response/><response/></query>'),
+      'query "a.json" must have one <request> and then one <response>, found <response> <response>',
+    ],
+    [
+      'stray text, trimmed',
+      definition('<query name="a.json" id="1"><request/> hi <response/></query>'),
+      'query "a.json": unexpected text "hi"',
+    ],
+    [
+      'an unknown element in a request',
+      definition(query('a.json', 1, '<value name="x"/>')),
+      'query "a.json", request: unexpected element <value>',
+    ],
+  ])('refuses %s', (_case, xml, message) => {
+    expect(refusal(xml)).toEqual({
+      name: 'InterfaceDefinitionError',
+      message: `Bad interface definition: ${message}`,
+    });
+  });
+
+  it('accepts the largest id, white space and comments between elements, and numbers queries from 1', () => {
+    const model = InterfaceModel.parse(
+      `<?xml version="1.0"?><!-- top --><brevix_queries>\n  ${query('a.json', 4294967295, '\n <parameter name="x" type="uint8"/> ')}\n  <!-- next -->\n  ${query('b.json', 7, '', '<list name="l"><parameter name="v" type="raw" representation="hex"/></list>')}</brevix_queries>`,
+    );
+    expect(model.byId(4294967295)?.request).toEqual([
+      { kind: 'parameter', name: 'x', type: 'uint8', hex: false },
+    ]);
+    expect(model.byName('b.json')?.response).toEqual([
+      { kind: 'list', name: 'l', entries: [{ kind: 'parameter', name: 'v', type: 'raw', hex: true }] },
+    ]);
+    expect(refusal(definition(ok + ok.replace('a.json', 'b.json') + '<query id="3"/>'))).toMatchObject({
+      message: 'Bad interface definition: query 3 has no name',
+    });
+  });
+
+  it('keeps attribute values and parameter names as written, without reading them as numbers', () => {
+    const model = InterfaceModel.parse(
+      definition(query('a.json', '007', '<parameter name="x1" type="raw"/>')),
+    );
+    expect(model.byId(7)?.name).toBe('a.json');
+    expect(model.byId(7)?.request[0].name).toBe('x1');
+  });
+});

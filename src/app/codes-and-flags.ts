@@ -18,7 +18,8 @@ export function hasCode(error: unknown, name: string): boolean {
  */
 export function flag(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
-  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return false;
+  // Number() reads an empty or blank text as 0, so such a text is false like any other zero.
+  if (typeof value !== 'number' && typeof value !== 'string') return false;
   const number = Number(value);
   return !Number.isNaN(number) && number !== 0;
 }

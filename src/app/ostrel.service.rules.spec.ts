@@ -2,6 +2,7 @@
 // profile, which wait for the platform, how the device list stream behaves, and how answers with
 // missing parts are read.
 import { TestBed } from '@angular/core/testing';
+import type { FakeOstrel } from '../testing/fake-ostrel';
 import { testServices } from '../testing/test-services';
 import { Bookmark } from './bookmarks.service';
 import { OstrelDevice } from './device.class';
@@ -181,6 +182,92 @@ describe('OstrelService: answers with parts missing', () => {
     await service.startupAndOpenProfile('alice');
     ostrel.on('getLocalDevices', () => null);
     expect(await service.discover()).toEqual([]);
+  });
+});
+
+describe('OstrelService: a plugin that throws at once when reached', () => {
+  const gone = new TypeError('bridge closed');
+  it.each<{
+    op: string;
+    arrange: (o: FakeOstrel) => void;
+    act: (s: OstrelService) => Promise<unknown>;
+    fails: unknown;
+  }>([
+    {
+      op: 'checkOstrel',
+      arrange: (o) =>
+        (o.version = () => {
+          throw gone;
+        }),
+      act: (s) => s.checkOstrel(),
+      fails: gone,
+    },
+    {
+      op: 'discover',
+      arrange: (o) =>
+        (o.getLocalDevices = () => {
+          throw gone;
+        }),
+      act: (s) => s.discover(),
+      fails: gone,
+    },
+    {
+      op: 'shutdown',
+      arrange: (o) =>
+        (o.shutdown = () => {
+          throw gone;
+        }),
+      act: (s) => s.shutdown(),
+      fails: gone,
+    },
+    {
+      op: 'startupAndOpenProfile, throwing null at the definition',
+      arrange: (o) =>
+        (o.rpcSetDefaultInterface = () => {
+          throw null;
+        }),
+      act: (s) => s.startupAndOpenProfile('alice'),
+      fails: { message: 'Could not load device interface definition: null' },
+    },
+  ])('$op fails with what was thrown', async ({ arrange, act, fails }) => {
+    const { service, ostrel } = setup();
+    await service.startupAndOpenProfile('alice');
+    arrange(ostrel);
+    await expect(act(service)).rejects.toEqual(fails);
+  });
+});
+
+describe('OstrelService: what the records take from answers and bookmarks', () => {
+  it('opens a profile with a yes, and reads present flags as true', async () => {
+    const { service, ostrel } = setup();
+    expect(await service.startupAndOpenProfile('alice')).toBe(true);
+    ostrel.onQuery('get_public_device_info.json', {
+      is_open_for_pairing: 1,
+      is_current_user_paired: 1,
+      is_current_user_owner: 1,
+    });
+    expect(await service.getPublicDetails('d1')).toMatchObject({
+      openForPairing: true,
+      currentUserIsPaired: true,
+      currentUserIsOwner: true,
+    });
+  });
+
+  it.each<[string, unknown, unknown, string, string]>([
+    ['a text name and an own icon', 'Cellar', 'img/heatpump.png', 'Cellar', 'img/heatpump.png'],
+    ['an empty name', '', 'img/heatpump.png', 'Unknown name', 'img/heatpump.png'],
+    ['a name and an icon that are no texts', 7, 7, 'Unknown name', 'img/chip.png'],
+  ])('shows an unreachable device from a stored entry with %s', async (_, name, iconUrl, shown, icon) => {
+    const { service, ostrel } = setup();
+    await service.startupAndOpenProfile('alice');
+    ostrel.onQuery('get_public_device_info.json', () => {
+      throw new Error('gone');
+    });
+    const stored = { id: 'X', name, product: 'P', iconUrl } as unknown as Bookmark;
+    const list = await new Promise<OstrelDevice[]>((resolve) =>
+      service.getPublicInfo([stored]).subscribe(resolve),
+    );
+    expect(list[0]).toMatchObject({ name: shown, iconUrl: icon, reachable: false });
   });
 });
 

@@ -57,7 +57,6 @@ function escapeMarkup(text: string): string {
 
 /** A failure's text form: its own `toString` where it has one, else its message. */
 function textForm(error: unknown): string {
-  if (error instanceof Error) return String(error);
   if (typeof error === 'object' && error !== null) {
     if (error.toString !== Object.prototype.toString) return String(error);
     return messageOf(error);
@@ -182,6 +181,7 @@ export class OstrelService {
   }
 
   onResign(): void {
+    // Stryker disable next-line StringLiteral: the event's name appears only in a log line
     if (this.platform.isIos()) this.shutdownInBackground('resign');
   }
 
@@ -281,6 +281,7 @@ export class OstrelService {
       String(r['device_name'] ?? ''),
       deviceId,
       String(r['device_type'] ?? ''),
+      // Stryker disable next-line ConditionalExpression: the record keeps only an image the app ships, whatever it is given
       typeof r['device_icon'] === 'string' ? r['device_icon'] : undefined,
       flag(r['is_open_for_pairing']),
       flag(r['is_current_user_paired']),

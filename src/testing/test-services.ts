@@ -58,7 +58,8 @@ export class FakeHttp {
   readonly requests: string[] = [];
   readonly interceptor: HttpInterceptorFn = (request) => {
     this.requests.push(request.url);
-    if (!this.fail && request.url === INTERFACE_DEFINITION_URL) {
+    // Asked for as JSON, the definition would not parse: serve it only as text.
+    if (!this.fail && request.url === INTERFACE_DEFINITION_URL && request.responseType === 'text') {
       return of(new HttpResponse({ status: 200, url: request.url, body: interfaceDefinition }));
     }
     return throwError(

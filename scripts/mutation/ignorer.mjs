@@ -1,0 +1,42 @@
+// A Stryker ignorer for code whose mutants no test can tell apart, by design:
+// - log lines: a `console.*(...)` call, and an arrow function that only writes one (a `.catch`
+//   handler that logs). What a log line says is for the developer reading it.
+// - an injection token's description and its `providedIn`: the description names the token in
+//   Angular's error messages only, and a token with a factory is provided in the root injector
+//   when `providedIn` is absent.
+import { PluginKind, declareValuePlugin } from '@stryker-mutator/api/plugin';
+
+const isLogCall = (node) =>
+  node?.type === 'CallExpression' &&
+  node.callee.type === 'MemberExpression' &&
+  node.callee.object.type === 'Identifier' &&
+  node.callee.object.name === 'console';
+
+const isInjectionToken = (node) =>
+  node?.type === 'NewExpression' &&
+  node.callee.type === 'Identifier' &&
+  node.callee.name === 'InjectionToken';
+
+export const strykerPlugins = [
+  declareValuePlugin(PluginKind.Ignore, 'logs-and-tokens', {
+    shouldIgnore(path) {
+      const { node, parent } = path;
+      if (isLogCall(node)) return 'A log line is for the developer; no rule depends on its text';
+      if (node.type === 'ArrowFunctionExpression' && isLogCall(node.body)) {
+        return 'A handler that only logs; no rule depends on the log line';
+      }
+      if (isInjectionToken(parent) && parent.arguments[0] === node) {
+        return "A token's description appears only in Angular's error messages";
+      }
+      if (
+        node.type === 'ObjectProperty' &&
+        node.key.type === 'Identifier' &&
+        node.key.name === 'providedIn' &&
+        isInjectionToken(path.parentPath?.parent)
+      ) {
+        return 'A token with a factory is provided in the root injector without providedIn as well';
+      }
+      return undefined;
+    },
+  }),
+];
