@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 import { createJitResourceTransformer } from '@angular/build/private';
 import { constructorParametersDownlevelTransform } from '@angular/compiler-cli/private/tooling';
 
-const RESOURCE = /^angular:jit:(template|style):file;(.*)$/;
+const RESOURCE = /^angular:jit:(template|style):(file|inline);(.*)$/;
 const RESOLVED = '\0angular-jit-resource:';
 
 const compilerOptions: ts.CompilerOptions = {
@@ -60,12 +60,13 @@ export function angularJit(sourceRoot: string): Plugin {
     resolveId(id, importer) {
       const match = RESOURCE.exec(id);
       if (!match || !importer) return null;
-      return RESOLVED + match[1] + ':' + path.resolve(path.dirname(importer), match[2]);
+      // Component styles do not matter to jsdom: every style, in a file or inline, reads as empty.
+      if (match[1] === 'style') return RESOLVED + 'style:';
+      return RESOLVED + 'template:' + path.resolve(path.dirname(importer), match[3]);
     },
     load(id) {
       if (id.startsWith(RESOLVED)) {
         const [type, ...file] = id.slice(RESOLVED.length).split(':');
-        // Component styles do not matter to jsdom; templates are read as written.
         const text = type === 'template' ? readFileSync(file.join(':'), 'utf8') : '';
         return `export default ${JSON.stringify(text)};`;
       }
