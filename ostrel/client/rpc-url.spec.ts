@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PluginError } from './errors';
-import { parseRpcUrl } from './rpc-url';
+import { CODES, PluginError } from './errors';
+import { parseRpcUrl, percentDecode } from './rpc-url';
 
 // The app encodes every byte outside A-Z a-z 0-9 - . _ ~ (encodeURIComponent leaves a few more
 // plain, so encode those too, as the app does).
@@ -64,5 +64,39 @@ describe('parseRpcUrl', () => {
     expect(error).toBeInstanceOf(PluginError);
     expect(String(error)).toBe('API_RPC_BAD_URL');
     expect((error as PluginError).message).toContain(why);
+  });
+});
+
+describe('parseRpcUrl, edge by edge', () => {
+  it.each<[string, string | undefined]>([
+    ['%2f%2F', '//'],
+    ['%3a%40%5B%60%7b', ':@[`{'],
+    ['%G0', undefined],
+    ['%/0', undefined],
+    ['%0:', undefined],
+    ['%0g', undefined],
+    ['a%', undefined],
+    ['plain, no escape: ÿ', 'plain, no escape: ÿ'],
+    ['x%41y%42', 'xAyB'],
+    ['%41', 'A'],
+  ])('decodes %j as %j', (text, decoded) => {
+    expect(percentDecode(text)).toBe(decoded);
+  });
+
+  it.each([
+    [42, 'Bad RPC URL: not a text'],
+    ['ostrel://d/q.json/x?', 'Bad RPC URL "ostrel://d/q.json/x?": the query name holds a space, "%" or "/"'],
+    ['ostrel://d/?', 'Bad RPC URL "ostrel://d/?": no query name'],
+    ['ostrel://d/q.json?a', 'Bad RPC URL "ostrel://d/q.json?a": parameter "a" is not of the form name=value'],
+    [
+      'ostrel://d/q.json?a%zz=1',
+      'Bad RPC URL "ostrel://d/q.json?a%zz=1": parameter "a%zz=1" holds a malformed percent-escape or invalid UTF-8',
+    ],
+  ])('refuses %j word for word', (url, message) => {
+    expect(() => parseRpcUrl(url)).toThrow(expect.objectContaining({ code: CODES.API_RPC_BAD_URL, message }));
+  });
+
+  it('reads a query that starts right after the slash, and parameters right after the "?"', () => {
+    expect(parseRpcUrl('ostrel://d/q?x=1')).toEqual({ deviceId: 'd', query: 'q', params: [['x', '1']] });
   });
 });

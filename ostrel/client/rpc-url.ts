@@ -30,11 +30,13 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Percent-decodes one component; returns undefined for a malformed escape or invalid UTF-8. */
 export function percentDecode(text: string): string | undefined {
   if (LONE_SURROGATE.test(text)) return undefined;
+  // Stryker disable next-line ConditionalExpression,StringLiteral: a shortcut; the loop gives the same text
   if (!text.includes('%')) return text;
   const encoder = new TextEncoder();
   const bytes: number[] = [];
   for (let i = 0; i < text.length;) {
     if (text[i] === '%') {
+      // Stryker disable next-line UnaryOperator: past the end the low digit is missing as well
       const high = i + 1 < text.length ? hexValue(text[i + 1]) : -1;
       const low = i + 2 < text.length ? hexValue(text[i + 2]) : -1;
       if (high < 0 || low < 0) return undefined;
@@ -43,6 +45,7 @@ export function percentDecode(text: string): string | undefined {
     } else {
       // Copy a run of plain characters as their UTF-8 bytes (surrogate pairs stay together).
       let end = text.indexOf('%', i);
+      // Stryker disable next-line EqualityOperator: the next "%" is after i, so never at 0
       if (end < 0) end = text.length;
       for (const byte of encoder.encode(text.slice(i, end))) bytes.push(byte);
       i = end;
@@ -50,6 +53,7 @@ export function percentDecode(text: string): string | undefined {
   }
   try {
     return utf8.decode(new Uint8Array(bytes));
+    // Stryker disable next-line BlockStatement: an empty handler gives undefined too
   } catch {
     return undefined;
   }
@@ -64,7 +68,9 @@ export function parseRpcUrl(url: unknown): RpcUrl {
   if (slash < 0) throw bad(url, 'no query name after the device id');
   const deviceId = rest.slice(0, slash);
   const question = rest.indexOf('?', slash);
+  // Stryker disable next-line EqualityOperator: the "?" comes after the slash, so never at 0
   const query = question < 0 ? rest.slice(slash + 1) : rest.slice(slash + 1, question);
+  // Stryker disable next-line EqualityOperator: as above
   const paramText = question < 0 ? '' : rest.slice(question + 1);
   if (deviceId === '') throw bad(url, 'no device id');
   if (/[\s%?]/.test(deviceId)) throw bad(url, 'the device id holds a space, "%" or "?"');
