@@ -17,17 +17,35 @@ type Path = Endpoint | 'device';
 
 const MAX_REASON_BYTES = 123;
 
+/**
+ * What a message waiting to be written costs besides its bytes: its write requests and buffers
+ * (measured at about 300 bytes). A peer that stops reading short messages would otherwise make the
+ * server hold three times what the budget counts.
+ */
+const QUEUED_MESSAGE_BYTES = 512;
+
 export function wsLink(
   socket: WebSocket,
-  budget = new OutputBudget<WebSocket>(limitsWith().maxUnsentBytes, Infinity),
+  budget = new OutputBudget(limitsWith().maxUnsentBytes, Infinity),
 ): Link {
-  socket.on('close', () => budget.forget(socket));
+  /** Messages sent since the link last had nothing unsent, less those written out since. */
+  let queued = 0;
+  const written = () => void (queued > 0 && queued--);
+  const unsent = {
+    get bufferedAmount() {
+      const bytes = socket.bufferedAmount;
+      return bytes === 0 ? 0 : bytes + queued * QUEUED_MESSAGE_BYTES;
+    },
+  };
+  socket.on('close', () => budget.forget(unsent));
   return {
     send(message) {
       if (socket.readyState !== WebSocket.OPEN) return;
-      socket.send(JSON.stringify(message));
+      if (socket.bufferedAmount === 0) queued = 0;
+      queued++;
+      socket.send(JSON.stringify(message), written);
       // A peer that stops reading would otherwise make this side hold its output without end.
-      const overrun = budget.overrun(socket);
+      const overrun = budget.overrun(unsent);
       if (overrun) {
         console.info(`hub: dropped a link: ${overrun}`);
         socket.terminate();
@@ -131,7 +149,7 @@ function deviceRefusal(
 export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {}): HubServer {
   const limits = limitsWith(options.limits);
   const gate = new RequestGate(server, options.allowOrigins);
-  const budget = new OutputBudget<WebSocket>(limits.maxUnsentBytes, limits.maxUnsentTotalBytes);
+  const budget = new OutputBudget(limits.maxUnsentBytes, limits.maxUnsentTotalBytes);
   const secret = options.deviceSecret === undefined ? undefined : digest(options.deviceSecret);
   const wss = new WebSocketServer({
     noServer: true,
