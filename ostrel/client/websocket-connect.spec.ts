@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { webSocketConnect, type WebSocketLike } from './websocket-connect';
+
+/** A socket the test drives: it opens, delivers frames and closes when told. */
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: string[] = [];
+  closes = 0;
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closes++;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  frame(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+}
+
+function connector(base: string) {
+  const sockets: FakeSocket[] = [];
+  const connect = webSocketConnect(base, (url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  });
+  return { connect, sockets };
+}
+
+describe('webSocketConnect', () => {
+  it.each([
+    ['http://127.0.0.1:8100/app/', 'lan', 'ws://127.0.0.1:8100/ostrel/lan'],
+    ['https://phone.example', 'relay', 'wss://phone.example/ostrel/relay'],
+    ['wss://hub.example:9000', 'lan', 'wss://hub.example:9000/ostrel/lan'],
+    ['ws://hub.example', 'relay', 'ws://hub.example/ostrel/relay'],
+  ] as const)('from %s reaches the %s endpoint at %s', async (base, endpoint, url) => {
+    const { connect, sockets } = connector(base);
+    const linked = connect(endpoint);
+    expect(sockets.map((s) => s.url)).toEqual([url]);
+    expect(() => sockets[0].onerror?.({})).not.toThrow();
+    sockets[0].open();
+    await expect(linked).resolves.toBeDefined();
+  });
+
+  it('fails when the socket closes before it opened', async () => {
+    const { connect, sockets } = connector('http://h');
+    const linked = connect('lan');
+    sockets[0].onclose?.({});
+    await expect(linked).rejects.toThrow(new Error('WebSocket to /ostrel/lan closed before it opened'));
+  });
+
+  it('passes on JSON objects only, keeps early ones for the first handler, and reports the close once', async () => {
+    const { connect, sockets } = connector('http://h');
+    const linked = connect('lan');
+    const socket = sockets[0];
+    socket.open();
+    const link = await linked;
+    for (const frame of [new Uint8Array([123, 125]), 'not json', '[1]', 'null', '7', '{"n":1}'])
+      socket.frame(frame);
+    const first: unknown[] = [];
+    link.onMessage((message) => first.push(message));
+    expect(first).toEqual([{ n: 1 }]);
+    const second: unknown[] = [];
+    link.onMessage((message) => second.push(message));
+    socket.frame('{"n":2}');
+    expect([first, second]).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 2 }]]);
+
+    link.send({ t: 'call' });
+    expect(socket.sent).toEqual(['{"t":"call"}']);
+    socket.readyState = 2;
+    link.send({ t: 'lost' });
+    socket.readyState = 1;
+    let closes = 0;
+    link.onClose(() => closes++);
+    socket.onclose?.({});
+    socket.onclose?.({});
+    link.send({ t: 'after' });
+    expect(socket.sent).toEqual(['{"t":"call"}']);
+    expect(closes).toBe(1);
+    link.close();
+    expect(socket.closes).toBe(1);
+  });
+});
