@@ -273,6 +273,28 @@ describe('hub', () => {
       },
     );
 
+    it('keeps a device that never answers from taking every handshake place', async () => {
+      bounded({ maxPendingHandshakes: 3, maxPendingPerDevice: 2 });
+      const hung = await device('hp-hung');
+      const other = await device('hp-2');
+      const c = await client();
+      for (const sid of [1, 2, 3]) c.send({ t: 'open', sid, device: 'hp-hung' });
+      expect(await c.nth(1)).toEqual(refused(3, /too many handshakes in progress with this device/));
+      c.send({ t: 'open', sid: 4, device: 'hp-2' });
+      expect(await other.nth(1)).toMatchObject({ t: 'open', via: 'local' });
+      // Its places come back as its handshakes end.
+      hung.send({
+        t: 'refused',
+        sid: (await hung.nth(1))['sid'],
+        code: 'API_RPC_ACCESS_DENIED',
+        message: 'no',
+      });
+      await c.nth(2);
+      c.send({ t: 'open', sid: 5, device: 'hp-hung' });
+      await vi.waitFor(() => expect(hung.received).toHaveLength(3));
+      expect(network.hub.sessions()).toEqual({ open: 3, pending: 3 });
+    });
+
     it('refuses an echoed rid over the length limit by closing the link', async () => {
       const c = await client();
       c.send({ t: 'discover', rid: 'r'.repeat(64) });

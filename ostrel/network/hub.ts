@@ -32,6 +32,8 @@ interface DevicePort {
   kind: DeviceLinkKind;
   link: Link;
   sessions: Map<string, Session>;
+  /** Of its sessions, those still in their handshake. */
+  pending: number;
   /** When the last delayed message leaves, so added latency keeps messages in order. */
   lastDue: number;
   announceTimer?: ReturnType<typeof setTimeout>;
@@ -86,7 +88,7 @@ export class Hub {
 
   /** `in-process` for the devices this process hosts, `socket` for a device elsewhere. */
   attachDevice(link: Link, kind: DeviceLinkKind): void {
-    const port: DevicePort = { kind, link, sessions: new Map(), lastDue: 0 };
+    const port: DevicePort = { kind, link, sessions: new Map(), pending: 0, lastDue: 0 };
     if (!this.track(link)) return;
     if (kind === 'socket') {
       port.announceTimer = this.later(this.limits.announceMs, () => {
@@ -200,6 +202,7 @@ export class Hub {
     if (!session.pending) return;
     session.pending = false;
     this.pendingCount--;
+    session.device.pending--;
     this.cancel(session.deadline);
   }
 
@@ -252,14 +255,16 @@ export class Hub {
     session.device.link.send({ t, sid: session.hubSid, ...pick(message, fields) });
   }
 
-  /** Why the hub cannot take one more session on this link now, if it cannot. */
-  private overCap(port: ClientPort): string | undefined {
-    const { maxSessionsPerLink, maxSessions, maxPendingHandshakes } = this.limits;
+  /** Why the hub cannot take one more session on this link with this device now, if it cannot. */
+  private overCap(port: ClientPort, device: DevicePort): string | undefined {
+    const { maxSessionsPerLink, maxSessions, maxPendingHandshakes, maxPendingPerDevice } = this.limits;
     if (port.sessions.size >= maxSessionsPerLink)
       return `The hub holds at most ${maxSessionsPerLink} sessions per connection`;
     if (this.sessionCount >= maxSessions) return 'The hub holds the most sessions it can; try again later';
     if (this.pendingCount >= maxPendingHandshakes)
       return 'The hub has too many handshakes in progress; try again later';
+    if (device.pending >= maxPendingPerDevice)
+      return 'The hub has too many handshakes in progress with this device; try again later';
     return undefined;
   }
 
@@ -274,7 +279,7 @@ export class Hub {
       port.link.send({ t: 'offline', sid });
       return;
     }
-    const refusal = this.overCap(port);
+    const refusal = this.overCap(port, device);
     if (refusal) {
       port.link.send({ t: 'refused', sid, code: 'API_RPC_DEVICE_ERROR', message: refusal });
       return;
@@ -289,6 +294,7 @@ export class Hub {
     };
     this.sessionCount++;
     this.pendingCount++;
+    device.pending++;
     session.deadline = this.later(this.limits.handshakeMs, () => {
       if (session.gone || !session.pending) return;
       this.drop(session);

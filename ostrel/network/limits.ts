@@ -21,6 +21,8 @@ export interface Limits {
   maxSessions: number;
   /** Sessions whose handshake has not completed yet, all links together. */
   maxPendingHandshakes: number;
+  /** Of those, the ones with one device: a device that never answers cannot take them all. */
+  maxPendingPerDevice: number;
   /** A session not ready within this is closed on both sides. */
   handshakeMs: number;
   /** A device link that has not announced itself within this is closed. */
@@ -46,6 +48,9 @@ export const LIMITS: Readonly<Limits> = {
   maxSessionsPerLink: 4096,
   maxSessions: 65_536,
   maxPendingHandshakes: 16_384,
+  // A device refuses handshakes past its own cap (64 for the heat pump); one that does not answer
+  // holds this many, so it takes sixteen such devices, each with the device secret, to fill the hub.
+  maxPendingPerDevice: 1024,
   // The device gives up at 15 s; this catches a device that never does.
   handshakeMs: 20_000,
   announceMs: 10_000,
