@@ -42,6 +42,16 @@ export function printScores(reportPath, { files: perFile = false } = {}) {
   for (const folder of FOLDERS) {
     const inFolder = entries.filter(([name]) => name.startsWith(folder + '/'));
     console.info(line(folder, tally(inFolder.map(([, file]) => file))));
+    // The stand-ins' parts each have a score of their own.
+    if (folder === 'ostrel' && !perFile) {
+      const parts = [...new Set(inFolder.map(([name]) => name.split('/')[1]))].filter(
+        (part) => !part.endsWith('.ts'),
+      );
+      for (const part of parts.sort()) {
+        const inPart = inFolder.filter(([name]) => name.startsWith(`ostrel/${part}/`));
+        console.info(line(`  ${part}`, tally(inPart.map(([, file]) => file))));
+      }
+    }
     if (perFile)
       for (const [name, file] of inFolder)
         console.info(line('  ' + name.slice(folder.length + 1), tally([file])));
