@@ -16,6 +16,7 @@ import {
   pairWith,
   row,
   settled,
+  targetDial,
   title,
   toggle,
 } from '../harness/journey-steps';
@@ -260,11 +261,11 @@ describe('accessibility', () => {
   it('the icon-only buttons have names', async () => {
     const { context, page } = await freshPhone(browser, stack, 'Names phone');
     contexts.push(context);
-    // Each by its name, and nothing in the title bars or beside the slider goes unnamed.
+    // Each by its name, and nothing in the title bars or beside the dial goes unnamed.
     const named = async (names: string[]) => {
       for (const name of names) expect(await iconButton(page, name).count()).toBe(1);
       const unnamed = await onTop(page)
-        .locator('ion-toolbar ion-button, ion-range ion-button')
+        .locator('ion-toolbar ion-button, app-vendor-heating .steps ion-button')
         .evaluateAll(
           (hosts) =>
             hosts.filter((host) => {
@@ -283,7 +284,7 @@ describe('accessibility', () => {
     await pairWith(page, PUMP.name);
     await button(page, 'Go to your new device').click();
     await title(page, PUMP.name);
-    // The snowflake and the sun say what they do.
+    // The minus and the plus say what they do.
     await named(['Home', 'Colder', 'Warmer']);
   });
 
@@ -330,6 +331,12 @@ describe('accessibility', () => {
     await tabTo(page, 'Target temperature');
     await press('ArrowRight');
     await deviceState(stack, STUDY.id, (state) => expect(state.heatpump.target).toBe(target + 1));
+    // The dial takes a slider's keys: End to the warmest, Page Down five colder.
+    await press('End');
+    await deviceState(stack, STUDY.id, (state) => expect(state.heatpump.target).toBe(30));
+    await press('PageDown');
+    await deviceState(stack, STUDY.id, (state) => expect(state.heatpump.target).toBe(25));
+    expect(await targetDial(page).getAttribute('aria-valuenow')).toBe('25');
     await tabTo(page, /^Mode/);
     await press('Enter');
     const sheet = page.locator('ion-action-sheet');

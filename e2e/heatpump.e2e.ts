@@ -9,6 +9,7 @@ import {
   back,
   button,
   deviceState,
+  dragDial,
   freshPhone,
   iconButton,
   isChecked,
@@ -116,21 +117,11 @@ describe('heat pump screen', () => {
   it('sliding the target sends no more than one request at a time, no indicator, and the device ends at the last value', async () => {
     await watchForSpinner(page);
     const before = await callCount(page);
-    const slider = onTop(page).locator('ion-range .range-slider');
-    const knob = onTop(page).locator('ion-range .range-knob-handle');
-    const bar = (await slider.boundingBox())!;
-    const start = (await knob.boundingBox())!;
-    const y = start.y + start.height / 2;
-    const xOf = (degrees: number) => bar.x + ((degrees - 16) / 14) * bar.width;
-
     // Answers slower than the indicator's delay (a request that used it would show it), and slower
     // than the drag itself, so the drag's later values wait for the first answer.
     await stack.control.setLatency(DEVICE, 3000);
     try {
-      await page.mouse.move(start.x + start.width / 2, y);
-      await page.mouse.down();
-      await page.mouse.move(xOf(27), y, { steps: 40 });
-      await page.mouse.up();
+      await dragDial(page, 23, 27);
       await deviceState(stack, DEVICE, (state) => expect(state.heatpump.target).toBe(27));
       await statusBecomes(page, '27°C 23°C in room');
     } finally {

@@ -27,6 +27,7 @@ import {
   row,
   showsForwardArrow,
   statusBecomes,
+  targetDial,
   title,
   toast,
   toggle,
@@ -240,7 +241,7 @@ describe('the owner journey', () => {
     await dismissToast(page, /offline/i);
     // Offline, the controls wait for a read that succeeds; only "Refresh" stays.
     expect(await isDisabled(toggle(page, 'Heatpump active'))).toBe(true);
-    expect(await isDisabled(onTop(page).locator('ion-range'))).toBe(true);
+    expect(await isDisabled(targetDial(page))).toBe(true);
     expect(await isDisabled(onTop(page).locator('ion-select'))).toBe(true);
     expect(await isDisabled(button(page, 'Refresh'))).toBe(false);
     expect(await heatPumpStatus(page)).toBe('Device offline');

@@ -1,5 +1,6 @@
 // What a user does and sees, step by step, for the journey, accessibility and screenshot runs.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { angleOf, pointAt } from '../src/pages/vendor-heating/dial-geometry';
 import { newPhone, type Stack } from './stack';
 
 export const WAIT = { timeout: 15_000 };
@@ -59,8 +60,38 @@ export async function pickMode(page: Page, label: string): Promise<void> {
 
 export const isChecked = (locator: Locator): Promise<boolean> =>
   locator.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
+/** Whether a control takes no input: a toolkit control's own flag, or a drawn one's ARIA state. */
 export const isDisabled = (locator: Locator): Promise<boolean> =>
-  locator.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
+  locator.evaluate(
+    (element) =>
+      (element as HTMLElement & { disabled?: boolean }).disabled === true ||
+      element.getAttribute('aria-disabled') === 'true',
+  );
+
+/** The heat pump screen's dial, a slider by its role and name. */
+export const targetDial = (page: Page): Locator =>
+  onTop(page).getByRole('slider', { name: 'Target temperature' });
+
+/**
+ * Drags the dial's knob along its arc with the mouse, from the place of one value to that of
+ * another, through `steps` places on the way, as a finger turns it.
+ */
+export async function dragDial(page: Page, from: number, to: number, steps = 40): Promise<void> {
+  const box = (await targetDial(page).boundingBox())!;
+  const scale = box.width / 300;
+  const at = (value: number) => {
+    const point = pointAt(150, 150, 124, angleOf(value, { min: 16, max: 30 }));
+    return { x: box.x + point.x * scale, y: box.y + point.y * scale };
+  };
+  const start = at(from);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let step = 1; step <= steps; step++) {
+    const place = at(from + ((to - from) * step) / steps);
+    await page.mouse.move(place.x, place.y);
+  }
+  await page.mouse.up();
+}
 
 /** Closes a toast by its "Ok" button and waits until it has gone. */
 export async function dismissToast(page: Page, text: string | RegExp): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 
 const PAIRS_PER_GROUP = 4;
 
@@ -40,9 +40,9 @@ export function fingerprintGroups(shown: string, pairsPerGroup = PAIRS_PER_GROUP
   `,
 })
 export class FingerprintComponent {
-  readonly value = input('');
+  @Input() value = '';
 
   groups(): string[] {
-    return fingerprintGroups(this.value());
+    return fingerprintGroups(this.value);
   }
 }

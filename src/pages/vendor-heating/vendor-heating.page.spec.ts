@@ -1,4 +1,4 @@
-import type { RangeCustomEvent, SelectCustomEvent, ToggleCustomEvent } from '@ionic/angular/standalone';
+import type { SelectCustomEvent, ToggleCustomEvent } from '@ionic/angular/standalone';
 import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
@@ -42,7 +42,6 @@ const SPINNER_SHOWN = 600;
 
 const toggled = (checked: boolean) => ({ detail: { checked } }) as ToggleCustomEvent;
 const picked = (value: string) => ({ detail: { value } }) as SelectCustomEvent<string>;
-const slid = (value: number) => ({ detail: { value } }) as RangeCustomEvent;
 
 function setup() {
   const device = new OstrelDevice('Living room', 'hp-1', 'Brevix heat pump');
@@ -71,6 +70,10 @@ async function run(work: Promise<unknown> | undefined): Promise<void> {
   for (let turn = 0; turn < 100 && !over; turn++) await vi.advanceTimersByTimeAsync(0);
   await watched;
 }
+
+/** Whether the dial, a slider to assistive technology, takes no input. */
+const dialDisabled = (view: HTMLElement) =>
+  view.querySelector('app-thermostat-dial [role="slider"]')?.getAttribute('aria-disabled') === 'true';
 
 screenTestHooks();
 
@@ -287,9 +290,9 @@ describe('VendorHeatingPage failures and the status line', () => {
       const disabled = (selector: string) =>
         (view.querySelector(selector) as HTMLElement & { disabled: boolean }).disabled;
       return {
-        slider: disabled('ion-range'),
-        colder: disabled('ion-range ion-button[slot="start"]'),
-        warmer: disabled('ion-range ion-button[slot="end"]'),
+        slider: dialDisabled(view),
+        colder: disabled('.steps ion-button:first-child'),
+        warmer: disabled('.steps ion-button:last-child'),
         switch: disabled('ion-toggle'),
         mode: disabled('ion-select'),
         refresh: env.refreshButton()!.disabled,
@@ -412,21 +415,21 @@ describe('VendorHeatingPage target temperature', () => {
       after(300, () => ({ temperature: Number(params['temperature']) }))(_, params),
     );
     env.page.knobHeld();
-    for (const value of [23, 24, 25]) void env.page.sliderMoved(slid(value));
+    for (const value of [23, 24, 25]) void env.page.dialMoved(value);
     expect(env.sent().slice(1)).toEqual([`${SET_TEMPERATURE}?temperature=23`]);
     await vi.advanceTimersByTimeAsync(300);
     // 23 answered while the finger holds the knob at 25: the knob stays, and 25 goes now.
     expect(env.page.temperature).toBe(25);
     expect(env.sent().slice(1)).toEqual([23, 25].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
-    void env.page.sliderMoved(slid(26));
+    void env.page.dialMoved(26);
     await vi.advanceTimersByTimeAsync(600);
     expect(env.sent().slice(1)).toEqual([23, 25, 26].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
     env.page.knobReleased();
     expect(env.page.temperature).toBe(26);
     expect(env.toolkit.loading.created).toEqual([]);
 
-    // The range reports the value that the answer put there; that is no user's change.
-    env.page.sliderMoved(slid(26));
+    // The dial reports the value that the answer put there; that is no user's change.
+    env.page.dialMoved(26);
     await settle();
     expect(env.sent()).toHaveLength(4);
   });
@@ -437,7 +440,7 @@ describe('VendorHeatingPage target temperature', () => {
     // The device keeps its own limit.
     env.ostrel.onQuery(SET_TEMPERATURE, { temperature: 28 });
     env.page.knobHeld();
-    await run(env.page.sliderMoved(slid(30)));
+    await run(env.page.dialMoved(30));
     expect(env.page.temperature).toBe(30);
     env.page.knobReleased();
     expect(env.status()).toBe('28°C 20°C in room');
@@ -461,6 +464,30 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
     expect(env.element.querySelector('ion-title')?.textContent?.trim()).toBe('Kitchen');
   });
 
+  it.each([
+    ['answered', () => state({ target_temperature: 25 }), '25°C 20°C in room'],
+    [
+      'failing',
+      () => () => {
+        throw fakeError('P2P_TIMEOUT', 'Living room did not answer');
+      },
+      '22°C 20°C in room',
+    ],
+  ])(
+    'pulled down, it reads the state as "Refresh" does and lets the refresher go, the read %s',
+    async (_, answer, shown) => {
+      const env = setup();
+      await env.entered();
+      env.ostrel.onQuery(FULL_STATE, answer());
+      let released = 0;
+      const pull = { target: { complete: async () => void released++ } } as unknown as Event;
+      await run(env.page.pulled(pull));
+      expect(env.sent()).toEqual([`${FULL_STATE}?`, `${FULL_STATE}?`]);
+      expect(released).toBe(1);
+      expect(env.status()).toBe(shown);
+    },
+  );
+
   it('"Settings" pushes the device settings with the same record; Home pops to the root', async () => {
     const env = setup();
     await env.page.showSettingsPage();
@@ -481,9 +508,7 @@ describe('VendorHeatingPage controls', () => {
     env.ostrel.onQuery(FULL_STATE, state({ activated }));
     await env.entered();
     env.render();
-    expect((env.element.querySelector('ion-range') as HTMLElement & { disabled: boolean }).disabled).toBe(
-      disabled,
-    );
+    expect(dialDisabled(env.element)).toBe(disabled);
   });
 
   it('offers the modes in the order Heat, Cool, Circulate, Dehumidify', () => {
@@ -642,7 +667,7 @@ describe('VendorHeatingPage after a refused change', () => {
     ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
     ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
     ['Warmer', SET_TEMPERATURE, (page: VendorHeatingPage) => page.increment()],
-    ['slider', SET_TEMPERATURE, (page: VendorHeatingPage) => page.sliderMoved(slid(27))],
+    ['slider', SET_TEMPERATURE, (page: VendorHeatingPage) => page.dialMoved(27)],
   ] as const)(
     "the %s returns to the device's value; refused, it is not read again",
     async (_, query, change) => {

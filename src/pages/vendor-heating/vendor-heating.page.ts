@@ -7,14 +7,12 @@ import {
   IonIcon,
   IonItem,
   IonList,
-  IonRange,
   IonSelect,
   IonSelectOption,
   IonTitle,
   IonToggle,
   IonToolbar,
   LoadingController,
-  type RangeCustomEvent,
   type SelectCustomEvent,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
@@ -26,8 +24,23 @@ import { Navigation } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
 import { flag, hasCode, mayHaveApplied } from '../../app/codes-and-flags';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
+import { HAPTICS } from '../../app/platform/haptics';
 import { screens } from '../screens';
+import { defineRefresher, refreshPulled } from '../pull-to-refresh';
+import { flame, power, remove, syncOutline, thermometer, water } from '../screen-icons';
+import { ThermostatDialComponent } from './thermostat-dial.component';
+import { addIcons } from 'ionicons';
 import '../back-button';
+
+addIcons({ flame, power, remove, 'sync-outline': syncOutline, thermometer, water });
+
+/** The icon beside the mode list, for the mode shown. */
+const MODE_ICONS: Record<string, string> = {
+  heat: 'flame',
+  cool: 'snow',
+  circulate: 'sync-outline',
+  dehumidify: 'water',
+};
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -70,7 +83,7 @@ interface Reported {
     IonContent,
     IonList,
     IonItem,
-    IonRange,
+    ThermostatDialComponent,
     IonToggle,
     IonSelect,
     IonSelectOption,
@@ -97,6 +110,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  private readonly haptics = inject(HAPTICS);
   /** A change of the switch or the mode list is under way: that control waits for its answer. */
   writingPower = false;
   writingMode = false;
@@ -127,6 +141,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.refresh();
+    void defineRefresher();
   }
 
   ionViewDidEnter(): void {
@@ -322,6 +337,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /** The switch's change event: it comes only from the user's tap, never from the binding. */
   activationSwitched(event: ToggleCustomEvent): Promise<void> {
+    this.haptics.switched();
     this.activated = event.detail.checked;
     return this.activationToggled();
   }
@@ -349,13 +365,9 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     );
   }
 
-  /**
-   * The slider's input event. The range reports every change of its value, also the ones the
-   * binding makes when a response arrives; those equal `temperature` already and are not sent.
-   */
-  sliderMoved(event: RangeCustomEvent): Promise<void> | undefined {
-    const value = event.detail.value;
-    if (typeof value !== 'number' || value === this.temperature) return undefined;
+  /** A value the user moved the dial to, by finger or key; a value it already shows is no change. */
+  dialMoved(value: number): Promise<void> | undefined {
+    if (value === this.temperature) return undefined;
     return this.tempChanged(value);
   }
 
@@ -473,6 +485,15 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
       this.unavailableStatus = DEVICE_OFFLINE;
       this.offline = true;
     }
+  }
+
+  modeIcon(): string {
+    return MODE_ICONS[this.mode ?? ''] ?? 'thermometer';
+  }
+
+  /** Pulled down: the same read as "Refresh". */
+  pulled(event: Event): Promise<void> {
+    return refreshPulled(event, () => this.refresh());
   }
 
   home(): Promise<boolean> {

@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { HAPTICS } from '../../app/platform/haptics';
+import { angleOf, pointAt } from './dial-geometry';
+import { ThermostatDialComponent } from './thermostat-dial.component';
+
+function setup(inputs: { value?: number; disabled?: boolean; room?: number } = {}) {
+  const steps: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HAPTICS, useValue: { step: () => steps.push('step'), switched: () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ThermostatDialComponent);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  const dial = fixture.componentInstance;
+  const moved: number[] = [];
+  const drags: string[] = [];
+  dial.valueInput.subscribe((value) => moved.push(value));
+  dial.dragStart.subscribe(() => drags.push('start'));
+  dial.dragEnd.subscribe(() => drags.push('end'));
+  fixture.detectChanges();
+  const slider = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('[role="slider"]') as SVGSVGElement;
+  // The drawing laid out as a 300-pixel square at the page's corner.
+  slider().getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 300 }) as DOMRect;
+  const key = (key: string) =>
+    slider().dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+  /** A pointer event on the arc at the place of `value`. */
+  const pointer = (type: string, value: number) => {
+    const { x, y } = pointAt(150, 150, 124, angleOf(value, { min: 16, max: 30 }));
+    const event = new MouseEvent(type, { clientX: x, clientY: y, button: 0, cancelable: true });
+    Object.assign(event, { pointerId: 1 });
+    slider().dispatchEvent(event);
+  };
+  const attributes = () => {
+    fixture.detectChanges();
+    const names = [
+      'aria-label',
+      'aria-valuemin',
+      'aria-valuemax',
+      'aria-valuenow',
+      'aria-valuetext',
+      'aria-disabled',
+      'tabindex',
+    ];
+    return Object.fromEntries(names.map((name) => [name, slider().getAttribute(name)]));
+  };
+  return { fixture, dial, moved, drags, steps, key, pointer, attributes };
+}
+
+describe('ThermostatDialComponent', () => {
+  it('is a named slider over the range, its value as text; disabled, out of the tab order', () => {
+    const env = setup({ value: 22 });
+    expect(env.attributes()).toEqual({
+      'aria-label': 'Target temperature',
+      'aria-valuemin': '16',
+      'aria-valuemax': '30',
+      'aria-valuenow': '22',
+      'aria-valuetext': '22°C',
+      'aria-disabled': null,
+      tabindex: '0',
+    });
+    env.fixture.componentRef.setInput('disabled', true);
+    expect(env.attributes()).toMatchObject({ 'aria-disabled': 'true', tabindex: '-1' });
+  });
+
+  it('before any reading it still has a value for assistive technology, the lowest', () => {
+    const env = setup();
+    expect(env.attributes()).toMatchObject({ 'aria-valuenow': '16', 'aria-valuetext': null });
+  });
+
+  it('the keys move it as a slider, one report and one tick per new value; at an end nothing', () => {
+    const env = setup({ value: 22 });
+    env.key('ArrowRight');
+    env.key('ArrowDown');
+    env.key('End');
+    env.key('Enter');
+    expect(env.moved).toEqual([23, 21, 30]);
+    expect(env.steps).toHaveLength(3);
+
+    env.fixture.componentRef.setInput('value', 30);
+    env.key('ArrowUp');
+    expect(env.moved).toEqual([23, 21, 30]);
+  });
+
+  it('a drag along the arc reports each whole value once, between its start and its end', () => {
+    const env = setup({ value: 22 });
+    env.pointer('pointerdown', 22);
+    for (const value of [22, 23, 23, 24, 25]) env.pointer('pointermove', value);
+    (env.fixture.nativeElement as HTMLElement)
+      .querySelector('[role="slider"]')!
+      .dispatchEvent(new MouseEvent('pointerup'));
+    expect(env.drags).toEqual(['start', 'end']);
+    expect(env.moved).toEqual([23, 24, 25]);
+    expect(env.steps).toHaveLength(3);
+    // A move after the release is no drag.
+    env.pointer('pointermove', 28);
+    expect(env.moved).toEqual([23, 24, 25]);
+  });
+
+  it('a press in the middle, or on a disabled dial, starts no drag', () => {
+    const env = setup({ value: 22 });
+    (env.fixture.nativeElement as HTMLElement)
+      .querySelector('[role="slider"]')!
+      .dispatchEvent(new MouseEvent('pointerdown', { clientX: 150, clientY: 150, button: 0 }));
+    expect(env.drags).toEqual([]);
+
+    env.fixture.componentRef.setInput('disabled', true);
+    env.fixture.detectChanges();
+    env.pointer('pointerdown', 25);
+    env.key('ArrowRight');
+    expect([env.drags, env.moved]).toEqual([[], []]);
+  });
+});
