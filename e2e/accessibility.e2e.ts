@@ -170,8 +170,10 @@ describe('accessibility', () => {
       await title(page, 'Device Settings');
       await onTop(page).getByText('open for pairing').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
-      // A toast with its close button, over the screen.
-      await onTop(page).getByLabel('Enter the name of this device').press('Tab');
+      // A toast with its close button, over the screen: a new name is saved on leaving the field.
+      const name = onTop(page).getByLabel('Enter the name of this device');
+      await name.fill(`${PUMP.name} 2`);
+      await name.press('Tab');
       const updated = page.locator('ion-toast').filter({ hasText: 'Device updated!' });
       await updated.waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
