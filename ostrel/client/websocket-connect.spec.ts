@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { webSocketConnect, type WebSocketLike } from './websocket-connect';
 
 /** A socket the test drives: it opens, delivers frames and closes when told. */
@@ -75,6 +77,9 @@ describe('webSocketConnect', () => {
     expect([first, second]).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 2 }]]);
 
     link.send({ t: 'call' });
+    // Written once the turn's other work is done, with whatever else it sent.
+    expect(socket.sent).toEqual([]);
+    await Promise.resolve();
     expect(socket.sent).toEqual(['{"t":"call"}']);
     socket.readyState = 2;
     link.send({ t: 'lost' });
@@ -88,5 +93,32 @@ describe('webSocketConnect', () => {
     expect(closes).toBe(1);
     link.close();
     expect(socket.closes).toBe(1);
+  });
+});
+
+describe("the web plugin's link", () => {
+  it('sends what is sent in one turn as one frame, and reads a batch as its messages in order', async () => {
+    const peer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const frames: string[] = [];
+    peer.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        frames.push(data.toString());
+        socket.send(JSON.stringify([{ t: 'a' }, 7, { t: 'b' }]));
+      }),
+    );
+    await new Promise((resolve) => peer.once('listening', resolve));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    const link = await webSocketConnect(
+      base,
+      (address) => new WebSocket(address) as unknown as WebSocketLike,
+    )('lan');
+    const got: Record<string, unknown>[] = [];
+    link.onMessage((message) => got.push(message));
+    link.send({ t: 'discover', rid: 1 });
+    link.send({ t: 'discover', rid: 2 });
+    await vi.waitFor(() => expect(got).toEqual([{ t: 'a' }, { t: 'b' }]));
+    expect(frames).toEqual(['[{"t":"discover","rid":1},{"t":"discover","rid":2}]']);
+    link.close();
+    await new Promise((resolve) => peer.close(resolve));
   });
 });

@@ -1,4 +1,6 @@
-// Reaches the hub over WebSockets: <base>/ostrel/lan or <base>/ostrel/relay, one JSON message a frame.
+// Reaches the hub over WebSockets: <base>/ostrel/lan or <base>/ostrel/relay, in frames of one
+// message or a batch of them (network/frames.ts).
+import { FrameWriter, messagesOf } from '../network/frames';
 import type { Connect, Link } from '../network/link';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both have it. */
@@ -23,16 +25,16 @@ function linkOver(socket: WebSocketLike): Link {
   let closed = false;
   socket.onmessage = (event) => {
     if (typeof event.data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(event.data);
-    } catch {
-      return;
+    for (const message of messagesOf(event.data)) {
+      if (handlers.length === 0) early.push(message);
+      else handlers.forEach((handler) => handler(message));
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    if (handlers.length === 0) early.push(message as Record<string, unknown>);
-    else handlers.forEach((handler) => handler(message as Record<string, unknown>));
   };
+  // The calls a screen makes together (a list asking every device at once) leave in one frame;
+  // a single call leaves within the same turn, as before.
+  const frames = new FrameWriter((frame) => {
+    if (!closed && socket.readyState === OPEN) socket.send(frame);
+  }, queueMicrotask);
   socket.onclose = () => {
     if (closed) return;
     closed = true;
@@ -40,7 +42,7 @@ function linkOver(socket: WebSocketLike): Link {
   };
   return {
     send(message) {
-      if (!closed && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+      if (!closed && socket.readyState === OPEN) frames.send(message);
     },
     onMessage(handler) {
       handlers.push(handler);
@@ -50,6 +52,7 @@ function linkOver(socket: WebSocketLike): Link {
       closeHandlers.push(handler);
     },
     close() {
+      frames.flush();
       socket.close();
     },
   };

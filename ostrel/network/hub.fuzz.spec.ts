@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevice } from '../testing/devices';
 import { TestClient } from '../testing/test-client';
 import { fuzz, SEED } from '../reliability/fuzz';
+import { MAX_BATCH, messagesOf } from './frames';
 import { Hub } from './hub';
 import type { Link } from './link';
 
@@ -79,6 +80,67 @@ const frame = fc.record(
 const sender = fc.constantFrom('lan-1', 'lan-2', 'relay-1', 'device-a', 'device-b');
 
 const SCRIPTS = fuzz(400);
+const FRAMES = fuzz(200);
+
+/** A hub with two clients on the local network, one through the relay and two devices. */
+function hubWithParties() {
+  const hub = new Hub();
+  const parties = {
+    'lan-1': handLink('lan-1'),
+    'lan-2': handLink('lan-2'),
+    'relay-1': handLink('relay-1'),
+    'device-a': handLink('device-a'),
+    'device-b': handLink('device-b'),
+  };
+  hub.attachClient(parties['lan-1'].link, 'lan');
+  hub.attachClient(parties['lan-2'].link, 'lan');
+  hub.attachClient(parties['relay-1'].link, 'relay');
+  hub.attachDevice(parties['device-a'].link, 'socket');
+  hub.attachDevice(parties['device-b'].link, 'socket');
+  parties['device-a'].deliver({ t: 'announce', id: 'hp-a' });
+  parties['device-b'].deliver({ t: 'announce', id: 'hp-b' });
+  return { hub, parties };
+}
+
+/** What every party got is the wire format, and only what its side of a session may see. */
+function expectOnlyTheWireFormat(parties: ReturnType<typeof hubWithParties>['parties']): void {
+  for (const party of Object.values(parties)) {
+    const allowed = party.name.startsWith('device') ? TO_DEVICE : TO_CLIENT;
+    for (const message of party.received) {
+      const fields = allowed[message['t'] as string];
+      expect(fields, `${party.name} got ${JSON.stringify(message)}`).toBeDefined();
+      expect(Object.keys(message).every((key) => key === 't' || key === 'sid' || fields.includes(key))).toBe(
+        true,
+      );
+      if (message['t'] !== 'devices') {
+        if (party.name.startsWith('device')) expect(typeof message['sid']).toBe('string');
+        else expect(['string', 'number']).toContain(typeof message['sid']);
+      }
+    }
+  }
+  // Only what the relay is told: nothing discovered, no local session.
+  for (const message of parties['relay-1'].received) {
+    if (message['t'] === 'devices') expect(message['ids']).toEqual([]);
+  }
+  for (const name of ['device-a', 'device-b'] as const) {
+    for (const message of parties[name].received) {
+      if (message['t'] === 'open') expect(['local', 'remote']).toContain(message['via']);
+    }
+  }
+}
+
+/** A text frame as a peer may send it: one message, a batch (of any length, with anything in it), or junk. */
+const textFrame = fc
+  .oneof(
+    frame,
+    fc.array(fc.oneof({ weight: 4, arbitrary: frame }, { weight: 1, arbitrary: junk }), { maxLength: 12 }),
+    fc.array(frame, { minLength: MAX_BATCH - 1, maxLength: MAX_BATCH + 1 }),
+    junk,
+  )
+  .map((value) => JSON.stringify(value) ?? '')
+  .chain((text) =>
+    fc.oneof({ weight: 9, arbitrary: fc.constant(text) }, { weight: 1, arbitrary: fc.string() }),
+  );
 
 describe('the hub under random frames', () => {
   it(
@@ -86,53 +148,47 @@ describe('the hub under random frames', () => {
     () => {
       fc.assert(
         fc.property(fc.array(fc.tuple(sender, frame), { minLength: 1, maxLength: 25 }), (script) => {
-          const hub = new Hub();
-          const parties = {
-            'lan-1': handLink('lan-1'),
-            'lan-2': handLink('lan-2'),
-            'relay-1': handLink('relay-1'),
-            'device-a': handLink('device-a'),
-            'device-b': handLink('device-b'),
-          };
-          hub.attachClient(parties['lan-1'].link, 'lan');
-          hub.attachClient(parties['lan-2'].link, 'lan');
-          hub.attachClient(parties['relay-1'].link, 'relay');
-          hub.attachDevice(parties['device-a'].link, 'socket');
-          hub.attachDevice(parties['device-b'].link, 'socket');
-          parties['device-a'].deliver({ t: 'announce', id: 'hp-a' });
-          parties['device-b'].deliver({ t: 'announce', id: 'hp-b' });
+          const { hub, parties } = hubWithParties();
           for (const [who, message] of script) {
             expect(() => parties[who].deliver(message)).not.toThrow();
           }
-          for (const party of Object.values(parties)) {
-            const allowed = party.name.startsWith('device') ? TO_DEVICE : TO_CLIENT;
-            for (const message of party.received) {
-              const fields = allowed[message['t'] as string];
-              expect(fields, `${party.name} got ${JSON.stringify(message)}`).toBeDefined();
-              expect(
-                Object.keys(message).every((key) => key === 't' || key === 'sid' || fields.includes(key)),
-              ).toBe(true);
-              if (message['t'] !== 'devices') {
-                if (party.name.startsWith('device')) expect(typeof message['sid']).toBe('string');
-                else expect(['string', 'number']).toContain(typeof message['sid']);
-              }
-            }
-          }
-          // Only what the relay is told: nothing discovered, no local session.
-          for (const message of parties['relay-1'].received) {
-            if (message['t'] === 'devices') expect(message['ids']).toEqual([]);
-          }
-          for (const name of ['device-a', 'device-b'] as const) {
-            for (const message of parties[name].received) {
-              if (message['t'] === 'open') expect(['local', 'remote']).toContain(message['via']);
-            }
-          }
+          expectOnlyTheWireFormat(parties);
           hub.close();
         }),
         SCRIPTS.parameters,
       );
     },
     SCRIPTS.timeout,
+  );
+
+  it(
+    'reads frames of one message or a batch as those messages in order, and holds against the rest',
+    () => {
+      fc.assert(
+        fc.property(fc.array(fc.tuple(sender, textFrame), { minLength: 1, maxLength: 8 }), (script) => {
+          const { hub, parties } = hubWithParties();
+          for (const [who, text] of script) {
+            const messages = messagesOf(text);
+            let value: unknown;
+            try {
+              value = JSON.parse(text);
+            } catch {
+              value = undefined;
+            }
+            // Exactly the objects of the frame, in order: one, or those of a batch within the bound.
+            const objects = (
+              Array.isArray(value) ? (value.length <= MAX_BATCH ? value : []) : [value]
+            ).filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item));
+            expect(messages).toEqual(objects);
+            for (const message of messages) expect(() => parties[who].deliver(message)).not.toThrow();
+          }
+          expectOnlyTheWireFormat(parties);
+          hub.close();
+        }),
+        FRAMES.parameters,
+      );
+    },
+    FRAMES.timeout,
   );
 
   it('keeps routing honest sessions after a burst of garbage from a client', async () => {

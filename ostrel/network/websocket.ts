@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { FrameWriter, messagesOf } from './frames';
 import type { Hub } from './hub';
 import { limitsWith, type Limits } from './limits';
 import { OutputBudget } from './output-budget';
@@ -18,7 +19,7 @@ type Path = Endpoint | 'device';
 const MAX_REASON_BYTES = 123;
 
 /**
- * What a message waiting to be written costs besides its bytes: its write requests and buffers
+ * What a frame waiting to be written costs besides its bytes: its write requests and buffers
  * (measured at about 300 bytes). A peer that stops reading short messages would otherwise make the
  * server hold three times what the budget counts.
  */
@@ -28,7 +29,7 @@ export function wsLink(
   socket: WebSocket,
   budget = new OutputBudget(limitsWith().maxUnsentBytes, Infinity),
 ): Link {
-  /** Messages sent since the link last had nothing unsent, less those written out since. */
+  /** Frames sent since the link last had nothing unsent, less those written out since. */
   let queued = 0;
   const written = () => void (queued > 0 && queued--);
   const unsent = {
@@ -38,37 +39,35 @@ export function wsLink(
     },
   };
   socket.on('close', () => budget.forget(unsent));
+  // What is sent in one turn of the event loop (the answers of every timer due, say) goes out
+  // together, as one frame, once the turn's I/O is done.
+  const frames = new FrameWriter((frame) => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount === 0) queued = 0;
+    queued++;
+    socket.send(frame, written);
+    // A peer that stops reading would otherwise make this side hold its output without end.
+    const overrun = budget.overrun(unsent);
+    if (overrun) {
+      console.info(`hub: dropped a link: ${overrun}`);
+      socket.terminate();
+    }
+  }, setImmediate);
   return {
     send(message) {
-      if (socket.readyState !== WebSocket.OPEN) return;
-      if (socket.bufferedAmount === 0) queued = 0;
-      queued++;
-      socket.send(JSON.stringify(message), written);
-      // A peer that stops reading would otherwise make this side hold its output without end.
-      const overrun = budget.overrun(unsent);
-      if (overrun) {
-        console.info(`hub: dropped a link: ${overrun}`);
-        socket.terminate();
-      }
+      if (socket.readyState === WebSocket.OPEN) frames.send(message);
     },
     onMessage(handler) {
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
-        let message: unknown;
-        try {
-          message = JSON.parse(data.toString());
-        } catch {
-          return;
-        }
-        if (typeof message === 'object' && message !== null && !Array.isArray(message)) {
-          handler(message as Record<string, unknown>);
-        }
+        for (const message of messagesOf(data.toString())) handler(message);
       });
     },
     onClose(handler) {
       socket.on('close', () => handler());
     },
     close(code, reason) {
+      frames.flush();
       let text = reason ?? '';
       while (Buffer.byteLength(text) > MAX_REASON_BYTES) text = text.slice(0, -1);
       socket.close(code, code === undefined ? undefined : text);
