@@ -96,6 +96,12 @@ async function main(): Promise<void> {
     await statusBecomes(page, /^22°C \d+°C in room$/);
     await shoot(page, 'heat-pump');
     await shoot(page, 'heat-pump-dark', 'dark');
+    // Switched off: the dial greys and says so.
+    await onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click();
+    await statusBecomes(page, /^Powered off/);
+    await shoot(page, 'heat-pump-off');
+    await onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click();
+    await statusBecomes(page, /^22°C \d+°C in room$/);
 
     await button(page, 'Settings').click();
     await title(page, 'Device Settings');
