@@ -96,6 +96,26 @@ describe('webSocketConnect', () => {
   });
 });
 
+it('schedules its frames in a way a browser accepts', async () => {
+  // A browser's queueMicrotask throws when called on anything but the global object.
+  const queue = globalThis.queueMicrotask;
+  globalThis.queueMicrotask = function (this: unknown, callback: VoidFunction) {
+    if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+    queue(callback);
+  };
+  try {
+    const { connect, sockets } = connector('http://h');
+    const linked = connect('lan');
+    sockets[0].open();
+    const link = await linked;
+    link.send({ t: 'call' });
+    await Promise.resolve();
+    expect(sockets[0].sent).toEqual(['{"t":"call"}']);
+  } finally {
+    globalThis.queueMicrotask = queue;
+  }
+});
+
 describe("the web plugin's link", () => {
   it('sends what is sent in one turn as one frame, and reads a batch as its messages in order', async () => {
     const peer = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -34,7 +34,7 @@ function linkOver(socket: WebSocketLike): Link {
   // a single call leaves within the same turn, as before.
   const frames = new FrameWriter((frame) => {
     if (!closed && socket.readyState === OPEN) socket.send(frame);
-  }, queueMicrotask);
+  }, (flush) => queueMicrotask(flush));
   socket.onclose = () => {
     if (closed) return;
     closed = true;

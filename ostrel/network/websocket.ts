@@ -52,7 +52,7 @@ export function wsLink(
       console.info(`hub: dropped a link: ${overrun}`);
       socket.terminate();
     }
-  }, setImmediate);
+  }, (flush) => setImmediate(flush));
   return {
     send(message) {
       if (socket.readyState === WebSocket.OPEN) frames.send(message);
