@@ -430,14 +430,20 @@ describe('the simulator against hostile peers', () => {
           .poll(() => host.report().then((report) => report.links))
           .toEqual({ lan: 1, relay: 0, device: 0 });
 
-        // Handshakes that are never finished, with a device that takes every session and never
-        // answers (the simulator's own heat pumps cap their handshakes themselves): 4096 a link,
-        // the cap of one link, on four links; the next is refused.
-        const sink = new WebSocket(`${ws}/ostrel/device`, { headers: { Authorization: `Bearer ${SECRET}` } });
-        opened.push(sink);
-        await bounded(once(sink, 'open'), 'the silent device');
-        sink.send(JSON.stringify({ t: 'announce', id: 'hp-sink' }));
-        await expect.poll(() => host.report().then((report) => report.links.device)).toBe(1);
+        // Handshakes that are never finished, with devices that take every session and never
+        // answer (the simulator's own heat pumps cap their handshakes themselves; the hub holds
+        // 1024 for one device, so it takes sixteen): 4096 a link, the cap of one link, on four
+        // links; the next is refused.
+        const sinks = 16;
+        for (let i = 0; i < sinks; i++) {
+          const sink = new WebSocket(`${ws}/ostrel/device`, {
+            headers: { Authorization: `Bearer ${SECRET}` },
+          });
+          opened.push(sink);
+          await bounded(once(sink, 'open'), 'a silent device');
+          sink.send(JSON.stringify({ t: 'announce', id: `hp-sink-${i}` }));
+        }
+        await expect.poll(() => host.report().then((report) => report.links.device)).toBe(sinks);
         const answers: Record<string, unknown>[] = [];
         for (let i = 0; i < 5; i++) {
           const link = (await open('/ostrel/lan', `127.0.1.${i + 1}`)) as WebSocket;
@@ -446,7 +452,7 @@ describe('the simulator against hostile peers', () => {
           );
           const count = i < 4 ? 4096 : 1;
           for (let sid = 1; sid <= count; sid++)
-            link.send(JSON.stringify({ t: 'open', sid, device: 'hp-sink' }));
+            link.send(JSON.stringify({ t: 'open', sid, device: `hp-sink-${sid % sinks}` }));
           if (i < 4) {
             await expect
               .poll(() => host.report().then((r) => r.sessions.pending), { timeout: WAIT_MS })
