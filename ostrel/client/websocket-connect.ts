@@ -32,9 +32,12 @@ function linkOver(socket: WebSocketLike): Link {
   };
   // The calls a screen makes together (a list asking every device at once) leave in one frame;
   // a single call leaves within the same turn, as before.
-  const frames = new FrameWriter((frame) => {
-    if (!closed && socket.readyState === OPEN) socket.send(frame);
-  }, (flush) => queueMicrotask(flush));
+  const frames = new FrameWriter(
+    (frame) => {
+      if (!closed && socket.readyState === OPEN) socket.send(frame);
+    },
+    (flush) => queueMicrotask(flush),
+  );
   socket.onclose = () => {
     if (closed) return;
     closed = true;

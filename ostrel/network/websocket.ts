@@ -41,18 +41,21 @@ export function wsLink(
   socket.on('close', () => budget.forget(unsent));
   // What is sent in one turn of the event loop (the answers of every timer due, say) goes out
   // together, as one frame, once the turn's I/O is done.
-  const frames = new FrameWriter((frame) => {
-    if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount === 0) queued = 0;
-    queued++;
-    socket.send(frame, written);
-    // A peer that stops reading would otherwise make this side hold its output without end.
-    const overrun = budget.overrun(unsent);
-    if (overrun) {
-      console.info(`hub: dropped a link: ${overrun}`);
-      socket.terminate();
-    }
-  }, (flush) => setImmediate(flush));
+  const frames = new FrameWriter(
+    (frame) => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (socket.bufferedAmount === 0) queued = 0;
+      queued++;
+      socket.send(frame, written);
+      // A peer that stops reading would otherwise make this side hold its output without end.
+      const overrun = budget.overrun(unsent);
+      if (overrun) {
+        console.info(`hub: dropped a link: ${overrun}`);
+        socket.terminate();
+      }
+    },
+    (flush) => setImmediate(flush),
+  );
   return {
     send(message) {
       if (socket.readyState === WebSocket.OPEN) frames.send(message);
