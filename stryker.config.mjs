@@ -23,7 +23,7 @@ export default {
   coverageAnalysis: 'perTest',
   // Leave the shared machine usable.
   concurrency: 6,
-  timeoutMS: 10_000,
+  timeoutMS: 5_000,
   reporters: ['progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/mutation.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },

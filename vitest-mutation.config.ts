@@ -2,9 +2,8 @@ import { defineConfig } from 'vitest/config';
 import { angularJit } from './scripts/mutation/angular-jit';
 
 // The unit tests that mutation testing runs (stryker.config.mjs): the app's specs compiled for
-// Angular's JIT compiler from the sources, and the stand-ins' specs without the crash loop and the
-// load run, which take seconds each, run their devices in other processes and would repeat for
-// every mutant they cover.
+// Angular's JIT compiler from the sources, and the stand-ins' specs without the long reliability
+// runs.
 export default defineConfig({
   test: {
     projects: [
@@ -27,10 +26,9 @@ export default defineConfig({
         test: {
           name: 'stand-in',
           include: ['ostrel/**/*.spec.ts'],
-          exclude: [
-            'ostrel/reliability/crash.reliability.spec.ts',
-            'ostrel/reliability/load.reliability.spec.ts',
-          ],
+          // Of the reliability runs only the access matrix: the others take seconds each, some put
+          // their devices in other processes, and each would repeat for every mutant it covers.
+          exclude: ['ostrel/reliability/!(access-matrix).reliability.spec.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
