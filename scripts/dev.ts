@@ -6,7 +6,25 @@ import { resolve } from 'node:path';
 import { startSimServer } from '../ostrel/sim/server';
 import { readSettings } from '../ostrel/sim/settings';
 
+/** The address ng serve is asked to listen on, if any (`--host X` or `--host=X`). */
+function servedHost(args: string[]): string | undefined {
+  const at = args.findIndex((arg) => arg === '--host' || arg.startsWith('--host='));
+  if (at < 0) return undefined;
+  return args[at].includes('=') ? args[at].slice('--host='.length) : args[at + 1];
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
 async function main(): Promise<void> {
+  // The proxy reaches the devices from this machine, so to the hub every request it passes on looks
+  // like a local program's: served to the network, any machine there could pair as the owner.
+  const host = servedHost(process.argv.slice(2));
+  if (host !== undefined && !LOOPBACK.test(host)) {
+    throw new Error(
+      `npm run dev serves this machine only (not ${host}); to reach the devices from a phone, ` +
+        'use npm run devices -- --host 0.0.0.0 --allow-origin <the app origin>',
+    );
+  }
   const settings = readSettings(0, []);
   const sim = await startSimServer({
     port: settings.port,
