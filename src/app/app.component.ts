@@ -3,8 +3,10 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { OverviewPage } from '../pages/overview/overview.page';
+import { screens } from '../pages/screens';
 import { BackButtonHandler } from './back-button';
 import { OstrelService } from './ostrel.service';
+import { ProfileService } from './profile.service';
 
 defineApp();
 defineNav();
@@ -29,6 +31,12 @@ export class AppComponent {
     // The client service must listen to pause, resume and resign before the Overview loads.
     inject(OstrelService);
     inject(BackButtonHandler).listen();
+    // A phone without a key pair goes to the key pair screen once the plugin has started: its code
+    // is fetched meanwhile, beside the plugin's, rather than after it.
+    inject(ProfileService)
+      .lookupKeyPairName()
+      .then((name) => (name ? undefined : screens.profile.component()))
+      .catch(() => undefined);
   }
 
   /** The static frame that index.html paints before any script runs; the root screen now covers it. */
