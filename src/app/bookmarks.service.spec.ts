@@ -58,6 +58,25 @@ describe('BookmarksService', () => {
     );
   });
 
+  it('updates a stored entry in place to what its device answers now; leaves the rest and unknown ids alone', async () => {
+    const memory = new MemoryStore();
+    const before =
+      '[{"id":"d1","name":"Cellar","product":"Heat pump"},{"id":"d2","name":"Attic","product":"Heat pump"}]';
+    memory.values.set('bookmarks', before);
+    const service = setup(memory);
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    service.updateBookmarkFromDevice(new OstrelDevice('Attic', 'd2', 'Heat pump'));
+    service.updateBookmarkFromDevice(new OstrelDevice('Nowhere', 'd9', 'Heat pump'));
+    service.updateBookmarkFromDevice(new OstrelDevice('Wine cellar', 'd1', 'Brevix XL', 'img/hp.png'));
+    service.addBookmarkFromDevice(new OstrelDevice('Loft', 'd3', 'Heat pump'));
+    await vi.waitFor(async () =>
+      expect(await stored(store)).toBe(
+        '[{"id":"d1","name":"Wine cellar","product":"Brevix XL"},{"id":"d2","name":"Attic","product":"Heat pump"},' +
+          '{"id":"d3","name":"Loft","product":"Heat pump"}]',
+      ),
+    );
+  });
+
   it('lets a read issued after clear see no bookmarks', async () => {
     const memory = new MemoryStore();
     memory.values.set('bookmarks', '[{"id":"d1","name":"A","product":"B"}]');

@@ -30,6 +30,8 @@ export class BookmarksService {
   readonly key = 'bookmarks';
   private readonly store = inject(KEY_VALUE_STORE);
   private adding: Promise<void> = Promise.resolve();
+  /** Stored entries waiting to take what their devices answered. */
+  private readonly updates = new Map<string, OstrelDevice>();
 
   /** The stored list in order; a store failure fails this, unreadable contents read as empty. */
   async readBookmarks(): Promise<Bookmark[]> {
@@ -73,6 +75,37 @@ export class BookmarksService {
   addBookmarkFromDevice(device: OstrelDevice): void {
     // One add at a time: two overlapping read-extend-write passes would drop one of the devices.
     this.adding = this.adding.then(() => this.add(device));
+  }
+
+  /**
+   * Puts the name and product a known device now answers with into its stored entry, in place, so
+   * that it shows by its latest name when it cannot be reached. Queued with the adds.
+   */
+  updateBookmarkFromDevice(device: OstrelDevice): void {
+    // Many devices answer at once: the changes that wait meanwhile go in one write.
+    const first = this.updates.size === 0;
+    this.updates.set(device.id, device);
+    if (first) this.adding = this.adding.then(() => this.update());
+  }
+
+  private async update(): Promise<void> {
+    const updates = new Map(this.updates);
+    this.updates.clear();
+    try {
+      const bookmarks = await this.readBookmarks();
+      let changed = false;
+      for (const [index, bookmark] of bookmarks.entries()) {
+        const device = updates.get(bookmark.id);
+        if (!device) continue;
+        const fresh = this.createBookmark(device);
+        if (bookmark.name === fresh.name && bookmark.product === fresh.product) continue;
+        bookmarks[index] = fresh;
+        changed = true;
+      }
+      if (changed) this.writeBookmarks(bookmarks);
+    } catch (error) {
+      console.error('Could not update bookmarks', [...updates.keys()], error);
+    }
   }
 
   private async add(device: OstrelDevice): Promise<void> {

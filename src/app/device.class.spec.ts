@@ -107,6 +107,7 @@ describe('OstrelDevice', () => {
         currentUserIsPaired: false,
         currentUserIsOwner: false,
         reachable: true,
+        accessDenied: false,
       });
     }
     const d = new OstrelDevice('n', 'd2', 'p', 'img/hp.png', true, true, true);

@@ -98,6 +98,8 @@ export class OstrelDevice {
   currentUserIsPaired: boolean;
   currentUserIsOwner: boolean;
   reachable = true;
+  /** Out of reach because it refused this phone, not because it could not be reached. */
+  accessDenied = false;
 
   constructor(
     public name: string,

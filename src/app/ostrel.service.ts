@@ -24,6 +24,12 @@ export interface RpcParameter {
   value: string | number;
 }
 
+/** What a list row shows of a heat pump: whether it runs, and the room temperature if it gave one. */
+export interface HeatPumpSummary {
+  activated: boolean;
+  roomTemperature?: number;
+}
+
 /** An app error: a failure with a message only. */
 export interface AppError {
   message: string;
@@ -269,6 +275,7 @@ export class OstrelService {
         const icon = typeof bookmark.iconUrl === 'string' ? bookmark.iconUrl : undefined;
         const offline = new OstrelDevice(name, bookmark.id, messageOf(error), icon);
         offline.setOffline();
+        offline.accessDenied = hasCode(error, 'API_RPC_ACCESS_DENIED');
         add(offline);
       });
     }
@@ -287,6 +294,16 @@ export class OstrelService {
       flag(r['is_current_user_paired']),
       flag(r['is_current_user_owner']),
     );
+  }
+
+  /** Whether a heat pump runs and its room temperature, as a list of devices shows them. */
+  async getHeatPumpSummary(deviceId: string): Promise<HeatPumpSummary> {
+    const state = await this.invokeRpc(deviceId, 'heatpump_get_full_state.json');
+    const room = Number(state['room_temperature']);
+    return {
+      activated: flag(state['activated']),
+      roomTemperature: Number.isFinite(room) ? room : undefined,
+    };
   }
 
   async getCurrentUser(device: OstrelDevice): Promise<DeviceUser> {

@@ -8,6 +8,7 @@ import { OverviewPage } from './overview.page';
 import { screens } from '../screens';
 
 const PUBLIC_INFO = 'get_public_device_info.json';
+const FULL_STATE = 'heatpump_get_full_state.json';
 
 function publicInfo(name: string, flags: { open?: number; paired?: number; owner?: number } = {}) {
   return {
@@ -126,7 +127,13 @@ describe('OverviewPage start-up', () => {
     expect(env.ostrel.calls.filter((c) => c.op === 'prepareInvoke').map((c) => c.args[0])).toEqual([
       ['hp-1'],
     ]);
-    expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/get_public_device_info.json?']);
+    // The paired heat pump's state follows its details.
+    await vi.waitFor(() =>
+      expect(env.ostrel.urls()).toEqual([
+        'ostrel://hp-1/get_public_device_info.json?',
+        'ostrel://hp-1/heatpump_get_full_state.json?',
+      ]),
+    );
     expect(env.toolkit.nav.pushed).toEqual([]);
   });
 
@@ -218,41 +225,126 @@ describe('OverviewPage list', () => {
     env.page.ionViewDidEnter();
   }
 
-  it('shows rows one by one, an unreachable device from its bookmark with the failure', async () => {
+  it('shows every known device at once in stored order, waiting, then each as it answers, in place', async () => {
     const env = setup();
     let answerFirst!: () => void;
     const firstMayAnswer = new Promise<void>((resolve) => (answerFirst = resolve));
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
     env.ostrel.onQuery(PUBLIC_INFO, async (deviceId) => {
-      if (deviceId === 'hp-2') throw fakeError('P2P_TIMEOUT', 'Device did not answer in time');
+      if (deviceId === 'hp-2') throw fakeError('P2P_TIMEOUT', 'Attic did not answer');
       await firstMayAnswer;
-      return publicInfo('Cellar pump', { paired: 1 });
+      return publicInfo('Cellar pump');
     });
     await started(env);
 
-    await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
-    const [offline] = env.rows();
+    await vi.waitFor(() =>
+      expect(env.rows().map(marks)).toEqual([['Waiting for an answer'], ['Not reachable']]),
+    );
+    const [waiting, offline] = env.rows();
+    expect(waiting.textContent).toContain('Cellar');
     expect(offline.textContent).toContain('Attic');
-    expect(offline.textContent).toContain('Device did not answer in time');
-    expect(marks(offline)).toEqual(['Not reachable']);
+    expect(offline.textContent).toContain('Attic did not answer');
     // Only a row that can be opened shows the forward arrow.
+    expect(waiting.closest('.reachable')).toBeNull();
     expect(offline.closest('.reachable')).toBeNull();
     expect(offline.querySelector('img')?.getAttribute('src')).toBe('img/chip.png');
+    waiting.click();
+    expect(env.toolkit.toasts.last?.options).toEqual({
+      message: 'Cellar has not answered yet',
+      duration: 3000,
+    });
 
     answerFirst();
-    await vi.waitFor(() => expect(env.rows()).toHaveLength(2));
-    const reachable = env.rows()[1];
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable'], ['Not reachable']]));
+    const reachable = env.rows()[0];
     expect(reachable.textContent).toContain('Cellar pump');
     expect(reachable.textContent).toContain('Brevix heat pump');
-    expect(marks(reachable)).toEqual(['Reachable']);
     expect(reachable.closest('.reachable')).not.toBeNull();
     expect(env.text()).not.toContain('No known devices');
 
-    offline.click();
-    expect(env.toolkit.toasts.last?.options).toEqual({
-      message: 'Device hp-2 not reachable',
-      duration: 3000,
+    env.rows()[1].click();
+    expect(env.toolkit.toasts.last?.options).toEqual({ message: 'Attic is not reachable', duration: 3000 });
+  });
+
+  it('a refresh keeps each row in its place, showing what it had with a waiting mark, whatever order the answers come in', async () => {
+    const env = setup();
+    const ids = ['hp-1', 'hp-2', 'hp-3'];
+    env.storeBookmarks(...ids.map((id) => ({ id, name: `Stored ${id}` })));
+    env.ostrel.onQuery(PUBLIC_INFO, (deviceId) => publicInfo(`Pump ${deviceId}`));
+    await started(env);
+    const names = () => env.rows().map((row) => row.querySelector('.name')?.textContent?.trim());
+    await vi.waitFor(() => expect(names()).toEqual(ids.map((id) => `Pump ${id}`)));
+
+    // The last device answers first, the first last.
+    const release = new Map<string, () => void>();
+    env.ostrel.onQuery(
+      PUBLIC_INFO,
+      (deviceId) =>
+        new Promise((resolve) => release.set(deviceId, () => resolve(publicInfo(`Renamed ${deviceId}`)))),
+    );
+    void env.page.refresh();
+    await vi.waitFor(() => expect(release.size).toBe(3));
+    expect(names()).toEqual(ids.map((id) => `Pump ${id}`));
+    expect(env.rows().map(marks)).toEqual(ids.map(() => ['Waiting for an answer']));
+    for (const id of [...ids].reverse()) {
+      release.get(id)!();
+      await vi.waitFor(() => expect(names()).toContain(`Renamed ${id}`));
+      expect(env.rows().map((row) => row.querySelector('.name')?.textContent?.trim().split(' ')[1])).toEqual(
+        ids,
+      );
+    }
+    expect(env.rows().map(marks)).toEqual(ids.map(() => ['Reachable']));
+  });
+
+  it('a paired heat pump shows its power and room after its row, an unpaired one is not asked', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
+    env.ostrel.onQuery(PUBLIC_INFO, (deviceId) =>
+      publicInfo(deviceId === 'hp-1' ? 'Cellar' : 'Attic', { paired: deviceId === 'hp-1' ? 1 : 0 }),
+    );
+    let answerState!: () => void;
+    env.ostrel.onQuery(
+      FULL_STATE,
+      () =>
+        new Promise(
+          (resolve) =>
+            (answerState = () =>
+              resolve({ activated: 0, mode: 1, target_temperature: 21, room_temperature: 19 })),
+        ),
+    );
+    await started(env);
+    // The row shows before its state read is answered.
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable'], ['Reachable']]));
+    expect(env.view().querySelector('.heat-pump')).toBeNull();
+    answerState();
+    await vi.waitFor(() =>
+      expect(env.rows()[0].querySelector('.heat-pump')?.textContent?.trim()).toBe(
+        'Powered off, 19°C in room',
+      ),
+    );
+    expect(env.rows()[1].querySelector('.heat-pump')).toBeNull();
+    expect(env.ostrel.urls().filter((url) => url.includes(FULL_STATE))).toEqual([
+      `ostrel://hp-1/${FULL_STATE}?`,
+    ]);
+  });
+
+  it('a device answering with another name or product updates its stored entry; one that refused says so', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
+    env.ostrel.onQuery(PUBLIC_INFO, (deviceId) => {
+      if (deviceId === 'hp-2') throw fakeError('API_RPC_ACCESS_DENIED', 'Attic: access denied');
+      return publicInfo('Wine cellar');
     });
+    await started(env);
+    await vi.waitFor(() =>
+      expect(JSON.parse(env.store.values.get('bookmarks') ?? '[]')).toEqual([
+        { id: 'hp-1', name: 'Wine cellar', product: 'Brevix heat pump' },
+        { id: 'hp-2', name: 'Attic', product: 'Unknown' },
+      ]),
+    );
+    expect(marks(env.rows()[1])).toEqual(['Access denied']);
+    env.rows()[1].click();
+    expect(env.toolkit.toasts.last?.options).toEqual({ message: 'Attic: access denied', duration: 3000 });
   });
 
   it('with no bookmarks shows the card, prepares an empty list and lists nothing', async () => {
@@ -297,13 +389,13 @@ describe('OverviewPage list', () => {
     env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
     await started(env);
     await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
-    const before = env.page.devices;
+    const before = env.page.rows;
 
     env.ostrel.on('prepareInvoke', () => {
       throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
     });
     await env.page.refresh();
-    expect(env.page.devices).toBe(before);
+    expect(env.page.rows).toBe(before);
     expect(env.toolkit.toasts.created).toEqual([]);
     expect(env.rows()).toHaveLength(1);
   });
@@ -318,8 +410,8 @@ describe('OverviewPage deviceTapped', () => {
     { reachable: true, paired: true, open: true, push: screens.vendorHeating, shortTitle: undefined },
     { reachable: true, paired: false, open: true, push: screens.pairing, shortTitle: 'Pair device' },
     { reachable: true, paired: false, open: false, toast: notOpen },
-    { reachable: false, paired: true, open: true, toast: 'Device hp-7 not reachable' },
-    { reachable: false, paired: false, open: false, toast: 'Device hp-7 not reachable' },
+    { reachable: false, paired: true, open: true, toast: 'Kitchen pump is not reachable' },
+    { reachable: false, paired: false, open: false, toast: 'Kitchen pump is not reachable' },
   ])('routes reachable $reachable, paired $paired, open $open', (c) => {
     const env = setup();
     const device = new OstrelDevice('Kitchen pump', 'hp-7', 'Brevix', undefined, c.open, c.paired);

@@ -1,6 +1,5 @@
-import { AsyncPipe } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
-import { ReplaySubject, type Observable } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
 import { EventBus } from '../../app/event-bus.service';
@@ -10,6 +9,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { screens } from '../screens';
 import { decodeEntities } from './plain-text';
+import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
 
@@ -21,7 +21,6 @@ const NOT_OPEN_FOR_PAIRING =
 
 @Component({
   selector: 'app-overview',
-  imports: [AsyncPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',
@@ -37,9 +36,13 @@ export class OverviewPage implements OnInit {
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
   empty?: boolean;
-  devices?: Observable<OstrelDevice[]>;
+  /** The known devices in their stored order, each showing its latest answer or its stored entry. */
+  rows: DeviceRow[] = [];
+  readonly heatPumpLine = heatPumpLine;
 
   private loaded?: Promise<void>;
+  /** The answers of the latest refresh whose preparation finished; earlier ones are dropped. */
+  private answers?: Subscription;
 
   /** Loaded: the list listens for the open profile, then the start-up sequence runs, once only. */
   ngOnInit(): Promise<void> {
@@ -147,16 +150,72 @@ export class OverviewPage implements OnInit {
       console.error('Preparing the known devices failed', messageOf(error));
       return;
     }
-    // The stream keeps nothing for late subscribers; remember its latest list so that an answer
-    // arriving before the view subscribes is not lost.
-    const latest = new ReplaySubject<OstrelDevice[]>(1);
-    this.ostrelService.getPublicInfo(bookmarks).subscribe(latest);
-    this.devices = latest.asObservable();
+    // Every row keeps its place and what it showed, marked as awaiting its device's answer; a
+    // device known only from its stored entry shows that at once.
+    const shown = new Map(this.rows.map((row) => [row.id, row]));
+    const rows: DeviceRow[] = [];
+    const stored = new Map<string, Bookmark>();
+    for (const bookmark of bookmarks) {
+      if (stored.has(bookmark.id)) continue;
+      stored.set(bookmark.id, bookmark);
+      const row = shown.get(bookmark.id) ?? storedRow(bookmark);
+      row.pending = true;
+      rows.push(row);
+    }
+    this.rows = rows;
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    this.answers?.unsubscribe();
+    let seen = 0;
+    this.answers = this.ostrelService.getPublicInfo([...stored.values()]).subscribe((list) => {
+      for (const device of list.slice(seen)) {
+        const row = byId.get(device.id);
+        if (row) this.answered(row, device, stored.get(device.id));
+      }
+      seen = list.length;
+    });
+  }
+
+  private answered(row: DeviceRow, device: OstrelDevice, bookmark: Bookmark | undefined): void {
+    row.device = device;
+    row.pending = false;
+    row.stored = false;
+    if (!device.reachable) {
+      row.heatPump = undefined;
+      return;
+    }
+    const renamed =
+      device.name !== '' && (device.name !== bookmark?.name || device.product !== bookmark.product);
+    if (renamed) this.bookmarksService.updateBookmarkFromDevice(device);
+    if (device.currentUserIsPaired) void this.readHeatPump(row, device);
+    else row.heatPump = undefined;
+  }
+
+  /** A paired heat pump's power and room, read after its row shows, so the row never waits for it. */
+  private async readHeatPump(row: DeviceRow, device: OstrelDevice): Promise<void> {
+    try {
+      const summary = await this.ostrelService.getHeatPumpSummary(device.id);
+      if (row.device === device) row.heatPump = summary;
+    } catch (error) {
+      if (row.device === device) row.heatPump = undefined;
+      console.info('Reading the heat pump for its row failed', device.id, messageOf(error));
+    }
+  }
+
+  /** The status mark's name, for assistive technology. */
+  statusOf(row: DeviceRow): string {
+    if (row.pending) return 'Waiting for an answer';
+    if (row.device.reachable) return 'Reachable';
+    return row.device.accessDenied ? 'Access denied' : 'Not reachable';
   }
 
   deviceTapped(_event: unknown, device: OstrelDevice): void {
-    if (!device.reachable) {
-      void this.showToast('Device ' + device.id + ' not reachable');
+    const row = this.rows.find((candidate) => candidate.device === device);
+    if (row?.stored) {
+      void this.showToast(`${device.name} has not answered yet`);
+    } else if (!device.reachable) {
+      void this.showToast(
+        device.accessDenied ? `${device.name}: access denied` : `${device.name} is not reachable`,
+      );
     } else if (device.currentUserIsPaired) {
       void this.navigation.push(screens.vendorHeating, { device });
     } else if (device.openForPairing) {

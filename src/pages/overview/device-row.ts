@@ -1,0 +1,34 @@
+// One row of the Overview: a known device in its stored place, showing what it last answered, or
+// its stored entry until it first answers, and whether an answer is awaited.
+import type { Bookmark } from '../../app/bookmarks.service';
+import { OstrelDevice } from '../../app/device.class';
+import type { HeatPumpSummary } from '../../app/ostrel.service';
+
+export interface DeviceRow {
+  readonly id: string;
+  /** The record the row shows and a tap hands on; replaced by each answer, never changed here. */
+  device: OstrelDevice;
+  /** Its device has not answered the current refresh yet. */
+  pending: boolean;
+  /** The row still shows the stored entry: its device has never answered. */
+  stored: boolean;
+  /** A paired heat pump's power and room temperature, once read. */
+  heatPump?: HeatPumpSummary;
+}
+
+/** A row shown from the stored entry alone, until its device answers. */
+export function storedRow(bookmark: Bookmark): DeviceRow {
+  // A stored entry may hold anything: only texts are shown, as texts.
+  const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : 'Unknown name';
+  const product = typeof bookmark.product === 'string' ? bookmark.product : '';
+  const device = new OstrelDevice(name, bookmark.id, product);
+  // Not known to be reachable until it says so.
+  device.setOffline();
+  return { id: bookmark.id, device, pending: true, stored: true };
+}
+
+/** The heat pump's line: "On, 21°C in room" or "Powered off, 19°C in room". */
+export function heatPumpLine(summary: HeatPumpSummary): string {
+  const power = summary.activated ? 'On' : 'Powered off';
+  return summary.roomTemperature === undefined ? power : `${power}, ${summary.roomTemperature}°C in room`;
+}
