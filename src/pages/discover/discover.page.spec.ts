@@ -206,13 +206,19 @@ describe('DiscoverPage', () => {
     await enter();
     expect(rows().length).toBe(1);
 
+    const spinner = () => view().querySelector('ion-spinner[aria-label="Loading the devices\' details"]');
+    expect(spinner()).toBeNull();
+
     answer = deferred();
     void page.refresh();
     await settle();
     expect(rows()).toEqual([]);
+    // Nothing to show yet, but it says it is coming.
+    expect(spinner()).not.toBeNull();
     answer.resolve(info('Kitchen again', true));
     await settle();
     expect(rows().map((row) => row[0])).toEqual(['Kitchen again']);
+    expect(spinner()).toBeNull();
   });
 
   describe('resume', () => {
@@ -299,6 +305,8 @@ describe('DiscoverPage', () => {
     it.each([
       { why: 'owned and open', record: device(true, true) },
       { why: 'owned and closed', record: device(false, true) },
+      { why: 'open, paired as a guest', record: device(true, false, true) },
+      { why: 'closed, paired as a guest', record: device(false, false, true) },
     ])('$why: "Already paired" for 1 s, bookmarked again, heat pump screen', async ({ record }) => {
       page.itemTapped(undefined, record);
       await settle();
@@ -309,37 +317,37 @@ describe('DiscoverPage', () => {
       expect(bookmarks.map((b) => b.id)).toEqual(['hp-1']);
     });
 
-    it.each([
-      { why: 'open and unknown', record: device(true, false) },
-      { why: 'open, paired as a guest', record: device(true, false, true) },
-    ])('$why: pairing screen titled "Pair device"', async ({ record }) => {
-      page.itemTapped(undefined, record);
-      await settle();
-      expect(toolkit.nav.pushed).toEqual([
-        { component: screens.pairing, params: { device: record, shortTitle: 'Pair device' } },
-      ]);
-      expect(toolkit.alerts.created).toEqual([]);
-    });
+    it.each([{ why: 'open and unknown', record: device(true, false) }])(
+      '$why: pairing screen titled "Pair device"',
+      async ({ record }) => {
+        page.itemTapped(undefined, record);
+        await settle();
+        expect(toolkit.nav.pushed).toEqual([
+          { component: screens.pairing, params: { device: record, shortTitle: 'Pair device' } },
+        ]);
+        expect(toolkit.alerts.created).toEqual([]);
+      },
+    );
 
-    it.each([
-      { why: 'closed and unknown', record: device(false, false) },
-      { why: 'closed, paired as a guest', record: device(false, false, true) },
-    ])('$why: the "Device not open" alert, closed only by "Ok"', async ({ record }) => {
-      page.itemTapped(undefined, record);
-      await settle();
-      expect(toolkit.nav.pushed).toEqual([]);
-      const alert = toolkit.alerts.last;
-      expect(alert?.options).toEqual({
-        header: 'Device not open',
-        message:
-          "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.",
-        buttons: ['Ok'],
-        backdropDismiss: false,
-      });
-      expect(alert?.presented).toBe(true);
-      await toolkit.alerts.tap('Ok');
-      expect(alert?.dismissed).toBe(true);
-    });
+    it.each([{ why: 'closed and unknown', record: device(false, false) }])(
+      '$why: the "Device not open" alert, closed only by "Ok"',
+      async ({ record }) => {
+        page.itemTapped(undefined, record);
+        await settle();
+        expect(toolkit.nav.pushed).toEqual([]);
+        const alert = toolkit.alerts.last;
+        expect(alert?.options).toEqual({
+          header: 'Device not open',
+          message:
+            "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.",
+          buttons: ['Ok'],
+          backdropDismiss: false,
+        });
+        expect(alert?.presented).toBe(true);
+        await toolkit.alerts.tap('Ok');
+        expect(alert?.dismissed).toBe(true);
+      },
+    );
   });
 
   describe('the scan and its preparation', () => {

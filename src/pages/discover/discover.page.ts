@@ -80,6 +80,8 @@ export class DiscoverPage {
   empty?: boolean;
   devices?: Observable<OstrelDevice[]>;
   recentIds?: string[];
+  /** Found devices whose details have not come yet. */
+  detailsPending = 0;
   /** This screen's own stack entry, to tell at resume whether it is the active one. */
   view?: NavEntry;
 
@@ -135,6 +137,12 @@ export class DiscoverPage {
     const latest = new ReplaySubject<OstrelDevice[]>(1);
     this.ostrelService.getPublicInfo(ids.map((id) => new Bookmark(id))).subscribe(latest);
     this.devices = latest.asObservable();
+    const devices = this.devices;
+    this.detailsPending = ids.length;
+    latest.subscribe((list) => {
+      // Only the list on show counts: a later refresh's stream has taken over.
+      if (this.devices === devices) this.detailsPending = ids.length - list.length;
+    });
     this.recentIds = ids;
   }
 
@@ -154,7 +162,8 @@ export class DiscoverPage {
   }
 
   itemTapped(_event: unknown, device: OstrelDevice): void {
-    if (device.currentUserIsOwner) {
+    // A guest is paired already too: pairing again would only be refused or make a second entry.
+    if (device.currentUserIsOwner || device.currentUserIsPaired) {
       this.handleAlreadyPairedDevice(device);
     } else if (device.openForPairing) {
       this.handleUnpairedDevice(device);

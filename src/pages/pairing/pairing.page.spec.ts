@@ -66,34 +66,41 @@ describe('PairingPage', () => {
   });
 
   it.each([
-    { role: 'owner', permissions: OWNER, owner: true },
-    { role: 'guest', permissions: GUEST, owner: false },
-  ])('pairing as $role bookmarks the device, shows success and sets the owner flag', async (c) => {
-    services.ostrel.onQuery('pair_with_device.json', paired(c.permissions));
-    button('Confirm pairing')?.click();
-    fixture.detectChanges();
-    expect(page.busy).toBe(true);
-    expect(element().querySelector('ion-spinner')).not.toBeNull();
+    { role: 'owner', permissions: OWNER, owner: true, says: 'You are now the owner of "Kitchen <b>".' },
+    { role: 'guest', permissions: GUEST, owner: false, says: 'You joined "Kitchen <b>" as a guest.' },
+  ])(
+    'pairing as $role bookmarks the device, shows success, says the role and sets the owner flag',
+    async (c) => {
+      services.ostrel.onQuery('pair_with_device.json', paired(c.permissions));
+      button('Confirm pairing')?.click();
+      fixture.detectChanges();
+      expect(page.busy).toBe(true);
+      expect(element().querySelector('ion-spinner')).not.toBeNull();
 
-    await settle();
-    expect(services.ostrel.urls()).toEqual(['ostrel://hp-1/pair_with_device.json?name=alice']);
-    expect(page.busy).toBe(false);
-    expect(page.success).toBe(true);
-    expect(device.currentUserIsOwner).toBe(c.owner);
-    expect(device.currentUserIsPaired).toBe(false);
-    expect(await bookmarkIds()).toEqual(['hp-1']);
-    expect(element().querySelector('p.confirm')).toBeNull();
-    expect(element().querySelector('ion-icon[name="checkmark-circle-outline"]')).not.toBeNull();
-    expect(toolkit.toasts.created).toEqual([]);
+      await settle();
+      expect(services.ostrel.urls()).toEqual(['ostrel://hp-1/pair_with_device.json?name=alice']);
+      expect(page.busy).toBe(false);
+      expect(page.success).toBe(true);
+      expect(device.currentUserIsOwner).toBe(c.owner);
+      expect(device.currentUserIsPaired).toBe(false);
+      expect(await bookmarkIds()).toEqual(['hp-1']);
+      expect(element().querySelector('p.confirm')).toBeNull();
+      expect(element().querySelector('ion-icon[name="checkmark-circle-outline"]')).not.toBeNull();
+      fixture.detectChanges();
+      expect(element().querySelector('[data-testid="role"]')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        c.says,
+      );
+      expect(toolkit.toasts.created).toEqual([]);
 
-    button('Go to your new device')?.click();
-    await settle();
-    expect(toolkit.nav.pushed).toEqual([{ component: screens.vendorHeating, params: { device } }]);
-    expect(toolkit.nav.pushed[0].params?.['device']).toBe(device);
-    button('Back to overview')?.click();
-    await settle();
-    expect(toolkit.nav.poppedToRoot).toBe(1);
-  });
+      button('Go to your new device')?.click();
+      await settle();
+      expect(toolkit.nav.pushed).toEqual([{ component: screens.vendorHeating, params: { device } }]);
+      expect(toolkit.nav.pushed[0].params?.['device']).toBe(device);
+      button('Back to overview')?.click();
+      await settle();
+      expect(toolkit.nav.poppedToRoot).toBe(1);
+    },
+  );
 
   it('a failed pairing leaves the confirm view, a toast until "Ok", no bookmark, and can be retried', async () => {
     services.ostrel.onQuery('pair_with_device.json', () => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { PhoneInfo } from '../../app/platform/device-info';
+import { DEVICE_INFO, type PhoneInfo } from '../../app/platform/device-info';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
@@ -112,5 +112,36 @@ describe('ProfilePage', () => {
     expect(await env.profiles.lookupKeyPairName()).toBe('Test Phone');
     expect(env.toolkit.nav.popped).toBe(1);
     expect(env.toolkit.toasts.created).toEqual([]);
+  });
+});
+
+describe('ProfilePage input', () => {
+  it('a name typed before the phone has told its own is kept; Enter in the field is "Continue"', async () => {
+    let tell!: (info: PhoneInfo) => void;
+    const late = new Promise<PhoneInfo>((resolve) => (tell = resolve));
+    const env = mountScreen(ProfilePage, {
+      providers: [{ provide: DEVICE_INFO, useValue: { get: () => late } }],
+    });
+    env.render();
+    const field = env.element.querySelector('ion-input')!;
+    // The user types: the field's value changes, then its input event.
+    field.value = 'Kitchen phone';
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Kitchen phone' } }));
+    tell({ operatingSystem: 'ios', name: "Ann's iPhone" });
+    await vi.waitFor(() => expect(env.page.operatingSystem).toBe('ios'));
+    expect(env.page.deviceName).toBe('Kitchen phone');
+
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(env.toolkit.nav.popped).toBe(1));
+    expect(env.ostrel.calls.find((c) => c.op === 'createKeyPair')?.args[0]).toBe('Kitchen phone');
+  });
+
+  it('a second "Continue" while the first is under way does nothing', async () => {
+    const env = await setup();
+    const errors = vi.spyOn(console, 'error');
+    await Promise.all([env.page.submit(), env.page.submit()]);
+    expect(env.ostrel.ops().filter((op) => op === 'createKeyPair')).toHaveLength(1);
+    expect(env.toolkit.nav.popped).toBe(1);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -70,6 +70,10 @@ export class ProfilePage implements OnInit {
     return phoneWords(this.operatingSystem);
   }
   deviceName = '';
+  /** The user has typed in the field (or cleared it): the phone's name must not replace that. */
+  private edited = false;
+  /** A key pair is being made: a second "Continue" meanwhile would make a second one. */
+  private submitting = false;
 
   async ngOnInit(): Promise<void> {
     let info: { operatingSystem: string; name?: string };
@@ -80,15 +84,24 @@ export class ProfilePage implements OnInit {
       info = { operatingSystem: 'unknown' };
     }
     this.operatingSystem = info.operatingSystem;
-    this.deviceName = info.name || defaultPhoneName(info.operatingSystem);
+    // The phone's name comes late on some platforms; by then the user may have typed one.
+    if (!this.edited) this.deviceName = info.name || defaultPhoneName(info.operatingSystem);
   }
 
-  /** Creates the key pair, then restarts the client with it and closes. Each tap runs its own chain. */
+  nameTyped(value: string): void {
+    this.edited = true;
+    this.deviceName = value;
+  }
+
+  /** Creates the key pair, then restarts the client with it and closes; once, however often tapped. */
   async submit(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
     let name: string;
     try {
       name = await this.profileService.createKeyPair(this.deviceName);
     } catch (error) {
+      this.submitting = false;
       await this.showError(error);
       return;
     }
@@ -98,6 +111,7 @@ export class ProfilePage implements OnInit {
     } catch (error) {
       // The new key pair exists and its name is stored; the user may tap again.
       console.error('Shutting the client down failed', messageOf(error));
+      this.submitting = false;
       return;
     }
     try {
@@ -110,6 +124,7 @@ export class ProfilePage implements OnInit {
   }
 
   clear(): void {
+    this.edited = true;
     this.deviceName = '';
   }
 
