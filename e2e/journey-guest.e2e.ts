@@ -34,8 +34,8 @@ const LOCAL = 0x80000000;
 const NOT_GRANTED = 'remote access is not enabled for this user';
 
 const reachable = (page: Page) => row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true });
-const unreachable = (page: Page) =>
-  row(page, PUMP.name).getByRole('img', { name: 'Not reachable', exact: true });
+/** Away without remote access the device refuses the phone, and the row says so. */
+const refused = (page: Page) => row(page, PUMP.name).getByRole('img', { name: 'Access denied', exact: true });
 
 async function guestPermissions(stack: Stack): Promise<number> {
   const entry = (await stack.control.state(PUMP.id)).users.find((user) => user.name === 'Ben phone');
@@ -109,7 +109,7 @@ describe('a guest phone, at home and away', () => {
   it('away from home the guest gets in only with remote access from the owner, and loses it again', async () => {
     await moveTo(guest, 'away');
     await button(guest, 'Refresh').click();
-    await unreachable(guest).waitFor(WAIT);
+    await refused(guest).waitFor(WAIT);
     expect(await productLine(row(guest, PUMP.name)).textContent()).toContain(NOT_GRANTED);
 
     // The owner grants remote access to this one guest.
@@ -137,7 +137,7 @@ describe('a guest phone, at home and away', () => {
     await dismissToast(guest, NOT_GRANTED);
     await iconButton(guest, 'Home').click();
     await title(guest, 'Overview');
-    await unreachable(guest).waitFor(WAIT);
+    await refused(guest).waitFor(WAIT);
     expect(await productLine(row(guest, PUMP.name)).textContent()).toContain(NOT_GRANTED);
 
     // Back home on the local network, the guest's local access works as before.

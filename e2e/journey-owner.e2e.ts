@@ -249,13 +249,13 @@ describe('the owner journey', () => {
 
     await iconButton(page, 'Home').click();
     await title(page, 'Overview');
-    // Unreachable, it shows by the name its bookmark was stored with.
-    const stored = row(page, PUMP.name);
+    // Unreachable, it shows by the latest name it gave, which its stored entry took.
+    const stored = row(page, 'Lounge');
     await stored.getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     expect(await showsForwardArrow(stored)).toBe(false);
     expect(await productLine(stored).textContent()).toMatch(/offline/i);
     await stored.click();
-    const unreachable = toast(page, `Device ${PUMP.id} not reachable`);
+    const unreachable = toast(page, 'Lounge is not reachable');
     await unreachable.waitFor(WAIT);
     await title(page, 'Overview');
     await unreachable.waitFor({ state: 'detached', ...WAIT });

@@ -110,7 +110,7 @@ describe('start-up', () => {
     expect((await pluginCalls(page)).filter((call) => call.op === 'prepareInvoke')).toHaveLength(1);
 
     await unreachable.click();
-    await page.getByText(`Device ${CELLAR} not reachable`).waitFor();
+    await page.getByText('Cellar (stored) is not reachable').waitFor();
     expect(await page.locator('app-overview').isVisible()).toBe(true);
 
     await stack.control.setOffline(CELLAR, false);

@@ -333,7 +333,7 @@ describe('untrusted input, in the browser', () => {
     await unreachable.getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await row(page, 'Slashed').getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await unreachable.click();
-    await toast(page, 'Device hp-ghost not reachable').waitFor(WAIT);
+    await toast(page, `${ghost} is not reachable`).waitFor(WAIT);
     await nothingRan(page);
     expect(pageErrors).toEqual([]);
   });

@@ -76,7 +76,14 @@ export const targetDial = (page: Page): Locator =>
  * Drags the dial's knob along its arc with the mouse, from the place of one value to that of
  * another, through `steps` places on the way, as a finger turns it.
  */
-export async function dragDial(page: Page, from: number, to: number, steps = 40): Promise<void> {
+export async function dragDial(
+  page: Page,
+  from: number,
+  to: number,
+  steps = 40,
+  /** A pause at each place, for a slow finger. */
+  pauseMs = 0,
+): Promise<void> {
   const box = (await targetDial(page).boundingBox())!;
   const scale = box.width / 300;
   const at = (value: number) => {
@@ -89,6 +96,7 @@ export async function dragDial(page: Page, from: number, to: number, steps = 40)
   for (let step = 1; step <= steps; step++) {
     const place = at(from + ((to - from) * step) / steps);
     await page.mouse.move(place.x, place.y);
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
   await page.mouse.up();
 }
@@ -138,6 +146,9 @@ export interface PluginCall {
   failed?: string;
   /** The failure's text form as it stands when read: the app may rewrite a failure's code. */
   error?: string;
+  /** When the app made the call and when it completed, by the page's clock. */
+  at: number;
+  doneAt?: number;
 }
 
 /**
@@ -159,7 +170,7 @@ export function recordPluginCalls(): void {
         const original = value[op];
         if (typeof original !== 'function') continue;
         value[op] = (...args: unknown[]) => {
-          const call: PluginCall = { op };
+          const call: PluginCall = { op, at: performance.now() };
           if (op === 'rpcInvoke') call.detail = String(args[0]);
           if (op === 'prepareInvoke') call.detail = JSON.stringify(args[0]);
           calls.push(call);
@@ -168,6 +179,7 @@ export function recordPluginCalls(): void {
           if (typeof done === 'function') {
             args[last] = (error: { message?: string } | null | undefined, ...result: unknown[]) => {
               call.done = true;
+              call.doneAt = performance.now();
               if (error) {
                 call.failed = error.message ?? String(error);
                 errors.set(call, error);
