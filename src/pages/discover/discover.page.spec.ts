@@ -94,12 +94,12 @@ describe('DiscoverPage', () => {
     expect(page.busy).toBe(true);
     expect(refreshButton().disabled).toBe(true);
     expect(text()).toContain('Refresh');
-    expect(view().querySelector('ion-spinner')).not.toBeNull();
+    expect(view().querySelector('ion-button ion-spinner')).not.toBeNull();
 
     await settle();
     expect(page.busy).toBe(false);
     expect(refreshButton().disabled).toBe(false);
-    expect(view().querySelector('ion-spinner')).toBeNull();
+    expect(view().querySelector('ion-button ion-spinner')).toBeNull();
     expect(prepared()).toEqual([ids]);
     expect(page.recentIds).toEqual(ids);
     expect(rows().sort()).toEqual(
@@ -110,6 +110,50 @@ describe('DiscoverPage', () => {
       ].sort(),
     );
     expect(text()).not.toContain('No devices found');
+  });
+
+  it('marks the devices this phone is paired with as "Owner" or "Guest", and explains the padlocks once', async () => {
+    const ids = ['hp-mine', 'hp-guest', 'hp-new'];
+    services.ostrel.on('getLocalDevices', () => ids);
+    services.ostrel.onQuery('get_public_device_info.json', (id) =>
+      id === 'hp-mine'
+        ? info('Kitchen', false, true)
+        : id === 'hp-guest'
+          ? info('Cellar', true, false, true)
+          : info('Attic', true),
+    );
+    await enter();
+    const marks = [...view().querySelectorAll('ion-item')].map((item) => [
+      item.querySelector('h2')?.textContent?.trim(),
+      item.querySelector('.mark')?.textContent?.trim() ?? null,
+    ]);
+    expect(marks.sort()).toEqual([
+      ['Attic', null],
+      ['Cellar', 'Guest'],
+      ['Kitchen', 'Owner'],
+    ]);
+    expect([...view().querySelectorAll('.legend span')].map((span) => span.textContent?.trim())).toEqual([
+      'Open for pairing',
+      'Closed',
+    ]);
+  });
+
+  it('pulled down, it discovers again and lets the refresher go; while a discovery runs it starts none', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-open']);
+    services.ostrel.onQuery('get_public_device_info.json', () => info('Kitchen', true));
+    await enter();
+    let released = 0;
+    const pull = { target: { complete: async () => void released++ } } as unknown as Event;
+    const discoveries = () => services.ostrel.calls.filter((c) => c.op === 'getLocalDevices').length;
+    expect(discoveries()).toBe(1);
+    const pulled = page.pulled(pull);
+    await settle();
+    await pulled;
+    expect([discoveries(), released]).toEqual([2, 1]);
+
+    page.busy = true;
+    await page.pulled(pull);
+    expect([discoveries(), released]).toEqual([2, 2]);
   });
 
   it('with no device on the network shows the card, hides the list and enables the button', async () => {

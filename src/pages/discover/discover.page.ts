@@ -27,6 +27,7 @@ import { Feedback } from '../../app/platform/feedback';
 import { Navigation, type NavEntry } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../screens';
+import { defineRefresher, refreshPulled } from '../pull-to-refresh';
 import '../back-button';
 
 const CLOSED_DEVICE =
@@ -88,6 +89,7 @@ export class DiscoverPage {
   constructor() {
     // Never removed: a popped instance simply never matches the active screen again.
     inject(APP_LIFECYCLE).onResume(() => this.onResume());
+    void defineRefresher();
   }
 
   get title(): string {
@@ -189,6 +191,11 @@ export class DiscoverPage {
 
   showToast(message: string): Promise<void> {
     return this.feedback.toast(message, { duration: 3000, close: 'Ok' });
+  }
+
+  /** Pulled down: a new discovery, as "Refresh" starts; none while one is under way. */
+  pulled(event: Event): Promise<void> {
+    return refreshPulled(event, () => (this.busy ? Promise.resolve() : this.refresh()));
   }
 
   home(): void {

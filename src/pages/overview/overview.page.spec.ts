@@ -370,6 +370,22 @@ describe('OverviewPage list', () => {
     await vi.waitFor(() => expect(env.text()).toContain('No known devices'));
   });
 
+  it('pulled down, it refreshes as "Refresh" does and lets the refresher go, also when the reading fails', async () => {
+    const env = setup();
+    await started(env);
+    await vi.waitFor(() => expect(env.text()).toContain('No known devices'));
+    const preparations = () => env.ostrel.calls.filter((c) => c.op === 'prepareInvoke').length;
+    let released = 0;
+    const pull = { target: { complete: async () => void released++ } } as unknown as Event;
+    await env.page.pulled(pull);
+    expect([preparations(), released]).toEqual([2, 1]);
+
+    env.store.get = () => Promise.reject(new Error('storage unavailable'));
+    await env.page.pulled(pull);
+    expect([preparations(), released]).toEqual([2, 2]);
+    expect(env.toolkit.toasts.last?.options.message).toBe('storage unavailable');
+  });
+
   it('toasts a failed reading of the bookmarks and keeps the list', async () => {
     const env = setup();
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });

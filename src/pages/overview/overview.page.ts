@@ -9,6 +9,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { screens } from '../screens';
 import { decodeEntities } from './plain-text';
+import { defineRefresher, refreshPulled } from '../pull-to-refresh';
 import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
@@ -52,7 +53,8 @@ export class OverviewPage implements OnInit {
 
   private load(): Promise<void> {
     this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
-    return this.startUp();
+    // Pull-to-refresh comes after the start, so its code never stands in the first screen's way.
+    return this.startUp().finally(() => void defineRefresher());
   }
 
   ionViewDidEnter(): void {
@@ -223,6 +225,11 @@ export class OverviewPage implements OnInit {
     } else {
       void this.showToast(NOT_OPEN_FOR_PAIRING);
     }
+  }
+
+  /** Pulled down: the same as "Refresh". */
+  pulled(event: Event): Promise<void> {
+    return refreshPulled(event, () => this.refresh());
   }
 
   addNewDevice(): void {
