@@ -9,6 +9,8 @@ import {
   back,
   button,
   deviceState,
+  settled,
+  eventually,
   dragDial,
   freshPhone,
   iconButton,
@@ -22,6 +24,7 @@ import {
   queriesSent,
   row,
   statusBecomes,
+  targetDial,
   title,
   toggle,
 } from '../harness/journey-steps';
@@ -206,6 +209,35 @@ describe('heat pump screen', () => {
     } finally {
       await stack.control.setLatency(DEVICE, 0);
     }
+  });
+
+  it('pulling the screen down refreshes it and the refresher goes back; a drag on the dial pulls nothing', async () => {
+    const box = (await onTop(page).locator('ion-content').boundingBox())!;
+    const refresher = onTop(page).locator('ion-refresher');
+    // The pulls the refresher took: background reads come every few seconds, so reads tell nothing.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { pulls: number };
+      scope.pulls = 0;
+      document.addEventListener('ionRefresh', () => scope.pulls++);
+    });
+    const pulls = () => page.evaluate(() => (globalThis as unknown as { pulls: number }).pulls);
+    const pull = async (x: number, y: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 12);
+      await page.mouse.up();
+    };
+    // Beside the dial, at the top of the content.
+    await pull(box.x + 12, box.y + 24);
+    await eventually(async () => expect(await pulls()).toBe(1));
+    await eventually(async () =>
+      expect(await refresher.getAttribute('class')).not.toContain('refresher-active'),
+    );
+
+    const dial = (await targetDial(page).boundingBox())!;
+    await pull(dial.x + dial.width / 2, dial.y + dial.height / 2);
+    await settled(page);
+    expect(await pulls()).toBe(1);
   });
 
   it('coming back from the device settings reads the state again', async () => {
