@@ -1,0 +1,35 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { fakeBackPress } from '../testing/fake-back-press';
+import { uninstallPlugin } from '../testing/fake-ostrel';
+import { testServices } from '../testing/test-services';
+import { AppComponent } from './app.component';
+
+describe('AppComponent', () => {
+  afterEach(() => uninstallPlugin());
+
+  it('has the client service follow the lifecycle and the back press handled before any screen', async () => {
+    const services = testServices();
+    const press = fakeBackPress();
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({}), ...services.providers, ...press.providers],
+    });
+    // Created, not rendered: the navigation stack with its root screen is not needed here.
+    TestBed.createComponent(AppComponent);
+    expect(press.back.handlers).toHaveLength(1);
+    services.lifecycle.fire('pause');
+    await vi.waitFor(() => expect(services.ostrel.ops()).toEqual(['shutdown']));
+  });
+
+  it('removes the frame index.html painted, once the root screen shows', () => {
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({}), ...testServices().providers, ...fakeBackPress().providers],
+    });
+    const shell = Object.assign(document.createElement('div'), { id: 'app-shell' });
+    document.body.append(shell);
+    const app = TestBed.createComponent(AppComponent).componentInstance;
+    app.removeShell();
+    expect(document.getElementById('app-shell')).toBeNull();
+    expect(() => app.removeShell()).not.toThrow();
+  });
+});
