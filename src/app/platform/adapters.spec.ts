@@ -5,7 +5,9 @@ import { Device } from '@capacitor/device';
 import { APP_LIFECYCLE } from './app-lifecycle';
 import { APP_PLATFORM } from './app-platform';
 import { DEVICE_INFO } from './device-info';
+import { HARDWARE_BACK } from './hardware-back';
 import { Navigation } from './navigation';
+import { OPEN_OVERLAYS } from './open-overlays';
 
 /** What the App web plugin reads: the page hidden or shown, announced as the browser does. */
 function setHidden(hidden: boolean): void {
@@ -86,5 +88,63 @@ describe('Navigation', () => {
       ['getActive'],
       ['canGoBack'],
     ]);
+  });
+});
+
+describe('the overlays on screen', () => {
+  afterEach(() => document.querySelectorAll('[data-test-overlay]').forEach((element) => element.remove()));
+
+  /** An element as Ionic leaves an overlay on the page. */
+  function overlay(
+    tag: string,
+    props: { overlayIndex?: number; buttons?: unknown[]; component?: unknown; hidden?: boolean },
+  ) {
+    const element = document.createElement(tag);
+    element.setAttribute('data-test-overlay', '');
+    if (props.hidden) element.classList.add('overlay-hidden');
+    const dismissed: unknown[][] = [];
+    Object.assign(element, props, { dismiss: async (...args: unknown[]) => (dismissed.push(args), true) });
+    document.body.append(element);
+    return dismissed;
+  }
+
+  it('lists the presented ones in page order, with their kind, buttons and screen', async () => {
+    TestBed.configureTestingModule({});
+    class Screen {}
+    const alertDismissed = overlay('ion-alert', { overlayIndex: 1, buttons: ['Ok'] });
+    overlay('ion-toast', { overlayIndex: 2 });
+    overlay('ion-toast', { overlayIndex: 3, buttons: [] });
+    overlay('ion-modal', { overlayIndex: 4, component: Screen });
+    overlay('ion-modal', { overlayIndex: 5, hidden: true });
+    overlay('ion-loading', {});
+    overlay('ion-action-sheet', { overlayIndex: 6, buttons: [1, 2] });
+    overlay('ion-popover', { overlayIndex: 7 });
+    overlay('ion-picker-legacy', { overlayIndex: 8 });
+    overlay('div', { overlayIndex: 9 });
+
+    const open = TestBed.inject(OPEN_OVERLAYS)();
+    expect(open.map(({ kind, hasButtons, component }) => [kind, hasButtons, component])).toEqual([
+      ['alert', true, undefined],
+      ['toast', false, undefined],
+      ['toast', false, undefined],
+      ['modal', false, Screen],
+      ['action-sheet', true, undefined],
+      ['popover', false, undefined],
+      ['picker', false, undefined],
+    ]);
+    await open[0].dismiss('cancel');
+    expect(alertDismissed).toEqual([[undefined, 'cancel']]);
+  });
+});
+
+describe('the back press adapter', () => {
+  it("passes on the page's back-button events, and leaves the app only on Android", () => {
+    TestBed.configureTestingModule({});
+    const back = TestBed.inject(HARDWARE_BACK);
+    let presses = 0;
+    back.onBackPress(() => presses++);
+    document.dispatchEvent(new Event('backbutton'));
+    expect(presses).toBe(1);
+    expect(() => back.exitApp()).not.toThrow();
   });
 });
