@@ -6,12 +6,12 @@ import type { HeatPumpSummary } from '../../app/ostrel.service';
 
 export interface DeviceRow {
   readonly id: string;
-  /** The record the row shows and a tap hands on; replaced by each answer, never changed here. */
-  device: OstrelDevice;
+  /** The record the row shows and a tap hands on; an answer brings a new row. */
+  readonly device: OstrelDevice;
   /** Its device has not answered the current refresh yet. */
   pending: boolean;
   /** The row still shows the stored entry: its device has never answered. */
-  stored: boolean;
+  readonly stored: boolean;
   /** A paired heat pump's power and room temperature, once read. */
   heatPump?: HeatPumpSummary;
 }

@@ -165,41 +165,43 @@ export class OverviewPage implements OnInit {
       rows.push(row);
     }
     this.rows = rows;
-    const byId = new Map(rows.map((row) => [row.id, row]));
+    const places = new Map(rows.map((row, place) => [row.id, place]));
     this.answers?.unsubscribe();
     let seen = 0;
     this.answers = this.ostrelService.getPublicInfo([...stored.values()]).subscribe((list) => {
       for (const device of list.slice(seen)) {
-        const row = byId.get(device.id);
-        if (row) this.answered(row, device, stored.get(device.id));
+        const place = places.get(device.id);
+        if (place !== undefined) rows[place] = this.answered(rows[place], device, stored.get(device.id));
       }
       seen = list.length;
     });
   }
 
-  private answered(row: DeviceRow, device: OstrelDevice, bookmark: Bookmark | undefined): void {
-    row.device = device;
-    row.pending = false;
-    row.stored = false;
-    if (!device.reachable) {
-      row.heatPump = undefined;
-      return;
-    }
+  /**
+   * The row for an answer: a new one in the same place, so the list makes it anew (rows are
+   * tracked by identity) while every other row stays as it is.
+   */
+  private answered(before: DeviceRow, device: OstrelDevice, bookmark: Bookmark | undefined): DeviceRow {
+    const row: DeviceRow = { id: before.id, device, pending: false, stored: false };
+    if (!device.reachable) return row;
     const renamed =
       device.name !== '' && (device.name !== bookmark?.name || device.product !== bookmark.product);
     if (renamed) this.bookmarksService.updateBookmarkFromDevice(device);
-    if (device.currentUserIsPaired) void this.readHeatPump(row, device);
-    else row.heatPump = undefined;
+    if (device.currentUserIsPaired) {
+      // What it last said shows until it says it again.
+      row.heatPump = before.heatPump;
+      void this.readHeatPump(row);
+    }
+    return row;
   }
 
   /** A paired heat pump's power and room, read after its row shows, so the row never waits for it. */
-  private async readHeatPump(row: DeviceRow, device: OstrelDevice): Promise<void> {
+  private async readHeatPump(row: DeviceRow): Promise<void> {
     try {
-      const summary = await this.ostrelService.getHeatPumpSummary(device.id);
-      if (row.device === device) row.heatPump = summary;
+      row.heatPump = await this.ostrelService.getHeatPumpSummary(row.id);
     } catch (error) {
-      if (row.device === device) row.heatPump = undefined;
-      console.info('Reading the heat pump for its row failed', device.id, messageOf(error));
+      row.heatPump = undefined;
+      console.info('Reading the heat pump for its row failed', row.id, messageOf(error));
     }
   }
 
