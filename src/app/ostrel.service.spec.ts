@@ -36,7 +36,7 @@ function trace(calls: { op: string; args: unknown[] }[]): string[] {
   );
 }
 
-describe('OstrelService lifecycle', () => {
+describe('OstrelService start-up', () => {
   it('starts with a stored profile in the order the plugin expects', async () => {
     const { service, ostrel, http } = setup();
     expect(service.initialized).toBe(false);
@@ -100,6 +100,9 @@ describe('OstrelService lifecycle', () => {
 
   // Each case fires a first event that must do nothing, then one that shuts down: exactly one
   // shutdown proves the first did nothing.
+});
+
+describe('OstrelService lifecycle events', () => {
   it.each([
     { platform: 'iOS', ios: true, idle: 'pause', shuts: 'resign' },
     { platform: 'other platforms', ios: false, idle: 'resign', shuts: 'pause' },
@@ -157,7 +160,173 @@ describe('OstrelService lifecycle', () => {
     );
     expect(ostrel.calls).toEqual([]);
   });
+});
 
+const failures: {
+  row: string;
+  arrange?: (s: ReturnType<typeof setup>) => void | Promise<void>;
+  act: (service: OstrelService) => Promise<unknown>;
+  fails: unknown;
+  initialized?: boolean;
+}[] = [
+  {
+    row: 'plugin not installed',
+    arrange: ({ ostrel }) => ostrel.uninstall(),
+    act: (s) => s.checkOstrel(),
+    fails: { message: 'OSTREL_NOT_AVAILABLE' },
+  },
+  {
+    row: 'plugin throws at once when reached',
+    arrange: ({ ostrel }) => {
+      ostrel.startup = () => {
+        throw new Error('bridge missing');
+      };
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: { message: 'OSTREL_NOT_AVAILABLE' },
+  },
+  {
+    row: 'plugin start fails',
+    arrange: ({ ostrel }) => {
+      ostrel.on('startup', () => {
+        throw fakeError('API_NOT_STARTED', 'no radio');
+      });
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: expect.objectContaining({ code: 6, message: 'no radio' }),
+  },
+  {
+    row: 'no profile name ever given',
+    act: (s) => s.startupAndOpenProfile(),
+    fails: { message: 'Startup never invoked with a certificate' },
+  },
+  {
+    row: 'an empty profile name counts as none',
+    act: (s) => s.startupAndOpenProfile(''),
+    fails: { message: 'Startup never invoked with a certificate' },
+  },
+  {
+    row: 'key pair cannot be opened',
+    arrange: ({ ostrel }) => {
+      ostrel.on('startupAndOpenProfile', () => {
+        throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'wrong pass phrase');
+      });
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: { message: 'BAD_PROFILE' },
+    initialized: false,
+  },
+  {
+    row: 'other failure to open, without its code',
+    arrange: ({ ostrel }) => {
+      ostrel.on('startupAndOpenProfile', () => {
+        throw fakeError('P2P_TIMEOUT', 'relay unreachable');
+      });
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: { message: 'relay unreachable' },
+    initialized: false,
+  },
+  {
+    row: 'interface definition refused, its message escaped once',
+    arrange: ({ ostrel }) => {
+      ostrel.on('rpcSetDefaultInterface', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'bad <query> & "x" &lt;');
+      });
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: {
+      message: 'Could not inject device interface definition: bad &lt;query&gt; &amp; "x" &amp;lt;',
+    },
+    initialized: true,
+  },
+  {
+    row: 'interface definition not fetched',
+    arrange: ({ http }) => {
+      http.fail = true;
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: {
+      message:
+        'Could not load device interface definition: Http failure response for ostrel/brevix_queries.xml: 404 Not Found',
+    },
+    initialized: true,
+  },
+  {
+    row: 'plugin gone when the definition is handed over',
+    arrange: ({ ostrel }) => {
+      ostrel.rpcSetDefaultInterface = () => {
+        throw new TypeError('bridge closed');
+      };
+    },
+    act: (s) => s.startupAndOpenProfile('alice'),
+    fails: { message: 'Could not load device interface definition: TypeError: bridge closed' },
+    initialized: true,
+  },
+  {
+    row: 'shutdown fails',
+    arrange: async ({ ostrel, opened }) => {
+      await opened();
+      ostrel.on('shutdown', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'still busy');
+      });
+    },
+    act: (s) => s.shutdown(),
+    fails: { message: 'still busy' },
+    initialized: true,
+  },
+  {
+    row: 'version read fails',
+    arrange: ({ ostrel }) => {
+      ostrel.on('version', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'no version');
+      });
+    },
+    act: (s) => s.checkOstrel(),
+    fails: { message: 'no version' },
+  },
+  {
+    row: 'key creation fails',
+    arrange: ({ ostrel }) => {
+      ostrel.on('createKeyPair', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'no entropy', 'detail');
+      });
+    },
+    act: (s) => s.createKeyPair('bob'),
+    fails: expect.objectContaining({ code: 8, message: 'no entropy', inner: 'detail' }),
+  },
+  {
+    row: 'fingerprint read fails',
+    arrange: async ({ ostrel, opened }) => {
+      await opened();
+      ostrel.on('getFingerprint', () => {
+        throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'no such key');
+      });
+    },
+    act: (s) => s.getFingerprint('alice'),
+    fails: expect.objectContaining({ code: 5, message: 'no such key' }),
+  },
+  {
+    row: 'platform-ready wait fails',
+    arrange: ({ platform }) => {
+      platform.ready = () => Promise.reject(new Error('not ready'));
+    },
+    act: (s) => s.startup(),
+    fails: new Error('not ready'),
+  },
+  {
+    row: 'plugin not reachable at shutdown',
+    arrange: async ({ ostrel, opened }) => {
+      await opened();
+      ostrel.uninstall();
+    },
+    act: (s) => s.shutdown(),
+    fails: { message: 'OSTREL_NOT_AVAILABLE' },
+    initialized: true,
+  },
+];
+
+describe('OstrelService waiting for the plugin, and start-up failures', () => {
   it.each([
     ['is put in place', true, '0.0.0-fake'],
     ['never comes', false, 'OSTREL_NOT_AVAILABLE'],
@@ -180,170 +349,6 @@ describe('OstrelService lifecycle', () => {
     expect(await checked).toBe(outcome);
     expect(services.ostrel.ops()).toEqual(arrives ? ['startup', 'version'] : []);
   });
-
-  const failures: {
-    row: string;
-    arrange?: (s: ReturnType<typeof setup>) => void | Promise<void>;
-    act: (service: OstrelService) => Promise<unknown>;
-    fails: unknown;
-    initialized?: boolean;
-  }[] = [
-    {
-      row: 'plugin not installed',
-      arrange: ({ ostrel }) => ostrel.uninstall(),
-      act: (s) => s.checkOstrel(),
-      fails: { message: 'OSTREL_NOT_AVAILABLE' },
-    },
-    {
-      row: 'plugin throws at once when reached',
-      arrange: ({ ostrel }) => {
-        ostrel.startup = () => {
-          throw new Error('bridge missing');
-        };
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: { message: 'OSTREL_NOT_AVAILABLE' },
-    },
-    {
-      row: 'plugin start fails',
-      arrange: ({ ostrel }) => {
-        ostrel.on('startup', () => {
-          throw fakeError('API_NOT_STARTED', 'no radio');
-        });
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: expect.objectContaining({ code: 6, message: 'no radio' }),
-    },
-    {
-      row: 'no profile name ever given',
-      act: (s) => s.startupAndOpenProfile(),
-      fails: { message: 'Startup never invoked with a certificate' },
-    },
-    {
-      row: 'an empty profile name counts as none',
-      act: (s) => s.startupAndOpenProfile(''),
-      fails: { message: 'Startup never invoked with a certificate' },
-    },
-    {
-      row: 'key pair cannot be opened',
-      arrange: ({ ostrel }) => {
-        ostrel.on('startupAndOpenProfile', () => {
-          throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'wrong pass phrase');
-        });
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: { message: 'BAD_PROFILE' },
-      initialized: false,
-    },
-    {
-      row: 'other failure to open, without its code',
-      arrange: ({ ostrel }) => {
-        ostrel.on('startupAndOpenProfile', () => {
-          throw fakeError('P2P_TIMEOUT', 'relay unreachable');
-        });
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: { message: 'relay unreachable' },
-      initialized: false,
-    },
-    {
-      row: 'interface definition refused, its message escaped once',
-      arrange: ({ ostrel }) => {
-        ostrel.on('rpcSetDefaultInterface', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'bad <query> & "x" &lt;');
-        });
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: {
-        message: 'Could not inject device interface definition: bad &lt;query&gt; &amp; "x" &amp;lt;',
-      },
-      initialized: true,
-    },
-    {
-      row: 'interface definition not fetched',
-      arrange: ({ http }) => {
-        http.fail = true;
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: {
-        message:
-          'Could not load device interface definition: Http failure response for ostrel/brevix_queries.xml: 404 Not Found',
-      },
-      initialized: true,
-    },
-    {
-      row: 'plugin gone when the definition is handed over',
-      arrange: ({ ostrel }) => {
-        ostrel.rpcSetDefaultInterface = () => {
-          throw new TypeError('bridge closed');
-        };
-      },
-      act: (s) => s.startupAndOpenProfile('alice'),
-      fails: { message: 'Could not load device interface definition: TypeError: bridge closed' },
-      initialized: true,
-    },
-    {
-      row: 'shutdown fails',
-      arrange: async ({ ostrel, opened }) => {
-        await opened();
-        ostrel.on('shutdown', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'still busy');
-        });
-      },
-      act: (s) => s.shutdown(),
-      fails: { message: 'still busy' },
-      initialized: true,
-    },
-    {
-      row: 'version read fails',
-      arrange: ({ ostrel }) => {
-        ostrel.on('version', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'no version');
-        });
-      },
-      act: (s) => s.checkOstrel(),
-      fails: { message: 'no version' },
-    },
-    {
-      row: 'key creation fails',
-      arrange: ({ ostrel }) => {
-        ostrel.on('createKeyPair', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'no entropy', 'detail');
-        });
-      },
-      act: (s) => s.createKeyPair('bob'),
-      fails: expect.objectContaining({ code: 8, message: 'no entropy', inner: 'detail' }),
-    },
-    {
-      row: 'fingerprint read fails',
-      arrange: async ({ ostrel, opened }) => {
-        await opened();
-        ostrel.on('getFingerprint', () => {
-          throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'no such key');
-        });
-      },
-      act: (s) => s.getFingerprint('alice'),
-      fails: expect.objectContaining({ code: 5, message: 'no such key' }),
-    },
-    {
-      row: 'platform-ready wait fails',
-      arrange: ({ platform }) => {
-        platform.ready = () => Promise.reject(new Error('not ready'));
-      },
-      act: (s) => s.startup(),
-      fails: new Error('not ready'),
-    },
-    {
-      row: 'plugin not reachable at shutdown',
-      arrange: async ({ ostrel, opened }) => {
-        await opened();
-        ostrel.uninstall();
-      },
-      act: (s) => s.shutdown(),
-      fails: { message: 'OSTREL_NOT_AVAILABLE' },
-      initialized: true,
-    },
-  ];
 
   it.each(failures)('fails as it should: $row', async ({ arrange, act, fails, initialized }) => {
     const s = setup();
@@ -385,7 +390,9 @@ describe('OstrelService lifecycle', () => {
     await service.invokeRpc('d1', 'get_current_user.json');
     expect(ostrel.ops()).toEqual(['rpcInvoke']);
   });
+});
 
+describe('OstrelService reopening', () => {
   it('reads the fingerprint asked for after reopening the last profile', async () => {
     const { service, ostrel, opened } = setup();
     await opened('alice');
@@ -411,7 +418,7 @@ describe('OstrelService lifecycle', () => {
   });
 });
 
-describe('OstrelService invocation', () => {
+describe('OstrelService invocation URLs', () => {
   it.each([
     { call: 'no parameters', params: undefined, url: 'ostrel://d1/get_current_user.json?' },
     {
@@ -462,7 +469,9 @@ describe('OstrelService invocation', () => {
     ).rejects.toEqual({ message: 'The text holds a character that cannot be sent: "ab\\ud800"' });
     expect(ostrel.urls()).toEqual([]);
   });
+});
 
+describe('OstrelService invocation retries', () => {
   type Step = 'ok' | FakeCodeName;
   it.each<{
     case: string;
@@ -533,7 +542,9 @@ describe('OstrelService invocation', () => {
     }
     expect(ostrel.urls()).toEqual(Array(calls).fill('ostrel://d1/heatpump_get_full_state.json?'));
   });
+});
 
+describe('OstrelService discovery and preparing', () => {
   it('on a stopped client without any profile fails and invokes nothing', async () => {
     const { service, ostrel } = setup();
     await expect(service.invokeRpc('d1', 'get_current_user.json')).rejects.toEqual({
@@ -567,16 +578,16 @@ describe('OstrelService invocation', () => {
   });
 });
 
-describe('OstrelService device operations', () => {
-  const device = () => new OstrelDevice('Pump', 'd1', 'HP');
-  const FULL_USER = 0xe0000000; // local, remote, admin
+const device = () => new OstrelDevice('Pump', 'd1', 'HP');
+const FULL_USER = 0xe0000000; // local, remote, admin
 
-  function deferred() {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    return { gate, release };
-  }
+function deferred() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
 
+describe('OstrelService device list', () => {
   it('emits the growing list as devices answer, an offline record for a failure', async () => {
     const { service, ostrel, opened } = setup();
     await opened();
@@ -636,7 +647,9 @@ describe('OstrelService device operations', () => {
     );
     expect(list[0]).toMatchObject({ name: 'Known', product: 'Startup never invoked with a certificate' });
   });
+});
 
+describe('OstrelService device details', () => {
   it('reads public details into a device record', async () => {
     const { service, ostrel, opened } = setup();
     await opened();
@@ -695,7 +708,9 @@ describe('OstrelService device operations', () => {
     await expect(service.readAllSecuritySettings(other)).rejects.toBe(refusal);
     expect(other.currentUserIsOwner).toBe(true);
   });
+});
 
+describe('OstrelService device settings', () => {
   it('sends the permission words as unsigned decimals and takes the device answer', async () => {
     const { service, ostrel, opened } = setup();
     await opened();
@@ -746,7 +761,9 @@ describe('OstrelService device operations', () => {
     await expect(service.setSystemSecuritySettings(d)).rejects.toMatchObject({ message: 'denied' });
     expect(d.openForPairing).toBe(true);
   });
+});
 
+describe('OstrelService device users', () => {
   it('renames, pairs, renames a user and removes one with the queries and answers given', async () => {
     const { service, ostrel, opened } = setup();
     await opened();
