@@ -32,52 +32,52 @@ function deferred<T = void>() {
 
 screenTestHooks();
 
-describe('DiscoverPage', () => {
-  let services: ScreenEnv<DiscoverPage>;
-  let toolkit: FakeToolkit;
-  let fixture: ComponentFixture<DiscoverPage>;
-  let page: DiscoverPage;
-  let view: () => HTMLElement;
+let services: ScreenEnv<DiscoverPage>;
+let toolkit: FakeToolkit;
+let fixture: ComponentFixture<DiscoverPage>;
+let page: DiscoverPage;
+let view: () => HTMLElement;
 
-  /** Each row as [name, product, access icon]. */
-  function rows(): string[][] {
-    return [...view().querySelectorAll('ion-item')].map((item) => [
-      item.querySelector('h2')?.textContent?.trim() ?? '',
-      item.querySelector('p')?.textContent?.trim() ?? '',
-      String((item.querySelector('ion-icon[slot="end"]') as unknown as { name: string }).name),
-    ]);
-  }
+/** Each row as [name, product, access icon]. */
+function rows(): string[][] {
+  return [...view().querySelectorAll('ion-item')].map((item) => [
+    item.querySelector('h2')?.textContent?.trim() ?? '',
+    item.querySelector('p')?.textContent?.trim() ?? '',
+    String((item.querySelector('ion-icon[slot="end"]') as unknown as { name: string }).name),
+  ]);
+}
 
-  function text(): string {
-    return view().textContent ?? '';
-  }
+function text(): string {
+  return view().textContent ?? '';
+}
 
-  function refreshButton(): HTMLElement & { disabled: boolean } {
-    const buttons = [...view().querySelectorAll('ion-button')];
-    return buttons.find((b) => b.textContent?.includes('Refresh')) as HTMLElement & { disabled: boolean };
-  }
+function refreshButton(): HTMLElement & { disabled: boolean } {
+  const buttons = [...view().querySelectorAll('ion-button')];
+  return buttons.find((b) => b.textContent?.includes('Refresh')) as HTMLElement & { disabled: boolean };
+}
 
-  /** The id lists that reached the plugin's `prepareInvoke`, in order. */
-  function prepared(): unknown[] {
-    return services.ostrel.calls.filter((c) => c.op === 'prepareInvoke').map((c) => c.args[0]);
-  }
+/** The id lists that reached the plugin's `prepareInvoke`, in order. */
+function prepared(): unknown[] {
+  return services.ostrel.calls.filter((c) => c.op === 'prepareInvoke').map((c) => c.args[0]);
+}
 
-  /** Pushes the screen as the Overview would, and enters it. */
-  async function enter(): Promise<void> {
-    await toolkit.nav.push(DiscoverPage);
-    page.ionViewDidEnter();
-    await settle();
-  }
+/** Pushes the screen as the Overview would, and enters it. */
+async function enter(): Promise<void> {
+  await toolkit.nav.push(DiscoverPage);
+  page.ionViewDidEnter();
+  await settle();
+}
 
-  beforeEach(async () => {
-    services = mountScreen(DiscoverPage, { providers: [provideScreenToolkit()] });
-    ({ toolkit, fixture, page, view } = services);
-    const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
-    await settle();
-    await opening;
-    services.ostrel.calls.length = 0;
-  });
+beforeEach(async () => {
+  services = mountScreen(DiscoverPage, { providers: [provideScreenToolkit()] });
+  ({ toolkit, fixture, page, view } = services);
+  const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
+  await settle();
+  await opening;
+  services.ostrel.calls.length = 0;
+});
 
+describe('DiscoverPage rows', () => {
   it('discovers, prepares and lists each device with its padlock; a failing one shows why', async () => {
     const ids = ['hp-open', 'hp-closed', 'hp-broken'];
     services.ostrel.on('getLocalDevices', () => ids);
@@ -137,7 +137,9 @@ describe('DiscoverPage', () => {
       'Closed',
     ]);
   });
+});
 
+describe('DiscoverPage discovery', () => {
   it('pulled down, it discovers again and lets the refresher go; while a discovery runs it starts none', async () => {
     services.ostrel.on('getLocalDevices', () => ['hp-open']);
     services.ostrel.onQuery('get_public_device_info.json', () => info('Kitchen', true));
@@ -192,7 +194,9 @@ describe('DiscoverPage', () => {
     expect(rows()).toEqual([]);
     expect(page.recentIds).toEqual(['hp-1']);
   });
+});
 
+describe('DiscoverPage lists and preparation', () => {
   it.each([
     { finishing: ['first', 'second'], shown: 'second' },
     { finishing: ['second', 'first'], shown: 'first' },
@@ -264,165 +268,167 @@ describe('DiscoverPage', () => {
     expect(rows().map((row) => row[0])).toEqual(['Kitchen again']);
     expect(spinner()).toBeNull();
   });
+});
 
-  describe('resume', () => {
-    const ids = ['hp-1', 'hp-2'];
-    beforeEach(() => {
-      services.ostrel.on('getLocalDevices', () => ids);
-      services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
-    });
-
-    /** How often this screen's ids reached the plugin at the resume (the service prepares its own). */
-    async function preparedAtResume(): Promise<number> {
-      const before = prepared().length;
-      services.lifecycle.fire('resume');
-      await settle();
-      return prepared()
-        .slice(before)
-        .filter((list) => JSON.stringify(list) === JSON.stringify(ids)).length;
-    }
-
-    it('prepares the last scan while this screen is the active one', async () => {
-      await enter();
-      expect(await preparedAtResume()).toBe(1);
-    });
-
-    it('prepares nothing from here while a screen above is active, and again once it is back on top', async () => {
-      await enter();
-      await toolkit.nav.push(PairingPage);
-      expect(await preparedAtResume()).toBe(0);
-      await toolkit.nav.pop();
-      expect(await preparedAtResume()).toBe(1);
-    });
-
-    it('knows its own entry when the stack still reports the leaving screen at entry, as ion-nav does', async () => {
-      const { stack } = toolkit.nav;
-      stack.push({ component: DiscoverPage, element: fixture.nativeElement });
-      page.ionViewDidEnter();
-      await settle();
-      stack.push({ component: PairingPage, element: document.createElement('app-pairing') });
-      expect(await preparedAtResume()).toBe(0);
-
-      // A pop: the screen below is entered while the leaving one is still the top entry.
-      page.ionViewDidEnter();
-      await settle();
-      stack.pop();
-      expect(await preparedAtResume()).toBe(1);
-    });
-
-    it('prepares nothing once popped, nor before any scan was prepared', async () => {
-      await enter();
-      await toolkit.nav.pop();
-      expect(await preparedAtResume()).toBe(0);
-
-      const fresh = TestBed.createComponent(DiscoverPage).componentInstance;
-      expect(fresh.recentIds).toBeUndefined();
-      services.lifecycle.fire('resume');
-      await settle();
-      expect(prepared().filter((list) => list === undefined)).toEqual([]);
-    });
-
-    it('a failed preparation at resume shows nothing', async () => {
-      await enter();
-      services.ostrel.on('prepareInvoke', () => {
-        throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
-      });
-      expect(await preparedAtResume()).toBe(1);
-      expect(toolkit.toasts.created).toEqual([]);
-      expect(rows().length).toBe(2);
-    });
-
-    it('tells the same entry by identity or by the element it shows', () => {
-      const element = document.createElement('app-discover');
-      const entry = { component: DiscoverPage, element };
-      expect(sameEntry(entry, entry)).toBe(true);
-      expect(sameEntry({ component: DiscoverPage, element }, entry)).toBe(true);
-      expect(sameEntry({ component: DiscoverPage }, { component: DiscoverPage })).toBe(false);
-      expect(sameEntry(undefined, undefined)).toBe(false);
-    });
+describe('DiscoverPage resume', () => {
+  const ids = ['hp-1', 'hp-2'];
+  beforeEach(() => {
+    services.ostrel.on('getLocalDevices', () => ids);
+    services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
   });
 
-  describe('a tapped row', () => {
-    const device = (open: boolean, owner: boolean, paired = owner) =>
-      new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', open, paired, owner);
+  /** How often this screen's ids reached the plugin at the resume (the service prepares its own). */
+  async function preparedAtResume(): Promise<number> {
+    const before = prepared().length;
+    services.lifecycle.fire('resume');
+    await settle();
+    return prepared()
+      .slice(before)
+      .filter((list) => JSON.stringify(list) === JSON.stringify(ids)).length;
+  }
 
-    it.each([
-      { why: 'owned and open', record: device(true, true) },
-      { why: 'owned and closed', record: device(false, true) },
-      { why: 'open, paired as a guest', record: device(true, false, true) },
-      { why: 'closed, paired as a guest', record: device(false, false, true) },
-    ])('$why: "Already paired" for 1 s, bookmarked again, heat pump screen', async ({ record }) => {
+  it('prepares the last scan while this screen is the active one', async () => {
+    await enter();
+    expect(await preparedAtResume()).toBe(1);
+  });
+
+  it('prepares nothing from here while a screen above is active, and again once it is back on top', async () => {
+    await enter();
+    await toolkit.nav.push(PairingPage);
+    expect(await preparedAtResume()).toBe(0);
+    await toolkit.nav.pop();
+    expect(await preparedAtResume()).toBe(1);
+  });
+
+  it('knows its own entry when the stack still reports the leaving screen at entry, as ion-nav does', async () => {
+    const { stack } = toolkit.nav;
+    stack.push({ component: DiscoverPage, element: fixture.nativeElement });
+    page.ionViewDidEnter();
+    await settle();
+    stack.push({ component: PairingPage, element: document.createElement('app-pairing') });
+    expect(await preparedAtResume()).toBe(0);
+
+    // A pop: the screen below is entered while the leaving one is still the top entry.
+    page.ionViewDidEnter();
+    await settle();
+    stack.pop();
+    expect(await preparedAtResume()).toBe(1);
+  });
+
+  it('prepares nothing once popped, nor before any scan was prepared', async () => {
+    await enter();
+    await toolkit.nav.pop();
+    expect(await preparedAtResume()).toBe(0);
+
+    const fresh = TestBed.createComponent(DiscoverPage).componentInstance;
+    expect(fresh.recentIds).toBeUndefined();
+    services.lifecycle.fire('resume');
+    await settle();
+    expect(prepared().filter((list) => list === undefined)).toEqual([]);
+  });
+
+  it('a failed preparation at resume shows nothing', async () => {
+    await enter();
+    services.ostrel.on('prepareInvoke', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
+    });
+    expect(await preparedAtResume()).toBe(1);
+    expect(toolkit.toasts.created).toEqual([]);
+    expect(rows().length).toBe(2);
+  });
+
+  it('tells the same entry by identity or by the element it shows', () => {
+    const element = document.createElement('app-discover');
+    const entry = { component: DiscoverPage, element };
+    expect(sameEntry(entry, entry)).toBe(true);
+    expect(sameEntry({ component: DiscoverPage, element }, entry)).toBe(true);
+    expect(sameEntry({ component: DiscoverPage }, { component: DiscoverPage })).toBe(false);
+    expect(sameEntry(undefined, undefined)).toBe(false);
+  });
+});
+
+describe('DiscoverPage tapped row', () => {
+  const device = (open: boolean, owner: boolean, paired = owner) =>
+    new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', open, paired, owner);
+
+  it.each([
+    { why: 'owned and open', record: device(true, true) },
+    { why: 'owned and closed', record: device(false, true) },
+    { why: 'open, paired as a guest', record: device(true, false, true) },
+    { why: 'closed, paired as a guest', record: device(false, false, true) },
+  ])('$why: "Already paired" for 1 s, bookmarked again, heat pump screen', async ({ record }) => {
+    page.itemTapped(undefined, record);
+    await settle();
+    expect(toolkit.toasts.last?.options).toEqual({ message: 'Already paired', duration: 1000 });
+    expect(toolkit.nav.pushed).toEqual([{ component: screens.vendorHeating, params: { device: record } }]);
+    expect(toolkit.nav.pushed[0].params?.['device']).toBe(record);
+    const bookmarks = await TestBed.inject(BookmarksService).readBookmarks();
+    expect(bookmarks.map((b) => b.id)).toEqual(['hp-1']);
+  });
+
+  it.each([{ why: 'open and unknown', record: device(true, false) }])(
+    '$why: pairing screen titled "Pair device"',
+    async ({ record }) => {
       page.itemTapped(undefined, record);
       await settle();
-      expect(toolkit.toasts.last?.options).toEqual({ message: 'Already paired', duration: 1000 });
-      expect(toolkit.nav.pushed).toEqual([{ component: screens.vendorHeating, params: { device: record } }]);
-      expect(toolkit.nav.pushed[0].params?.['device']).toBe(record);
-      const bookmarks = await TestBed.inject(BookmarksService).readBookmarks();
-      expect(bookmarks.map((b) => b.id)).toEqual(['hp-1']);
-    });
+      expect(toolkit.nav.pushed).toEqual([
+        { component: screens.pairing, params: { device: record, shortTitle: 'Pair device' } },
+      ]);
+      expect(toolkit.alerts.created).toEqual([]);
+    },
+  );
 
-    it.each([{ why: 'open and unknown', record: device(true, false) }])(
-      '$why: pairing screen titled "Pair device"',
-      async ({ record }) => {
-        page.itemTapped(undefined, record);
-        await settle();
-        expect(toolkit.nav.pushed).toEqual([
-          { component: screens.pairing, params: { device: record, shortTitle: 'Pair device' } },
-        ]);
-        expect(toolkit.alerts.created).toEqual([]);
-      },
-    );
-
-    it.each([{ why: 'closed and unknown', record: device(false, false) }])(
-      '$why: the "Device not open" alert, closed only by "Ok"',
-      async ({ record }) => {
-        page.itemTapped(undefined, record);
-        await settle();
-        expect(toolkit.nav.pushed).toEqual([]);
-        const alert = toolkit.alerts.last;
-        expect(alert?.options).toEqual({
-          header: 'Device not open',
-          message:
-            "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.",
-          buttons: ['Ok'],
-          backdropDismiss: false,
-        });
-        expect(alert?.presented).toBe(true);
-        await toolkit.alerts.tap('Ok');
-        expect(alert?.dismissed).toBe(true);
-      },
-    );
-  });
-
-  describe('the scan and its preparation', () => {
-    it('enables the button as soon as the scan ends, while the preparation is still under way', async () => {
-      services.ostrel.on('getLocalDevices', () => ['hp-1']);
-      const preparation = deferred<undefined>();
-      services.ostrel.on('prepareInvoke', () => preparation.promise);
-      await enter();
-      expect(prepared()).toEqual([['hp-1']]);
-      expect(page.busy).toBe(false);
-      expect(refreshButton().disabled).toBe(false);
-      expect(page.recentIds).toBeUndefined();
-      preparation.resolve(undefined);
+  it.each([{ why: 'closed and unknown', record: device(false, false) }])(
+    '$why: the "Device not open" alert, closed only by "Ok"',
+    async ({ record }) => {
+      page.itemTapped(undefined, record);
       await settle();
-      expect(page.recentIds).toEqual(['hp-1']);
-    });
-
-    it('after a failed first scan a resume prepares nothing from this screen', async () => {
-      services.ostrel.on('getLocalDevices', () => {
-        throw fakeError('API_INTERNAL_ERROR', 'network down');
+      expect(toolkit.nav.pushed).toEqual([]);
+      const alert = toolkit.alerts.last;
+      expect(alert?.options).toEqual({
+        header: 'Device not open',
+        message:
+          "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.",
+        buttons: ['Ok'],
+        backdropDismiss: false,
       });
-      await enter();
-      expect(page.view).toBeDefined();
-      services.ostrel.calls.length = 0;
-      services.lifecycle.fire('resume');
-      await settle();
-      // The service prepares the stored devices (none here) at resume; this screen adds nothing.
-      expect(prepared()).toEqual([[]]);
-    });
+      expect(alert?.presented).toBe(true);
+      await toolkit.alerts.tap('Ok');
+      expect(alert?.dismissed).toBe(true);
+    },
+  );
+});
+
+describe('DiscoverPage scan and its preparation', () => {
+  it('enables the button as soon as the scan ends, while the preparation is still under way', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    const preparation = deferred<undefined>();
+    services.ostrel.on('prepareInvoke', () => preparation.promise);
+    await enter();
+    expect(prepared()).toEqual([['hp-1']]);
+    expect(page.busy).toBe(false);
+    expect(refreshButton().disabled).toBe(false);
+    expect(page.recentIds).toBeUndefined();
+    preparation.resolve(undefined);
+    await settle();
+    expect(page.recentIds).toEqual(['hp-1']);
   });
 
+  it('after a failed first scan a resume prepares nothing from this screen', async () => {
+    services.ostrel.on('getLocalDevices', () => {
+      throw fakeError('API_INTERNAL_ERROR', 'network down');
+    });
+    await enter();
+    expect(page.view).toBeDefined();
+    services.ostrel.calls.length = 0;
+    services.lifecycle.fire('resume');
+    await settle();
+    // The service prepares the stored devices (none here) at resume; this screen adds nothing.
+    expect(prepared()).toEqual([[]]);
+  });
+});
+
+describe('DiscoverPage title and home', () => {
   it('takes its title from the pushed parameter unless it is empty; home pops to the root', async () => {
     page.shortTitle = 'Find';
     fixture.detectChanges();
