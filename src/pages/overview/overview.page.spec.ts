@@ -43,7 +43,7 @@ const marks = (row: Element) =>
 
 screenTestHooks({ fakeTimers: false });
 
-describe('OverviewPage start-up', () => {
+describe('OverviewPage start-up checks', () => {
   it('shows the missing plugin toast, staying and without close button, and stops', async () => {
     const env = setup();
     env.ostrel.uninstall();
@@ -110,7 +110,9 @@ describe('OverviewPage start-up', () => {
     expect(env.ostrel.ops()).toEqual(['startup', 'version']);
     expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
   });
+});
 
+describe('OverviewPage start-up with a profile', () => {
   it('opens a stored profile and refreshes once, through the event, not at the first entry', async () => {
     const env = setup();
     env.profiles.storeKeyPairName('alice');
@@ -149,7 +151,9 @@ describe('OverviewPage start-up', () => {
     expect(env.toolkit.alerts.created).toEqual([]);
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
   });
+});
 
+describe('OverviewPage start-up failure messages', () => {
   it.each([
     [
       'the failure message',
@@ -218,13 +222,13 @@ describe('OverviewPage start-up', () => {
   });
 });
 
-describe('OverviewPage list', () => {
-  async function started(env: Env) {
-    env.profiles.storeKeyPairName('alice');
-    await env.page.ngOnInit();
-    env.page.ionViewDidEnter();
-  }
+async function started(env: Env) {
+  env.profiles.storeKeyPairName('alice');
+  await env.page.ngOnInit();
+  env.page.ionViewDidEnter();
+}
 
+describe('OverviewPage list', () => {
   it('shows every known device at once in stored order, waiting, then each as it answers, in place', async () => {
     const env = setup();
     let answerFirst!: () => void;
@@ -295,7 +299,9 @@ describe('OverviewPage list', () => {
     }
     expect(env.rows().map(marks)).toEqual(ids.map(() => ['Reachable']));
   });
+});
 
+describe('OverviewPage list details and names', () => {
   it('a paired heat pump shows its power and room after its row, an unpaired one is not asked', async () => {
     const env = setup();
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
@@ -346,7 +352,9 @@ describe('OverviewPage list', () => {
     env.rows()[1].click();
     expect(env.toolkit.toasts.last?.options).toEqual({ message: 'Attic: access denied', duration: 3000 });
   });
+});
 
+describe('OverviewPage list refreshes and failures', () => {
   it('with no bookmarks shows the card, prepares an empty list and lists nothing', async () => {
     const env = setup();
     await started(env);
