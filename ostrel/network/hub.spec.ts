@@ -50,7 +50,7 @@ async function device(id: string, kind: DeviceLinkKind = 'socket') {
 }
 const client = async (endpoint: Endpoint = 'lan') => recorder(await network.connectClient(endpoint));
 
-describe('hub', () => {
+describe('hub routing', () => {
   it('routes a session both ways, telling the device the locality and keeping sessions apart', async () => {
     const d = await device('hp-1');
     const home = await client('lan');
@@ -104,7 +104,9 @@ describe('hub', () => {
     expect(await home.nth(1)).toEqual({ t: 'devices', rid: 3, ids: ['hp-1', 'hp-2'] });
     expect(await away.nth(1)).toEqual({ t: 'devices', rid: 4, ids: [] });
   });
+});
 
+describe('hub links and ids', () => {
   it('closes sessions on the other side when a link drops', async () => {
     const d = await device('hp-1');
     const c1 = await client();
@@ -153,184 +155,186 @@ describe('hub', () => {
     expect(refusals[3]).toEqual(['hp-home', [1008, 'hp-home is a device of this hub']]);
     await device('hp-home', 'in-process');
   });
+});
 
-  describe('faults', () => {
-    it('takes a device offline: hidden, sessions closed on both sides, back when cleared', async () => {
-      const d = await device('hp-1');
-      const c = await client();
-      c.send({ t: 'open', sid: 1, device: 'hp-1' });
-      const hubSid = (await d.nth(1))['sid'];
-      network.hub.setFaults('hp-1', { offline: true });
-      expect(await c.nth(1)).toEqual({ t: 'close', sid: 1 });
-      expect(await d.nth(2)).toEqual({ t: 'close', sid: hubSid });
-      c.send({ t: 'discover', rid: 1 });
-      expect(await c.nth(2)).toEqual({ t: 'devices', rid: 1, ids: [] });
-      c.send({ t: 'open', sid: 2, device: 'hp-1' });
-      expect(await c.nth(3)).toEqual({ t: 'offline', sid: 2 });
-      network.hub.setFaults('hp-1', { offline: false });
-      c.send({ t: 'open', sid: 3, device: 'hp-1' });
-      expect((await d.nth(3))['t']).toBe('open');
-    });
-
-    it('keeps a silent device from answering calls while its sessions still open', async () => {
-      const d = await device('hp-1');
-      const c = await client();
-      network.hub.setFaults('hp-1', { silent: true });
-      c.send({ t: 'open', sid: 1, device: 'hp-1' });
-      const sid = (await d.nth(1))['sid'];
-      d.send({ t: 'challenge', sid, nonce: 'n' });
-      d.send({ t: 'reply', sid, cid: 1, payload: '' });
-      d.send({ t: 'error', sid, cid: 2, code: 'API_RPC_DEVICE_ERROR', message: 'x' });
-      d.send({ t: 'ready', sid });
-      expect(await c.nth(2)).toEqual({ t: 'ready', sid: 1 });
-      expect(c.received.map((m) => m['t'])).toEqual(['challenge', 'ready']);
-      network.hub.setFaults('hp-1', { silent: false });
-      d.send({ t: 'reply', sid, cid: 3, payload: '' });
-      expect(await c.nth(3)).toMatchObject({ t: 'reply', cid: 3 });
-    });
-
-    it('delays what a device sends by its latency, keeping the order', async () => {
-      const d = await device('hp-1');
-      const c = await client();
-      c.send({ t: 'open', sid: 1, device: 'hp-1' });
-      const sid = (await d.nth(1))['sid'];
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-      try {
-        network.hub.setFaults('hp-1', { latencyMs: 5000 });
-        d.send({ t: 'reply', sid, cid: 1, payload: '' });
-        await vi.advanceTimersByTimeAsync(2000);
-        network.hub.setFaults('hp-1', { latencyMs: 0 });
-        d.send({ t: 'reply', sid, cid: 2, payload: '' });
-        await vi.advanceTimersByTimeAsync(2900);
-        expect(c.received).toEqual([]);
-        await vi.advanceTimersByTimeAsync(100);
-        await vi.waitFor(() => expect(c.received.map((m) => m['cid'])).toEqual([1, 2]));
-      } finally {
-        vi.useRealTimers();
-      }
-    });
-
-    it('breaks every open session of a device on request', async () => {
-      const d = await device('hp-1');
-      const c = await client();
-      c.send({ t: 'open', sid: 1, device: 'hp-1' });
-      c.send({ t: 'open', sid: 2, device: 'hp-1' });
-      await d.nth(2);
-      expect(network.hub.breakSessions('hp-1')).toBe(2);
-      await c.nth(2);
-      expect(c.received).toEqual([
-        { t: 'close', sid: 1 },
-        { t: 'close', sid: 2 },
-      ]);
-      expect(d.received.slice(2).map((m) => m['t'])).toEqual(['close', 'close']);
-      // The device is still there for the next session.
-      c.send({ t: 'open', sid: 3, device: 'hp-1' });
-      expect((await d.nth(5))['t']).toBe('open');
-    });
+describe('hub faults', () => {
+  it('takes a device offline: hidden, sessions closed on both sides, back when cleared', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const hubSid = (await d.nth(1))['sid'];
+    network.hub.setFaults('hp-1', { offline: true });
+    expect(await c.nth(1)).toEqual({ t: 'close', sid: 1 });
+    expect(await d.nth(2)).toEqual({ t: 'close', sid: hubSid });
+    c.send({ t: 'discover', rid: 1 });
+    expect(await c.nth(2)).toEqual({ t: 'devices', rid: 1, ids: [] });
+    c.send({ t: 'open', sid: 2, device: 'hp-1' });
+    expect(await c.nth(3)).toEqual({ t: 'offline', sid: 2 });
+    network.hub.setFaults('hp-1', { offline: false });
+    c.send({ t: 'open', sid: 3, device: 'hp-1' });
+    expect((await d.nth(3))['t']).toBe('open');
   });
 
-  describe('bounds', () => {
-    /** A fresh network with small limits, in place of the default one. */
-    const bounded = (limits: Partial<Limits>) => {
-      network.close();
-      network = new MemoryNetwork(limits);
-    };
-    const refused = (sid: number, message: RegExp) => ({
+  it('keeps a silent device from answering calls while its sessions still open', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    network.hub.setFaults('hp-1', { silent: true });
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const sid = (await d.nth(1))['sid'];
+    d.send({ t: 'challenge', sid, nonce: 'n' });
+    d.send({ t: 'reply', sid, cid: 1, payload: '' });
+    d.send({ t: 'error', sid, cid: 2, code: 'API_RPC_DEVICE_ERROR', message: 'x' });
+    d.send({ t: 'ready', sid });
+    expect(await c.nth(2)).toEqual({ t: 'ready', sid: 1 });
+    expect(c.received.map((m) => m['t'])).toEqual(['challenge', 'ready']);
+    network.hub.setFaults('hp-1', { silent: false });
+    d.send({ t: 'reply', sid, cid: 3, payload: '' });
+    expect(await c.nth(3)).toMatchObject({ t: 'reply', cid: 3 });
+  });
+
+  it('delays what a device sends by its latency, keeping the order', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const sid = (await d.nth(1))['sid'];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      network.hub.setFaults('hp-1', { latencyMs: 5000 });
+      d.send({ t: 'reply', sid, cid: 1, payload: '' });
+      await vi.advanceTimersByTimeAsync(2000);
+      network.hub.setFaults('hp-1', { latencyMs: 0 });
+      d.send({ t: 'reply', sid, cid: 2, payload: '' });
+      await vi.advanceTimersByTimeAsync(2900);
+      expect(c.received).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(c.received.map((m) => m['cid'])).toEqual([1, 2]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('breaks every open session of a device on request', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    c.send({ t: 'open', sid: 2, device: 'hp-1' });
+    await d.nth(2);
+    expect(network.hub.breakSessions('hp-1')).toBe(2);
+    await c.nth(2);
+    expect(c.received).toEqual([
+      { t: 'close', sid: 1 },
+      { t: 'close', sid: 2 },
+    ]);
+    expect(d.received.slice(2).map((m) => m['t'])).toEqual(['close', 'close']);
+    // The device is still there for the next session.
+    c.send({ t: 'open', sid: 3, device: 'hp-1' });
+    expect((await d.nth(5))['t']).toBe('open');
+  });
+});
+
+/** A fresh network with small limits, in place of the default one. */
+const bounded = (limits: Partial<Limits>) => {
+  network.close();
+  network = new MemoryNetwork(limits);
+};
+const refused = (sid: number, message: RegExp) => ({
+  t: 'refused',
+  sid,
+  code: 'API_RPC_DEVICE_ERROR',
+  message: expect.stringMatching(message),
+});
+
+describe('hub session caps', () => {
+  it.each<[string, Partial<Limits>, 'same link' | 'another link', RegExp, 'ready' | 'close']>([
+    [
+      'sessions of one link',
+      { maxSessionsPerLink: 2 },
+      'same link',
+      /at most 2 sessions per connection/,
+      'close',
+    ],
+    ['sessions of all links', { maxSessions: 2 }, 'another link', /most sessions it can/, 'close'],
+    ['handshakes in progress', { maxPendingHandshakes: 2 }, 'another link', /too many handshakes/, 'ready'],
+  ])(
+    'refuses a session past the cap on %s, and takes one again once there is room',
+    async (_case, limits, where, why, free) => {
+      bounded(limits);
+      const d = await device('hp-1');
+      const first = await client();
+      first.send({ t: 'open', sid: 1, device: 'hp-1' });
+      first.send({ t: 'open', sid: 2, device: 'hp-1' });
+      const hubSid = (await d.nth(1))['sid'];
+      await d.nth(2);
+      const next = where === 'same link' ? first : await client();
+      next.send({ t: 'open', sid: 3, device: 'hp-1' });
+      expect(await next.nth(1)).toEqual(refused(3, why));
+      // A completed handshake frees a pending place, a closed session a place.
+      if (free === 'ready') d.send({ t: 'ready', sid: hubSid });
+      else first.send({ t: 'close', sid: 1 });
+      next.send({ t: 'open', sid: 4, device: 'hp-1' });
+      await vi.waitFor(() => expect(d.received.filter((m) => m['t'] === 'open')).toHaveLength(3));
+    },
+  );
+
+  it('keeps a device that never answers from taking every handshake place', async () => {
+    bounded({ maxPendingHandshakes: 3, maxPendingPerDevice: 2 });
+    const hung = await device('hp-hung');
+    const other = await device('hp-2');
+    const c = await client();
+    for (const sid of [1, 2, 3]) c.send({ t: 'open', sid, device: 'hp-hung' });
+    expect(await c.nth(1)).toEqual(refused(3, /too many handshakes in progress with this device/));
+    c.send({ t: 'open', sid: 4, device: 'hp-2' });
+    expect(await other.nth(1)).toMatchObject({ t: 'open', via: 'local' });
+    // Its places come back as its handshakes end.
+    hung.send({
       t: 'refused',
-      sid,
-      code: 'API_RPC_DEVICE_ERROR',
-      message: expect.stringMatching(message),
+      sid: (await hung.nth(1))['sid'],
+      code: 'API_RPC_ACCESS_DENIED',
+      message: 'no',
     });
+    await c.nth(2);
+    c.send({ t: 'open', sid: 5, device: 'hp-hung' });
+    await vi.waitFor(() => expect(hung.received).toHaveLength(3));
+    expect(network.hub.sessions()).toEqual({ open: 3, pending: 3 });
+  });
+});
 
-    it.each<[string, Partial<Limits>, 'same link' | 'another link', RegExp, 'ready' | 'close']>([
-      [
-        'sessions of one link',
-        { maxSessionsPerLink: 2 },
-        'same link',
-        /at most 2 sessions per connection/,
-        'close',
-      ],
-      ['sessions of all links', { maxSessions: 2 }, 'another link', /most sessions it can/, 'close'],
-      ['handshakes in progress', { maxPendingHandshakes: 2 }, 'another link', /too many handshakes/, 'ready'],
-    ])(
-      'refuses a session past the cap on %s, and takes one again once there is room',
-      async (_case, limits, where, why, free) => {
-        bounded(limits);
-        const d = await device('hp-1');
-        const first = await client();
-        first.send({ t: 'open', sid: 1, device: 'hp-1' });
-        first.send({ t: 'open', sid: 2, device: 'hp-1' });
-        const hubSid = (await d.nth(1))['sid'];
-        await d.nth(2);
-        const next = where === 'same link' ? first : await client();
-        next.send({ t: 'open', sid: 3, device: 'hp-1' });
-        expect(await next.nth(1)).toEqual(refused(3, why));
-        // A completed handshake frees a pending place, a closed session a place.
-        if (free === 'ready') d.send({ t: 'ready', sid: hubSid });
-        else first.send({ t: 'close', sid: 1 });
-        next.send({ t: 'open', sid: 4, device: 'hp-1' });
-        await vi.waitFor(() => expect(d.received.filter((m) => m['t'] === 'open')).toHaveLength(3));
-      },
-    );
+describe('hub bounds on messages and time', () => {
+  it('refuses an echoed rid over the length limit by closing the link', async () => {
+    const c = await client();
+    c.send({ t: 'discover', rid: 'r'.repeat(64) });
+    expect(await c.nth(1)).toMatchObject({ t: 'devices', rid: 'r'.repeat(64) });
+    c.send({ t: 'discover', rid: 'r'.repeat(65) });
+    await vi.waitFor(() => expect(c.isClosed()).toBe(true));
+    expect(c.received).toHaveLength(1);
+  });
 
-    it('keeps a device that never answers from taking every handshake place', async () => {
-      bounded({ maxPendingHandshakes: 3, maxPendingPerDevice: 2 });
-      const hung = await device('hp-hung');
-      const other = await device('hp-2');
+  it('closes a handshake that never completes, a device that never announces, and idle links', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      bounded({ handshakeMs: 1000, announceMs: 1000, idleMs: 10_000 });
+      const d = await device('hp-1');
+      const silent = attached('socket');
+      const home = attached('in-process');
       const c = await client();
-      for (const sid of [1, 2, 3]) c.send({ t: 'open', sid, device: 'hp-hung' });
-      expect(await c.nth(1)).toEqual(refused(3, /too many handshakes in progress with this device/));
-      c.send({ t: 'open', sid: 4, device: 'hp-2' });
-      expect(await other.nth(1)).toMatchObject({ t: 'open', via: 'local' });
-      // Its places come back as its handshakes end.
-      hung.send({
-        t: 'refused',
-        sid: (await hung.nth(1))['sid'],
-        code: 'API_RPC_ACCESS_DENIED',
-        message: 'no',
-      });
+      const quiet = await client();
+      c.send({ t: 'open', sid: 1, device: 'hp-1' });
+      const hubSid = (await d.nth(1))['sid'];
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await c.nth(1)).toEqual({ t: 'close', sid: 1 });
+      expect(await d.nth(2)).toEqual({ t: 'close', sid: hubSid });
+      expect(network.hub.sessions()).toEqual({ open: 0, pending: 0 });
+      expect(silent.closedWith()).toEqual([1008, 'announce within 1000 ms']);
+      expect(home.isClosed()).toBe(false);
+
+      // A session that became ready stays; a link holding one is not idle.
+      c.send({ t: 'open', sid: 2, device: 'hp-1' });
+      d.send({ t: 'ready', sid: (await d.nth(3))['sid'] });
       await c.nth(2);
-      c.send({ t: 'open', sid: 5, device: 'hp-hung' });
-      await vi.waitFor(() => expect(hung.received).toHaveLength(3));
-      expect(network.hub.sessions()).toEqual({ open: 3, pending: 3 });
-    });
-
-    it('refuses an echoed rid over the length limit by closing the link', async () => {
-      const c = await client();
-      c.send({ t: 'discover', rid: 'r'.repeat(64) });
-      expect(await c.nth(1)).toMatchObject({ t: 'devices', rid: 'r'.repeat(64) });
-      c.send({ t: 'discover', rid: 'r'.repeat(65) });
-      await vi.waitFor(() => expect(c.isClosed()).toBe(true));
-      expect(c.received).toHaveLength(1);
-    });
-
-    it('closes a handshake that never completes, a device that never announces, and idle links', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-      try {
-        bounded({ handshakeMs: 1000, announceMs: 1000, idleMs: 10_000 });
-        const d = await device('hp-1');
-        const silent = attached('socket');
-        const home = attached('in-process');
-        const c = await client();
-        const quiet = await client();
-        c.send({ t: 'open', sid: 1, device: 'hp-1' });
-        const hubSid = (await d.nth(1))['sid'];
-        await vi.advanceTimersByTimeAsync(1000);
-        expect(await c.nth(1)).toEqual({ t: 'close', sid: 1 });
-        expect(await d.nth(2)).toEqual({ t: 'close', sid: hubSid });
-        expect(network.hub.sessions()).toEqual({ open: 0, pending: 0 });
-        expect(silent.closedWith()).toEqual([1008, 'announce within 1000 ms']);
-        expect(home.isClosed()).toBe(false);
-
-        // A session that became ready stays; a link holding one is not idle.
-        c.send({ t: 'open', sid: 2, device: 'hp-1' });
-        d.send({ t: 'ready', sid: (await d.nth(3))['sid'] });
-        await c.nth(2);
-        await vi.advanceTimersByTimeAsync(25_000);
-        expect([c.isClosed(), quiet.isClosed(), d.isClosed()]).toEqual([false, true, false]);
-      } finally {
-        vi.useRealTimers();
-      }
-    });
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect([c.isClosed(), quiet.isClosed(), d.isClosed()]).toEqual([false, true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
