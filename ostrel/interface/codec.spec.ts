@@ -24,7 +24,7 @@ function arbitraryRecord(defs: readonly FieldDef[]): fc.Arbitrary<WireRecord> {
   return fc.record(members);
 }
 
-describe('codec', () => {
+describe('codec round trips and layout', () => {
   it.each(model.queries.flatMap((q) => [[q.name, 'request'] as const, [q.name, 'response'] as const]))(
     'round-trips the %s %s',
     (name, side) => {
@@ -52,11 +52,14 @@ describe('codec', () => {
       '0a' + '00000102',
     );
   });
+});
 
-  const pairing = fields('set_user_permissions.json', 'request'); // fingerprint raw hex; permissions uint32
-  const device = fields('set_device_info.json', 'request'); // device_name raw
-  const activation = fields('heatpump_set_activation_state.json', 'request'); // activated uint8
-  const users = fields('get_users.json', 'response');
+const pairing = fields('set_user_permissions.json', 'request'); // fingerprint raw hex; permissions uint32
+const device = fields('set_device_info.json', 'request'); // device_name raw
+const activation = fields('heatpump_set_activation_state.json', 'request'); // activated uint8
+const users = fields('get_users.json', 'response');
+
+describe('codec encoding refusals', () => {
   it.each<[string, readonly FieldDef[], unknown, RegExp]>([
     ['a missing member', pairing, { fingerprint: 'ab' }, /missing "permissions"/],
     ['an extra member', pairing, { fingerprint: 'ab', permissions: 1, admin: 1 }, /unknown "admin"/],
@@ -110,7 +113,9 @@ describe('codec', () => {
     const name = 'x'.repeat(RAW_LIMIT);
     expect(decodeRecord(device, encodeRecord(device, { device_name: name }))).toEqual({ device_name: name });
   });
+});
 
+describe('codec decoding refusals', () => {
   const state = fields('heatpump_get_full_state.json', 'response');
   const hex = (text: string) => Uint8Array.from(Buffer.from(text.replace(/ /g, ''), 'hex'));
   it.each<[string, readonly FieldDef[], string, RegExp]>([
@@ -135,9 +140,123 @@ describe('codec', () => {
     expect(() => decodeRecord(defs, hex(bytes))).toThrow(CodecError);
     expect(() => decodeRecord(defs, hex(bytes))).toThrow(message);
   });
+});
 
-  const getUsers = fields('get_users.json', 'request') as ParameterDef[];
-  const rename = fields('set_user_name.json', 'request') as ParameterDef[];
+const getUsers = fields('get_users.json', 'request') as ParameterDef[];
+const rename = fields('set_user_name.json', 'request') as ParameterDef[];
+
+const requestTextRefusals: [string, ParameterDef[], [string, string][], RegExp][] = [
+  ['a missing parameter', getUsers, [['count', '10']], /Missing parameter "start"/],
+  [
+    'an extra parameter',
+    getUsers,
+    [
+      ['count', '10'],
+      ['start', '0'],
+      ['limit', '1'],
+    ],
+    /Unknown parameter "limit"/,
+  ],
+  [
+    'a misnamed parameter',
+    getUsers,
+    [
+      ['count', '10'],
+      ['Start', '0'],
+    ],
+    /Unknown parameter "Start"/,
+  ],
+  [
+    'a duplicate parameter',
+    getUsers,
+    [
+      ['count', '10'],
+      ['count', '11'],
+      ['start', '0'],
+    ],
+    /"count" is given twice/,
+  ],
+  [
+    'a negative number',
+    getUsers,
+    [
+      ['count', '-1'],
+      ['start', '0'],
+    ],
+    /whole unsigned decimal number, got "-1"/,
+  ],
+  [
+    'a fraction',
+    getUsers,
+    [
+      ['count', '1.5'],
+      ['start', '0'],
+    ],
+    /whole unsigned decimal/,
+  ],
+  [
+    'hex digits',
+    getUsers,
+    [
+      ['count', '0x10'],
+      ['start', '0'],
+    ],
+    /whole unsigned decimal/,
+  ],
+  [
+    'an empty number',
+    getUsers,
+    [
+      ['count', ''],
+      ['start', '0'],
+    ],
+    /whole unsigned decimal/,
+  ],
+  [
+    'the word true',
+    fields('heatpump_set_activation_state.json', 'request') as ParameterDef[],
+    [['activated', 'true']],
+    /whole unsigned/,
+  ],
+  [
+    'a number out of range',
+    getUsers,
+    [
+      ['count', '256'],
+      ['start', '0'],
+    ],
+    /out of range for uint8/,
+  ],
+  [
+    'a huge number',
+    getUsers,
+    [
+      ['count', '1'],
+      ['start', '99999999999999999999'],
+    ],
+    /out of range for uint32/,
+  ],
+  [
+    'an odd-length fingerprint',
+    rename,
+    [
+      ['fingerprint', 'abc'],
+      ['name', 'x'],
+    ],
+    /odd number of hex digits/,
+  ],
+  [
+    'a raw value over the limit',
+    rename,
+    [
+      ['fingerprint', 'ab'],
+      ['name', 'x'.repeat(RAW_LIMIT + 1)],
+    ],
+    /too long/,
+  ],
+];
+
+describe('codec request texts', () => {
   it('reads request parameters from texts into typed values', () => {
     expect(
       recordFromText(getUsers, [
@@ -157,139 +276,30 @@ describe('codec', () => {
     expect(recordFromText([], [])).toEqual({});
   });
 
-  it.each<[string, ParameterDef[], [string, string][], RegExp]>([
-    ['a missing parameter', getUsers, [['count', '10']], /Missing parameter "start"/],
-    [
-      'an extra parameter',
-      getUsers,
-      [
-        ['count', '10'],
-        ['start', '0'],
-        ['limit', '1'],
-      ],
-      /Unknown parameter "limit"/,
-    ],
-    [
-      'a misnamed parameter',
-      getUsers,
-      [
-        ['count', '10'],
-        ['Start', '0'],
-      ],
-      /Unknown parameter "Start"/,
-    ],
-    [
-      'a duplicate parameter',
-      getUsers,
-      [
-        ['count', '10'],
-        ['count', '11'],
-        ['start', '0'],
-      ],
-      /"count" is given twice/,
-    ],
-    [
-      'a negative number',
-      getUsers,
-      [
-        ['count', '-1'],
-        ['start', '0'],
-      ],
-      /whole unsigned decimal number, got "-1"/,
-    ],
-    [
-      'a fraction',
-      getUsers,
-      [
-        ['count', '1.5'],
-        ['start', '0'],
-      ],
-      /whole unsigned decimal/,
-    ],
-    [
-      'hex digits',
-      getUsers,
-      [
-        ['count', '0x10'],
-        ['start', '0'],
-      ],
-      /whole unsigned decimal/,
-    ],
-    [
-      'an empty number',
-      getUsers,
-      [
-        ['count', ''],
-        ['start', '0'],
-      ],
-      /whole unsigned decimal/,
-    ],
-    [
-      'the word true',
-      fields('heatpump_set_activation_state.json', 'request') as ParameterDef[],
-      [['activated', 'true']],
-      /whole unsigned/,
-    ],
-    [
-      'a number out of range',
-      getUsers,
-      [
-        ['count', '256'],
-        ['start', '0'],
-      ],
-      /out of range for uint8/,
-    ],
-    [
-      'a huge number',
-      getUsers,
-      [
-        ['count', '1'],
-        ['start', '99999999999999999999'],
-      ],
-      /out of range for uint32/,
-    ],
-    [
-      'an odd-length fingerprint',
-      rename,
-      [
-        ['fingerprint', 'abc'],
-        ['name', 'x'],
-      ],
-      /odd number of hex digits/,
-    ],
-    [
-      'a raw value over the limit',
-      rename,
-      [
-        ['fingerprint', 'ab'],
-        ['name', 'x'.repeat(RAW_LIMIT + 1)],
-      ],
-      /too long/,
-    ],
-  ])('refuses request texts with %s', (_case, defs, params, message) => {
+  it.each(requestTextRefusals)('refuses request texts with %s', (_case, defs, params, message) => {
     expect(() => recordFromText(defs, params)).toThrow(CodecError);
     expect(() => recordFromText(defs, params)).toThrow(message);
   });
 });
 
-describe('codec refusals, word for word', () => {
-  const num = (name: string, type: 'uint8' | 'uint32'): ParameterDef => ({
-    kind: 'parameter',
-    name,
-    type,
-    hex: false,
-  });
-  const raw = (name: string, hex = false): ParameterDef => ({ kind: 'parameter', name, type: 'raw', hex });
-  const list: FieldDef = { kind: 'list', name: 'l', entries: [num('n', 'uint8')] };
-  const refusal = (work: () => unknown) => {
-    try {
-      work();
-    } catch (error) {
-      return `${(error as Error).name}: ${(error as Error).message}`;
-    }
-    return 'accepted';
-  };
+const num = (name: string, type: 'uint8' | 'uint32'): ParameterDef => ({
+  kind: 'parameter',
+  name,
+  type,
+  hex: false,
+});
+const raw = (name: string, hex = false): ParameterDef => ({ kind: 'parameter', name, type: 'raw', hex });
+const list: FieldDef = { kind: 'list', name: 'l', entries: [num('n', 'uint8')] };
+const refusal = (work: () => unknown) => {
+  try {
+    work();
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+  return 'accepted';
+};
 
+describe('codec refusals, word for word', () => {
   it.each<[string, readonly FieldDef[], unknown, string]>([
     [
       'a text of 40 characters in full',
@@ -337,7 +347,9 @@ describe('codec refusals, word for word', () => {
     expect([...bytes]).toEqual([0, 3, 0x0a, 0xff, 0x10]);
     expect(decodeRecord([raw('h', true)], bytes)).toEqual({ h: '0aff10' });
   });
+});
 
+describe('codec decoding and request texts, word for word', () => {
   it.each<[string, readonly FieldDef[], number[], string]>([
     [
       'a short number',
