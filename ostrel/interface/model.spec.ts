@@ -14,6 +14,87 @@ const query = (name: string, id: string | number, request = '', response = '') =
   `<query name="${name}" id="${id}"><request>${request}</request><response format="json">${response}</response></query>`;
 const ok = query('a.json', 1);
 
+/** Definitions the model refuses, with what its refusal says. */
+const refusedDefinitions: [string, string, RegExp][] = [
+  ['empty text', '', /the text is empty/],
+  ['malformed XML', '<brevix_queries><query></brevix_queries>', /malformed XML/],
+  ['wrong root', '<queries>' + ok + '</queries>', /root element is <queries>/],
+  ['no queries', definition(''), /no queries/],
+  ['stray element', definition(ok + '<note/>'), /unexpected element <note>/],
+  ['duplicate name', definition(ok + query('a.json', 2)), /duplicate query name "a.json"/],
+  ['duplicate id', definition(ok + query('b.json', 1)), /duplicate query id 1/],
+  ['bad query name', definition(query('Get Users', 1)), /bad query name "Get Users"/],
+  ['missing id', definition('<query name="a.json"><request/><response/></query>'), /has no id/],
+  ['negative id', definition(query('a.json', -1)), /bad id "-1"/],
+  ['id not a number', definition(query('a.json', 'ten')), /bad id "ten"/],
+  ['id beyond 32 bits', definition(query('a.json', 4294967296)), /bad id/],
+  [
+    'missing request',
+    definition('<query name="a.json" id="1"><response/></query>'),
+    /one <request> and then one <response>/,
+  ],
+  [
+    'missing response',
+    definition('<query name="a.json" id="1"><request/></query>'),
+    /one <request> and then one <response>/,
+  ],
+  ['parts swapped', definition('<query name="a.json" id="1"><response/><request/></query>'), /one <request>/],
+  [
+    'unknown type',
+    definition(query('a.json', 1, '<parameter name="x" type="int16"/>')),
+    /unknown type "int16"/,
+  ],
+  ['missing type', definition(query('a.json', 1, '<parameter name="x"/>')), /has no type/],
+  [
+    'representation on a non-raw',
+    definition(query('a.json', 1, '', '<parameter name="x" type="uint32" representation="hex"/>')),
+    /has a representation but is not raw/,
+  ],
+  [
+    'unknown representation',
+    definition(query('a.json', 1, '', '<parameter name="x" type="raw" representation="base64"/>')),
+    /unknown representation "base64"/,
+  ],
+  [
+    'list in a request',
+    definition(query('a.json', 1, '<list name="l"><parameter name="x" type="raw"/></list>')),
+    /list is allowed only in a response/,
+  ],
+  [
+    'list in a list',
+    definition(
+      query('a.json', 1, '', '<list name="l"><list name="m"><parameter name="x" type="raw"/></list></list>'),
+    ),
+    /list is allowed only in a response/,
+  ],
+  ['empty list', definition(query('a.json', 1, '', '<list name="l"></list>')), /list "l" has no parameters/],
+  [
+    'duplicate parameter',
+    definition(query('a.json', 1, '<parameter name="x" type="raw"/><parameter name="x" type="uint8"/>')),
+    /duplicate parameter name "x"/,
+  ],
+  [
+    'bad parameter name',
+    definition(query('a.json', 1, '<parameter name="X-1" type="raw"/>')),
+    /bad parameter name/,
+  ],
+  [
+    'unknown attribute',
+    definition(query('a.json', 1, '<parameter name="x" type="raw" size="4"/>')),
+    /unknown attribute "size"/,
+  ],
+  [
+    'unknown response format',
+    definition('<query name="a.json" id="1"><request/><response format="xml"/></query>'),
+    /unknown response format "xml"/,
+  ],
+  [
+    'stray text',
+    definition('<query name="a.json" id="1">hello<request/><response/></query>'),
+    /unexpected text "hello"/,
+  ],
+];
+
 describe('InterfaceModel', () => {
   it('reads the shipped definition: queries by name and id, parameters in order', () => {
     const model = InterfaceModel.parse(shipped);
@@ -48,98 +129,7 @@ describe('InterfaceModel', () => {
     expect(model.byId(1)).toBeUndefined();
   });
 
-  it.each([
-    ['empty text', '', /the text is empty/],
-    ['malformed XML', '<brevix_queries><query></brevix_queries>', /malformed XML/],
-    ['wrong root', '<queries>' + ok + '</queries>', /root element is <queries>/],
-    ['no queries', definition(''), /no queries/],
-    ['stray element', definition(ok + '<note/>'), /unexpected element <note>/],
-    ['duplicate name', definition(ok + query('a.json', 2)), /duplicate query name "a.json"/],
-    ['duplicate id', definition(ok + query('b.json', 1)), /duplicate query id 1/],
-    ['bad query name', definition(query('Get Users', 1)), /bad query name "Get Users"/],
-    ['missing id', definition('<query name="a.json"><request/><response/></query>'), /has no id/],
-    ['negative id', definition(query('a.json', -1)), /bad id "-1"/],
-    ['id not a number', definition(query('a.json', 'ten')), /bad id "ten"/],
-    ['id beyond 32 bits', definition(query('a.json', 4294967296)), /bad id/],
-    [
-      'missing request',
-      definition('<query name="a.json" id="1"><response/></query>'),
-      /one <request> and then one <response>/,
-    ],
-    [
-      'missing response',
-      definition('<query name="a.json" id="1"><request/></query>'),
-      /one <request> and then one <response>/,
-    ],
-    [
-      'parts swapped',
-      definition('<query name="a.json" id="1"><response/><request/></query>'),
-      /one <request>/,
-    ],
-    [
-      'unknown type',
-      definition(query('a.json', 1, '<parameter name="x" type="int16"/>')),
-      /unknown type "int16"/,
-    ],
-    ['missing type', definition(query('a.json', 1, '<parameter name="x"/>')), /has no type/],
-    [
-      'representation on a non-raw',
-      definition(query('a.json', 1, '', '<parameter name="x" type="uint32" representation="hex"/>')),
-      /has a representation but is not raw/,
-    ],
-    [
-      'unknown representation',
-      definition(query('a.json', 1, '', '<parameter name="x" type="raw" representation="base64"/>')),
-      /unknown representation "base64"/,
-    ],
-    [
-      'list in a request',
-      definition(query('a.json', 1, '<list name="l"><parameter name="x" type="raw"/></list>')),
-      /list is allowed only in a response/,
-    ],
-    [
-      'list in a list',
-      definition(
-        query(
-          'a.json',
-          1,
-          '',
-          '<list name="l"><list name="m"><parameter name="x" type="raw"/></list></list>',
-        ),
-      ),
-      /list is allowed only in a response/,
-    ],
-    [
-      'empty list',
-      definition(query('a.json', 1, '', '<list name="l"></list>')),
-      /list "l" has no parameters/,
-    ],
-    [
-      'duplicate parameter',
-      definition(query('a.json', 1, '<parameter name="x" type="raw"/><parameter name="x" type="uint8"/>')),
-      /duplicate parameter name "x"/,
-    ],
-    [
-      'bad parameter name',
-      definition(query('a.json', 1, '<parameter name="X-1" type="raw"/>')),
-      /bad parameter name/,
-    ],
-    [
-      'unknown attribute',
-      definition(query('a.json', 1, '<parameter name="x" type="raw" size="4"/>')),
-      /unknown attribute "size"/,
-    ],
-    [
-      'unknown response format',
-      definition('<query name="a.json" id="1"><request/><response format="xml"/></query>'),
-      /unknown response format "xml"/,
-    ],
-    [
-      'stray text',
-      definition('<query name="a.json" id="1">hello<request/><response/></query>'),
-      /unexpected text "hello"/,
-    ],
-  ])('refuses %s', (_case, xml, message) => {
+  it.each(refusedDefinitions)('refuses %s', (_case, xml, message) => {
     expect(() => InterfaceModel.parse(xml)).toThrow(InterfaceDefinitionError);
     expect(() => InterfaceModel.parse(xml)).toThrow(message);
   });
@@ -150,96 +140,99 @@ describe('InterfaceModel', () => {
   });
 });
 
-describe('InterfaceModel refusals, word for word', () => {
-  const refusal = (xml: string) => {
-    try {
-      InterfaceModel.parse(xml);
-    } catch (error) {
-      return { name: (error as Error).name, message: (error as Error).message };
-    }
-    throw new Error('accepted');
-  };
+const refusal = (xml: string) => {
+  try {
+    InterfaceModel.parse(xml);
+  } catch (error) {
+    return { name: (error as Error).name, message: (error as Error).message };
+  }
+  throw new Error('accepted');
+};
 
-  it.each([
-    ['only white space', ' \n ', 'the text is empty'],
-    ['two roots', '<brevix_queries/><brevix_queries/>', 'expected one root element'],
-    [
-      'a parameter without a name',
-      definition(query('a.json', 1, '<parameter type="raw"/>')),
-      'query "a.json", request: a parameter has no name',
-    ],
-    [
-      'a list without a name',
-      definition(query('a.json', 1, '', '<list><parameter name="x" type="raw"/></list>')),
-      'query "a.json", response: bad list name ""',
-    ],
-    [
-      'a badly named list',
-      definition(query('a.json', 1, '', '<list name="L"><parameter name="x" type="raw"/></list>')),
-      'query "a.json", response: bad list name "L"',
-    ],
-    [
-      'an unknown attribute of a list',
-      definition(query('a.json', 1, '', '<list name="l" size="2"><parameter name="x" type="raw"/></list>')),
-      'query "a.json", response: unknown attribute "size"',
-    ],
-    [
-      'a bad parameter inside a list',
-      definition(query('a.json', 1, '', '<list name="l"><parameter name="x" type="int"/></list>')),
-      'query "a.json", response, list "l": parameter "x" has unknown type "int"',
-    ],
-    [
-      'the second query without a name',
-      definition(ok + '<query id="2"><request/><response/></query>'),
-      'query 2 has no name',
-    ],
-    ['a query name that goes on after ".json"', definition(query('a.jsonx', 1)), 'bad query name "a.jsonx"'],
-    [
-      'an unknown attribute of a query',
-      definition(ok + '<query name="b.json" id="2" kind="x"><request/><response/></query>'),
-      'query 2: unknown attribute "kind"',
-    ],
-    [
-      'an attribute on the request',
-      definition('<query name="a.json" id="1"><request format="json"/><response/></query>'),
-      'query "a.json", request: unknown attribute "format"',
-    ],
-    [
-      'an unknown attribute on the response',
-      definition('<query name="a.json" id="1"><request/><response size="1"/></query>'),
-      'query "a.json", response: unknown attribute "size"',
-    ],
-    [
-      'a query without parts',
-      definition('<query name="a.json" id="1"></query>'),
-      'query "a.json" must have one <request> and then one <response>, found none',
-    ],
-    [
-      'three parts',
-      definition('<query name="a.json" id="1"><request/><response/><response/></query>'),
-      'query "a.json" must have one <request> and then one <response>, found <request> <response> <response>',
-    ],
-    [
-      'two requests',
-      definition('<query name="a.json" id="1"><request/><request/></query>'),
-      'query "a.json" must have one <request> and then one <response>, found <request> <request>',
-    ],
-    [
-      'a response first',
-      definition('<query name="a.json" id="1"><response/><response/></query>'),
-      'query "a.json" must have one <request> and then one <response>, found <response> <response>',
-    ],
-    [
-      'stray text, trimmed',
-      definition('<query name="a.json" id="1"><request/> hi <response/></query>'),
-      'query "a.json": unexpected text "hi"',
-    ],
-    [
-      'an unknown element in a request',
-      definition(query('a.json', 1, '<value name="x"/>')),
-      'query "a.json", request: unexpected element <value>',
-    ],
-  ])('refuses %s', (_case, xml, message) => {
+/** Definitions the model refuses, with its refusal word for word. */
+const refusalsWordForWord: [string, string, string][] = [
+  ['only white space', ' \n ', 'the text is empty'],
+  ['two roots', '<brevix_queries/><brevix_queries/>', 'expected one root element'],
+  [
+    'a parameter without a name',
+    definition(query('a.json', 1, '<parameter type="raw"/>')),
+    'query "a.json", request: a parameter has no name',
+  ],
+  [
+    'a list without a name',
+    definition(query('a.json', 1, '', '<list><parameter name="x" type="raw"/></list>')),
+    'query "a.json", response: bad list name ""',
+  ],
+  [
+    'a badly named list',
+    definition(query('a.json', 1, '', '<list name="L"><parameter name="x" type="raw"/></list>')),
+    'query "a.json", response: bad list name "L"',
+  ],
+  [
+    'an unknown attribute of a list',
+    definition(query('a.json', 1, '', '<list name="l" size="2"><parameter name="x" type="raw"/></list>')),
+    'query "a.json", response: unknown attribute "size"',
+  ],
+  [
+    'a bad parameter inside a list',
+    definition(query('a.json', 1, '', '<list name="l"><parameter name="x" type="int"/></list>')),
+    'query "a.json", response, list "l": parameter "x" has unknown type "int"',
+  ],
+  [
+    'the second query without a name',
+    definition(ok + '<query id="2"><request/><response/></query>'),
+    'query 2 has no name',
+  ],
+  ['a query name that goes on after ".json"', definition(query('a.jsonx', 1)), 'bad query name "a.jsonx"'],
+  [
+    'an unknown attribute of a query',
+    definition(ok + '<query name="b.json" id="2" kind="x"><request/><response/></query>'),
+    'query 2: unknown attribute "kind"',
+  ],
+  [
+    'an attribute on the request',
+    definition('<query name="a.json" id="1"><request format="json"/><response/></query>'),
+    'query "a.json", request: unknown attribute "format"',
+  ],
+  [
+    'an unknown attribute on the response',
+    definition('<query name="a.json" id="1"><request/><response size="1"/></query>'),
+    'query "a.json", response: unknown attribute "size"',
+  ],
+  [
+    'a query without parts',
+    definition('<query name="a.json" id="1"></query>'),
+    'query "a.json" must have one <request> and then one <response>, found none',
+  ],
+  [
+    'three parts',
+    definition('<query name="a.json" id="1"><request/><response/><response/></query>'),
+    'query "a.json" must have one <request> and then one <response>, found <request> <response> <response>',
+  ],
+  [
+    'two requests',
+    definition('<query name="a.json" id="1"><request/><request/></query>'),
+    'query "a.json" must have one <request> and then one <response>, found <request> <request>',
+  ],
+  [
+    'a response first',
+    definition('<query name="a.json" id="1"><response/><response/></query>'),
+    'query "a.json" must have one <request> and then one <response>, found <response> <response>',
+  ],
+  [
+    'stray text, trimmed',
+    definition('<query name="a.json" id="1"><request/> hi <response/></query>'),
+    'query "a.json": unexpected text "hi"',
+  ],
+  [
+    'an unknown element in a request',
+    definition(query('a.json', 1, '<value name="x"/>')),
+    'query "a.json", request: unexpected element <value>',
+  ],
+];
+
+describe('InterfaceModel refusals, word for word', () => {
+  it.each(refusalsWordForWord)('refuses %s', (_case, xml, message) => {
     expect(refusal(xml)).toEqual({
       name: 'InterfaceDefinitionError',
       message: `Bad interface definition: ${message}`,
