@@ -6,6 +6,7 @@ import { webSocketConnect, type WebSocketLike } from './websocket-connect';
 /** A socket the test drives: it opens, delivers frames and closes when told. */
 class FakeSocket implements WebSocketLike {
   readyState = 0;
+  bufferedAmount = 0;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
@@ -94,6 +95,29 @@ describe('webSocketConnect', () => {
     link.close();
     expect(socket.closes).toBe(1);
   });
+});
+
+it.each([
+  ['keeps a link whose hub reads', 1024 * 1024, 0],
+  ['drops a link whose hub leaves more than 1 MiB unread', 1024 * 1024 + 1, 1],
+])('%s', async (_case, unread, drops) => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  const { connect, sockets } = connector('http://h');
+  const linked = connect('lan');
+  sockets[0].open();
+  const link = await linked;
+  let closes = 0;
+  link.onClose(() => closes++);
+  sockets[0].bufferedAmount = unread;
+  link.send({ t: 'call', cid: 1 });
+  await Promise.resolve();
+  link.send({ t: 'call', cid: 2 });
+  await Promise.resolve();
+  expect([closes, sockets[0].closes]).toEqual([drops, drops]);
+  expect(sockets[0].sent.length).toBe(2 - drops);
+  sockets[0].onclose?.({});
+  expect(closes).toBe(1);
+  vi.restoreAllMocks();
 });
 
 it('schedules its frames in a way a browser accepts', async () => {

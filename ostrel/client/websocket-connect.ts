@@ -1,11 +1,14 @@
 // Reaches the hub over WebSockets: <base>/ostrel/lan or <base>/ostrel/relay, in frames of one
 // message or a batch of them (network/frames.ts).
 import { FrameWriter, messagesOf } from '../network/frames';
+import { LIMITS } from '../network/limits';
 import type { Connect, Link } from '../network/link';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both have it. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Bytes sent but not yet handed to the network. */
+  readonly bufferedAmount: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -23,6 +26,11 @@ function linkOver(socket: WebSocketLike): Link {
   // Frames that come before a handler is set wait for it.
   const early: Record<string, unknown>[] = [];
   let closed = false;
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    closeHandlers.forEach((handler) => handler());
+  };
   socket.onmessage = (event) => {
     if (typeof event.data !== 'string') return;
     for (const message of messagesOf(event.data)) {
@@ -34,15 +42,19 @@ function linkOver(socket: WebSocketLike): Link {
   // a single call leaves within the same turn, as before.
   const frames = new FrameWriter(
     (frame) => {
-      if (!closed && socket.readyState === OPEN) socket.send(frame);
+      if (closed || socket.readyState !== OPEN) return;
+      socket.send(frame);
+      // A hub that stops reading would otherwise make the phone hold every call it sends; the
+      // sessions on the link break, and the next call opens a new one.
+      if (socket.bufferedAmount > LIMITS.maxUnsentBytes) {
+        console.info(`ostrel-web: dropped the link: more than ${LIMITS.maxUnsentBytes} bytes left unread`);
+        socket.close();
+        end();
+      }
     },
     (flush) => queueMicrotask(flush),
   );
-  socket.onclose = () => {
-    if (closed) return;
-    closed = true;
-    closeHandlers.forEach((handler) => handler());
-  };
+  socket.onclose = end;
   return {
     send(message) {
       if (!closed && socket.readyState === OPEN) frames.send(message);

@@ -57,6 +57,24 @@ describe('frames', () => {
     expect(frames.at(-1)).toBe('{"t":"close"}');
   });
 
+  it('writes a batch as soon as it is full, so it holds at most one for the end of the turn', () => {
+    const { frames, frameWriter, endTurn } = writer();
+    const sent = Array.from({ length: 2 * MAX_BATCH + 50 }, (_, cid) => ({ t: 'reply', cid }));
+    for (const message of sent) frameWriter.send(message);
+    expect(frames.map((frame) => messagesOf(frame).length)).toEqual([MAX_BATCH, MAX_BATCH]);
+    const rest = sent.slice(2 * MAX_BATCH).map((message) => JSON.stringify(message).length + 1);
+    expect(frameWriter.waiting).toEqual({ messages: 50, chars: rest.reduce((a, b) => a + b) });
+    endTurn();
+    expect(frameWriter.waiting).toEqual({ messages: 0, chars: 0 });
+    expect(frames.flatMap(messagesOf)).toEqual(sent);
+
+    // Past the size, the batch so far goes before the message that would not fit.
+    const big = { t: 'reply', payload: 'x'.repeat(MAX_BATCH_CHARS / 3) };
+    for (const message of [big, big, big]) frameWriter.send(message);
+    expect(frames.slice(3).map((frame) => messagesOf(frame).length)).toEqual([2]);
+    expect(frameWriter.waiting.messages).toBe(1);
+  });
+
   it('keeps a batch within its size, and sends a larger message alone', () => {
     const { frames, frameWriter, endTurn } = writer();
     const big = { t: 'reply', payload: 'x'.repeat(MAX_BATCH_CHARS / 3) };

@@ -30,10 +30,13 @@ export function messagesOf(text: string): Record<string, unknown>[] {
 
 /**
  * Collects the messages sent in one turn and writes them as frames once the turn is over (when
- * `later` calls back): one message as itself, more as batches within both bounds, in order.
+ * `later` calls back): one message as itself, more as batches within both bounds, in order. A batch
+ * that is full goes at once, so the writer holds at most one batch: a turn that sends a peer more
+ * than it reads costs the sender's output budget, not memory the budget does not see.
  */
 export class FrameWriter {
-  private queued: string[] = [];
+  private batch: string[] = [];
+  private chars = 0;
   private scheduled = false;
 
   constructor(
@@ -41,9 +44,18 @@ export class FrameWriter {
     private readonly later: (flush: () => void) => void,
   ) {}
 
+  /** What waits for the end of the turn: its messages and their characters of JSON. */
+  get waiting(): { messages: number; chars: number } {
+    return { messages: this.batch.length, chars: this.chars };
+  }
+
   send(message: object): void {
-    this.queued.push(JSON.stringify(message));
-    if (this.scheduled) return;
+    const text = JSON.stringify(message);
+    if (this.batch.length > 0 && this.chars + text.length + 1 > MAX_BATCH_CHARS) this.emit();
+    this.batch.push(text);
+    this.chars += text.length + 1;
+    if (this.batch.length === MAX_BATCH) this.emit();
+    if (this.scheduled || this.batch.length === 0) return;
     this.scheduled = true;
     this.later(() => this.flush());
   }
@@ -51,22 +63,14 @@ export class FrameWriter {
   /** Writes what is queued now; a link flushes before it closes. */
   flush(): void {
     this.scheduled = false;
-    const queued = this.queued;
-    this.queued = [];
-    let batch: string[] = [];
-    let chars = 0;
-    const emit = () => {
-      if (batch.length === 1) this.write(batch[0]);
-      else if (batch.length > 1) this.write(`[${batch.join(',')}]`);
-      batch = [];
-      chars = 0;
-    };
-    for (const text of queued) {
-      if (batch.length === MAX_BATCH || (batch.length > 0 && chars + text.length + 1 > MAX_BATCH_CHARS))
-        emit();
-      batch.push(text);
-      chars += text.length + 1;
-    }
-    emit();
+    this.emit();
+  }
+
+  private emit(): void {
+    const batch = this.batch;
+    this.batch = [];
+    this.chars = 0;
+    if (batch.length === 1) this.write(batch[0]);
+    else if (batch.length > 1) this.write(`[${batch.join(',')}]`);
   }
 }

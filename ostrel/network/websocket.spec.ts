@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_BATCH, messagesOf } from './frames';
 import { Hub } from './hub';
-import { OutputBudget } from './output-budget';
+import { OutputBudget, type Unsent } from './output-budget';
 import { serveHub, wsLink, type HubServer } from './websocket';
 
 const BOUND = 256 * 1024;
@@ -28,17 +28,31 @@ async function serve(): Promise<{ port: number; accepted: Promise<WebSocket> }> 
   };
 }
 
+/** The server side of a peer that upgrades and then never reads. */
+async function nonReader(): Promise<WebSocket> {
+  const { port, accepted } = await serve();
+  const raw = connect(port, '127.0.0.1');
+  cleanups.unshift(() => raw.destroy());
+  raw.write(
+    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  raw.once('data', () => raw.pause());
+  return accepted;
+}
+
+/** A budget that keeps every link it was asked about, to read their figures later. */
+class SeenBudget extends OutputBudget {
+  readonly seen = new Set<Unsent>();
+  override overrun(link: Unsent): string | undefined {
+    this.seen.add(link);
+    return super.overrun(link);
+  }
+}
+
 describe('a WebSocket link', () => {
   it('drops a peer that stops reading short messages once what they cost passes the bound, not only their bytes', async () => {
-    const { port, accepted } = await serve();
-    const raw = connect(port, '127.0.0.1');
-    cleanups.unshift(() => raw.destroy());
-    raw.write(
-      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-    );
-    raw.once('data', () => raw.pause());
-    const ws = await accepted;
+    const ws = await nonReader();
     const link = wsLink(ws, new OutputBudget(BOUND, Infinity));
     let unsentAtDrop = 0;
     // One message a turn, so each goes out as a short frame of its own.
@@ -50,6 +64,30 @@ describe('a WebSocket link', () => {
     expect(ws.readyState).not.toBe(WebSocket.OPEN);
     // Each queued message holds write requests and buffers beyond its 30-odd bytes.
     expect(unsentAtDrop).toBeLessThan(BOUND / 4);
+  });
+
+  it('drops a peer that stops reading within the turn that floods it, not after the turn holds it all', async () => {
+    const ws = await nonReader();
+    const link = wsLink(ws, new OutputBudget(BOUND, Infinity));
+    // 64 MiB in one turn, far past what loopback's buffers take in before the budget sees a byte.
+    const payload = 'p'.repeat(1000);
+    let sent = 0;
+    while (sent < 64 * 1024 && ws.readyState === WebSocket.OPEN)
+      link.send({ t: 'reply', cid: sent++, payload });
+    expect(ws.readyState).not.toBe(WebSocket.OPEN);
+    expect(sent).toBeLessThan(64 * 1024);
+  });
+
+  it('counts the messages waiting for the end of the turn as unsent', async () => {
+    const ws = await nonReader();
+    const budget = new SeenBudget(BOUND, Infinity);
+    const link = wsLink(ws, budget);
+    link.send({ t: 'first' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const [unsent] = budget.seen;
+    const message = { t: 'reply', cid: 1, payload: 'p'.repeat(100) };
+    for (let i = 0; i < 50; i++) link.send(message);
+    expect(unsent.bufferedAmount).toBeGreaterThanOrEqual(50 * JSON.stringify(message).length);
   });
 
   it('keeps a peer that reads, however many short messages one turn sends it', async () => {

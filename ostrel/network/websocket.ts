@@ -24,6 +24,8 @@ const MAX_REASON_BYTES = 123;
  * server hold three times what the budget counts.
  */
 const QUEUED_MESSAGE_BYTES = 512;
+/** What a message waiting in the frame writer costs besides its characters (measured at 60 to 80). */
+const WAITING_MESSAGE_BYTES = 96;
 
 export function wsLink(
   socket: WebSocket,
@@ -35,18 +37,23 @@ export function wsLink(
   const unsent = {
     get bufferedAmount() {
       const bytes = socket.bufferedAmount;
-      return bytes === 0 ? 0 : bytes + queued * QUEUED_MESSAGE_BYTES;
+      const { messages, chars } = frames.waiting;
+      const waiting = chars + messages * WAITING_MESSAGE_BYTES;
+      return waiting + (bytes === 0 ? 0 : bytes + queued * QUEUED_MESSAGE_BYTES);
     },
   };
   socket.on('close', () => budget.forget(unsent));
   // What is sent in one turn of the event loop (the answers of every timer due, say) goes out
-  // together, as one frame, once the turn's I/O is done.
-  const frames = new FrameWriter(
+  // together, in frames of up to a full batch, each as soon as it is full and the rest once the
+  // turn's I/O is done.
+  const frames: FrameWriter = new FrameWriter(
     (frame) => {
       if (socket.readyState !== WebSocket.OPEN) return;
       if (socket.bufferedAmount === 0) queued = 0;
       queued++;
-      socket.send(frame, written);
+      // As bytes a frame is held once until the peer reads it; as text each write would copy it
+      // again, and a flood of large frames left the heap in pieces (measured: 20 MB more peak).
+      socket.send(Buffer.from(frame), { binary: false }, written);
       // A peer that stops reading would otherwise make this side hold its output without end.
       const overrun = budget.overrun(unsent);
       if (overrun) {
