@@ -12,7 +12,7 @@ import {
   FP_ACL_SYSTEM_PERMISSION_PAIRING as PAIRING,
 } from './access';
 import type { DeviceSeed } from './state';
-import { craftedSpki, SessionError, TestClient } from '../testing/test-client';
+import { craftedSpki, SessionError, TestClient, type TestSession } from '../testing/test-client';
 import { startDevice, type TestDevice } from '../testing/devices';
 
 const OWNER = (LOCAL | REMOTE | ADMIN) >>> 0;
@@ -57,90 +57,100 @@ async function refusal(promise: Promise<unknown>): Promise<SessionError> {
   return error;
 }
 
+/** A first client pairs as owner, then renames the device, reads its users and sets its security. */
+async function pairAndAdminister(s: TestSession, me: string): Promise<void> {
+  expect(await s.call('get_public_device_info.json')).toEqual({
+    device_name: 'Living room',
+    device_type: 'Brevix heat pump',
+    device_icon: 'img/heatpump.png',
+    is_open_for_pairing: 1,
+    is_current_user_paired: 0,
+    is_current_user_owner: 0,
+  });
+  expect(await s.call('get_current_user.json')).toEqual({
+    status: 1,
+    fingerprint: me,
+    name: '',
+    permissions: 0,
+  });
+  expect(await s.call('pair_with_device.json', { name: 'Ann' })).toEqual({
+    status: 0,
+    fingerprint: me,
+    name: 'Ann',
+    permissions: OWNER,
+  });
+  expect(await s.call('get_current_user.json')).toEqual({
+    status: 0,
+    fingerprint: me,
+    name: 'Ann',
+    permissions: OWNER,
+  });
+  expect(await s.call('get_public_device_info.json')).toMatchObject({
+    is_current_user_paired: 1,
+    is_current_user_owner: 1,
+  });
+  expect(await s.call('set_device_info.json', { device_name: 'Salon <b>' })).toEqual({
+    device_name: 'Salon <b>',
+  });
+  expect(await s.call('get_users.json', { count: 10, start: 0 })).toEqual({
+    users: [{ fingerprint: me, name: 'Ann', permissions: OWNER }],
+  });
+  expect(await s.call('get_system_security_settings.json')).toEqual({
+    status: 0,
+    permissions: ALL_SYSTEM,
+    default_user_permissions_after_pairing: LOCAL,
+  });
+  expect(
+    await s.call('set_system_security_settings.json', {
+      permissions: (LOCAL | REMOTE) >>> 0,
+      default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
+    }),
+  ).toEqual({
+    status: 0,
+    permissions: (LOCAL | REMOTE) >>> 0,
+    default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
+  });
+  expect(await s.call('set_user_name.json', { fingerprint: me.toUpperCase(), name: 'Ann B.' })).toEqual({
+    status: 0,
+    fingerprint: me,
+    name: 'Ann B.',
+    permissions: OWNER,
+  });
+  expect(await s.call('set_user_permissions.json', { fingerprint: me, permissions: 0xffffffff })).toEqual({
+    status: 0,
+    fingerprint: me,
+    name: 'Ann B.',
+    permissions: 0xffffffff,
+  });
+}
+
+/** The owner switches the heat pump on and sets its target and mode. */
+async function runHeatPump(s: TestSession): Promise<void> {
+  expect(await s.call('heatpump_get_full_state.json')).toEqual({
+    activated: 0,
+    mode: 1,
+    target_temperature: 21,
+    room_temperature: 18,
+  });
+  expect(await s.call('heatpump_set_activation_state.json', { activated: 1 })).toEqual({ activated: 1 });
+  expect(await s.call('heatpump_set_target_temperature.json', { temperature: 24 })).toEqual({
+    temperature: 24,
+  });
+  expect(await s.call('heatpump_set_mode.json', { mode: 3 })).toEqual({ mode: 3 });
+  expect(await s.call('heatpump_get_full_state.json')).toMatchObject({
+    activated: 1,
+    mode: 3,
+    target_temperature: 24,
+  });
+}
+
 describe('queries', () => {
   it('answers every query of the definition, each setting with the value now in force', async () => {
     const t = await startDevice({ name: 'Living room', icon: 'img/heatpump.png' });
     const s = await open(t, owner);
     const me = owner.fingerprint;
-    expect(await s.call('get_public_device_info.json')).toEqual({
-      device_name: 'Living room',
-      device_type: 'Brevix heat pump',
-      device_icon: 'img/heatpump.png',
-      is_open_for_pairing: 1,
-      is_current_user_paired: 0,
-      is_current_user_owner: 0,
-    });
-    expect(await s.call('get_current_user.json')).toEqual({
-      status: 1,
-      fingerprint: me,
-      name: '',
-      permissions: 0,
-    });
-    expect(await s.call('pair_with_device.json', { name: 'Ann' })).toEqual({
-      status: 0,
-      fingerprint: me,
-      name: 'Ann',
-      permissions: OWNER,
-    });
-    expect(await s.call('get_current_user.json')).toEqual({
-      status: 0,
-      fingerprint: me,
-      name: 'Ann',
-      permissions: OWNER,
-    });
-    expect(await s.call('get_public_device_info.json')).toMatchObject({
-      is_current_user_paired: 1,
-      is_current_user_owner: 1,
-    });
-    expect(await s.call('set_device_info.json', { device_name: 'Salon <b>' })).toEqual({
-      device_name: 'Salon <b>',
-    });
-    expect(await s.call('get_users.json', { count: 10, start: 0 })).toEqual({
-      users: [{ fingerprint: me, name: 'Ann', permissions: OWNER }],
-    });
-    expect(await s.call('get_system_security_settings.json')).toEqual({
-      status: 0,
-      permissions: ALL_SYSTEM,
-      default_user_permissions_after_pairing: LOCAL,
-    });
-    expect(
-      await s.call('set_system_security_settings.json', {
-        permissions: (LOCAL | REMOTE) >>> 0,
-        default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
-      }),
-    ).toEqual({
-      status: 0,
-      permissions: (LOCAL | REMOTE) >>> 0,
-      default_user_permissions_after_pairing: (LOCAL | REMOTE) >>> 0,
-    });
-    expect(await s.call('set_user_name.json', { fingerprint: me.toUpperCase(), name: 'Ann B.' })).toEqual({
-      status: 0,
-      fingerprint: me,
-      name: 'Ann B.',
-      permissions: OWNER,
-    });
-    expect(await s.call('set_user_permissions.json', { fingerprint: me, permissions: 0xffffffff })).toEqual({
-      status: 0,
-      fingerprint: me,
-      name: 'Ann B.',
-      permissions: 0xffffffff,
-    });
-    expect(await s.call('heatpump_get_full_state.json')).toEqual({
-      activated: 0,
-      mode: 1,
-      target_temperature: 21,
-      room_temperature: 18,
-    });
-    expect(await s.call('heatpump_set_activation_state.json', { activated: 1 })).toEqual({ activated: 1 });
-    expect(await s.call('heatpump_set_target_temperature.json', { temperature: 24 })).toEqual({
-      temperature: 24,
-    });
-    expect(await s.call('heatpump_set_mode.json', { mode: 3 })).toEqual({ mode: 3 });
-    expect(await s.call('heatpump_get_full_state.json')).toMatchObject({
-      activated: 1,
-      mode: 3,
-      target_temperature: 24,
-    });
+    await pairAndAdminister(s, me);
+    await runHeatPump(s);
     // The last admin cannot be removed; that is the only user here.
     expect(await s.call('remove_user.json', { fingerprint: me })).toEqual({ status: 4 });
 
@@ -159,57 +169,124 @@ describe('queries', () => {
   });
 });
 
-describe('access control', () => {
-  // Grouped by who may call them, as the permission rules say (not read from the device's table).
-  const PUBLIC = ['get_public_device_info.json', 'get_current_user.json'];
-  const PAIR = ['pair_with_device.json'];
-  const HEAT = [
+// Grouped by who may call them, as the permission rules say (not read from the device's table).
+const PUBLIC = ['get_public_device_info.json', 'get_current_user.json'];
+const PAIR = ['pair_with_device.json'];
+const HEAT = [
+  'heatpump_get_full_state.json',
+  'heatpump_set_activation_state.json',
+  'heatpump_set_target_temperature.json',
+  'heatpump_set_mode.json',
+];
+const ADMINISTER = [
+  'set_device_info.json',
+  'get_users.json',
+  'get_system_security_settings.json',
+  'set_system_security_settings.json',
+  'set_user_permissions.json',
+  'set_user_name.json',
+  'remove_user.json',
+];
+const QUERIES = [...PUBLIC, ...PAIR, ...HEAT, ...ADMINISTER];
+// Requests that change nothing of consequence, so every cell starts from the same device.
+const REQUESTS: Record<string, WireRecord> = {
+  'set_device_info.json': { device_name: 'Heat pump' },
+  'get_users.json': { count: 10, start: 0 },
+  'pair_with_device.json': { name: 'Phone' },
+  'set_system_security_settings.json': {
+    permissions: ALL_SYSTEM,
+    default_user_permissions_after_pairing: LOCAL,
+  },
+  'set_user_permissions.json': { fingerprint: '00', permissions: 0 },
+  'set_user_name.json': { fingerprint: '00', name: 'x' },
+  'remove_user.json': { fingerprint: '00' },
+  'heatpump_set_activation_state.json': { activated: 0 },
+  'heatpump_set_target_temperature.json': { temperature: 21 },
+  'heatpump_set_mode.json': { mode: 1 },
+};
+
+const clients = () => ({ owner, guest, traveller, stranger, removed });
+const TABLE: [keyof ReturnType<typeof clients>, Locality, string[]][] = [
+  ['owner', 'local', QUERIES],
+  ['owner', 'remote', [...PUBLIC, ...HEAT, ...ADMINISTER]],
+  ['guest', 'local', [...PUBLIC, ...PAIR, ...HEAT]],
+  ['guest', 'remote', []],
+  ['traveller', 'local', [...PUBLIC, ...PAIR, ...HEAT]],
+  ['traveller', 'remote', [...PUBLIC, ...HEAT]],
+  ['stranger', 'local', [...PUBLIC, ...PAIR]],
+  ['stranger', 'remote', []],
+  ['removed', 'local', [...PUBLIC, ...PAIR]],
+  ['removed', 'remote', []],
+];
+
+const refusalsSayingWhy: [string, () => DeviceSeed, () => TestClient, Locality, string, string][] = [
+  [
+    'remote access off for the user',
+    () => household(),
+    () => guest,
+    'remote',
+    'get_public_device_info.json',
+    'remote access is not enabled for this user',
+  ],
+  [
+    'remote master switch off',
+    () => household({ systemPermissions: (LOCAL | PAIRING) >>> 0 }),
+    () => owner,
+    'remote',
     'heatpump_get_full_state.json',
-    'heatpump_set_activation_state.json',
-    'heatpump_set_target_temperature.json',
-    'heatpump_set_mode.json',
-  ];
-  const ADMINISTER = [
-    'set_device_info.json',
+    'remote access is disabled on this device',
+  ],
+  [
+    'local access off on the device',
+    () => household({ systemPermissions: (REMOTE | PAIRING) >>> 0 }),
+    () => owner,
+    'local',
+    'get_public_device_info.json',
+    'local access is disabled on this device',
+  ],
+  [
+    'an unpaired client from remote',
+    () => household(),
+    () => stranger,
+    'remote',
+    'get_current_user.json',
+    'not paired with this device',
+  ],
+  [
+    'pairing from remote',
+    () => household(),
+    () => traveller,
+    'remote',
+    'pair_with_device.json',
+    'pairing is possible only on the local network',
+  ],
+  [
+    'pairing while closed',
+    () => household({ systemPermissions: (LOCAL | REMOTE) >>> 0 }),
+    () => stranger,
+    'local',
+    'pair_with_device.json',
+    'the device is not open for pairing',
+  ],
+  [
+    'a guest administering',
+    () => household(),
+    () => guest,
+    'local',
     'get_users.json',
-    'get_system_security_settings.json',
-    'set_system_security_settings.json',
-    'set_user_permissions.json',
-    'set_user_name.json',
-    'remove_user.json',
-  ];
-  const QUERIES = [...PUBLIC, ...PAIR, ...HEAT, ...ADMINISTER];
-  // Requests that change nothing of consequence, so every cell starts from the same device.
-  const REQUESTS: Record<string, WireRecord> = {
-    'set_device_info.json': { device_name: 'Heat pump' },
-    'get_users.json': { count: 10, start: 0 },
-    'pair_with_device.json': { name: 'Phone' },
-    'set_system_security_settings.json': {
-      permissions: ALL_SYSTEM,
-      default_user_permissions_after_pairing: LOCAL,
-    },
-    'set_user_permissions.json': { fingerprint: '00', permissions: 0 },
-    'set_user_name.json': { fingerprint: '00', name: 'x' },
-    'remove_user.json': { fingerprint: '00' },
-    'heatpump_set_activation_state.json': { activated: 0 },
-    'heatpump_set_target_temperature.json': { temperature: 21 },
-    'heatpump_set_mode.json': { mode: 1 },
-  };
+    'administrator rights required',
+  ],
+  [
+    'an unpaired client on the heat pump',
+    () => household(),
+    () => stranger,
+    'local',
+    'heatpump_set_mode.json',
+    'not paired with this device',
+  ],
+];
 
-  const clients = () => ({ owner, guest, traveller, stranger, removed });
-  const TABLE: [keyof ReturnType<typeof clients>, Locality, string[]][] = [
-    ['owner', 'local', QUERIES],
-    ['owner', 'remote', [...PUBLIC, ...HEAT, ...ADMINISTER]],
-    ['guest', 'local', [...PUBLIC, ...PAIR, ...HEAT]],
-    ['guest', 'remote', []],
-    ['traveller', 'local', [...PUBLIC, ...PAIR, ...HEAT]],
-    ['traveller', 'remote', [...PUBLIC, ...HEAT]],
-    ['stranger', 'local', [...PUBLIC, ...PAIR]],
-    ['stranger', 'remote', []],
-    ['removed', 'local', [...PUBLIC, ...PAIR]],
-    ['removed', 'remote', []],
-  ];
-
+describe('access control', () => {
   it.each(TABLE)('%s on a %s session may call exactly its queries', async (who, via, allowed) => {
     const outcome: Record<string, string> = {};
     for (const query of QUERIES) {
@@ -231,72 +308,7 @@ describe('access control', () => {
     );
   });
 
-  it.each<[string, () => DeviceSeed, () => TestClient, Locality, string, string]>([
-    [
-      'remote access off for the user',
-      () => household(),
-      () => guest,
-      'remote',
-      'get_public_device_info.json',
-      'remote access is not enabled for this user',
-    ],
-    [
-      'remote master switch off',
-      () => household({ systemPermissions: (LOCAL | PAIRING) >>> 0 }),
-      () => owner,
-      'remote',
-      'heatpump_get_full_state.json',
-      'remote access is disabled on this device',
-    ],
-    [
-      'local access off on the device',
-      () => household({ systemPermissions: (REMOTE | PAIRING) >>> 0 }),
-      () => owner,
-      'local',
-      'get_public_device_info.json',
-      'local access is disabled on this device',
-    ],
-    [
-      'an unpaired client from remote',
-      () => household(),
-      () => stranger,
-      'remote',
-      'get_current_user.json',
-      'not paired with this device',
-    ],
-    [
-      'pairing from remote',
-      () => household(),
-      () => traveller,
-      'remote',
-      'pair_with_device.json',
-      'pairing is possible only on the local network',
-    ],
-    [
-      'pairing while closed',
-      () => household({ systemPermissions: (LOCAL | REMOTE) >>> 0 }),
-      () => stranger,
-      'local',
-      'pair_with_device.json',
-      'the device is not open for pairing',
-    ],
-    [
-      'a guest administering',
-      () => household(),
-      () => guest,
-      'local',
-      'get_users.json',
-      'administrator rights required',
-    ],
-    [
-      'an unpaired client on the heat pump',
-      () => household(),
-      () => stranger,
-      'local',
-      'heatpump_set_mode.json',
-      'not paired with this device',
-    ],
-  ])('refuses %s, saying why', async (_case, seed, client, via, query, why) => {
+  it.each(refusalsSayingWhy)('refuses %s, saying why', async (_case, seed, client, via, query, why) => {
     const t = await startDevice(seed());
     const s = await open(t, client(), via);
     const error = await refusal(s.call(query, REQUESTS[query] ?? {}));
@@ -328,7 +340,34 @@ describe('access control', () => {
   });
 });
 
-describe('pairing and the access control list', () => {
+// Each step on one device, in order: who calls through which locality, what, and the status.
+const user = (who: () => TestClient, permissions: number) => () => ({
+  query: 'set_user_permissions.json',
+  request: { fingerprint: who().fingerprint, permissions: permissions >>> 0 },
+});
+const system = (permissions: number) => () => ({
+  query: 'set_system_security_settings.json',
+  request: { permissions: permissions >>> 0, default_user_permissions_after_pairing: LOCAL },
+});
+const remove = (who: () => TestClient) => () => ({
+  query: 'remove_user.json',
+  request: { fingerprint: who().fingerprint },
+});
+const lockOuts: [string, Locality, () => { query: string; request: WireRecord }, number][] = [
+  ['the owner takes away its own access, keeping admin', 'local', user(() => owner, ADMIN), 3],
+  ['...keeping admin and bits no rule reads', 'local', user(() => owner, ADMIN | 0xffff), 3],
+  ['a system word without local access', 'local', system(REMOTE | PAIRING), 3],
+  ['a system word of no rights at all', 'local', system(0), 3],
+  ['a guest becomes admin without any access', 'local', user(() => guest, ADMIN), 0],
+  ['...and the owner, the only admin who can connect, is removed', 'local', remove(() => owner), 4],
+  ['the owner keeps remote access only', 'local', user(() => owner, REMOTE | ADMIN), 0],
+  ['...then switches remote access off', 'remote', system(LOCAL | PAIRING), 3],
+  ['...then gives up remote access as well', 'remote', user(() => owner, ADMIN), 3],
+  ['...and takes local access back', 'remote', user(() => owner, LOCAL | ADMIN), 0],
+  ['...after which remote access may go', 'local', system(LOCAL), 0],
+];
+
+describe('pairing', () => {
   it('makes the first client owner, later ones guests with the default word, and keeps a repeated pairing', async () => {
     const t = await startDevice({ defaultUserPermissions: (LOCAL | REMOTE) >>> 0 }, { capacity: 2 });
     const first = await open(t, owner);
@@ -378,33 +417,9 @@ describe('pairing and the access control list', () => {
     expect(await s.call('remove_user.json', { fingerprint: me })).toEqual({ status: 0 });
     expect(t.device.state().users.map((u) => u.name)).toEqual(['Guest', 'Traveller', 'Removed']);
   });
+});
 
-  // Each step on one device, in order: who calls through which locality, what, and the status.
-  const user = (who: () => TestClient, permissions: number) => () => ({
-    query: 'set_user_permissions.json',
-    request: { fingerprint: who().fingerprint, permissions: permissions >>> 0 },
-  });
-  const system = (permissions: number) => () => ({
-    query: 'set_system_security_settings.json',
-    request: { permissions: permissions >>> 0, default_user_permissions_after_pairing: LOCAL },
-  });
-  const remove = (who: () => TestClient) => () => ({
-    query: 'remove_user.json',
-    request: { fingerprint: who().fingerprint },
-  });
-  const lockOuts: [string, Locality, () => { query: string; request: WireRecord }, number][] = [
-    ['the owner takes away its own access, keeping admin', 'local', user(() => owner, ADMIN), 3],
-    ['...keeping admin and bits no rule reads', 'local', user(() => owner, ADMIN | 0xffff), 3],
-    ['a system word without local access', 'local', system(REMOTE | PAIRING), 3],
-    ['a system word of no rights at all', 'local', system(0), 3],
-    ['a guest becomes admin without any access', 'local', user(() => guest, ADMIN), 0],
-    ['...and the owner, the only admin who can connect, is removed', 'local', remove(() => owner), 4],
-    ['the owner keeps remote access only', 'local', user(() => owner, REMOTE | ADMIN), 0],
-    ['...then switches remote access off', 'remote', system(LOCAL | PAIRING), 3],
-    ['...then gives up remote access as well', 'remote', user(() => owner, ADMIN), 3],
-    ['...and takes local access back', 'remote', user(() => owner, LOCAL | ADMIN), 0],
-    ['...after which remote access may go', 'local', system(LOCAL), 0],
-  ];
+describe('changes to the access control list', () => {
   it('refuses every change that would leave nobody able to connect and administer it', async () => {
     const t = await startDevice(household({ systemPermissions: ALL_SYSTEM }));
     const sessions = { local: await open(t, owner), remote: await open(t, owner, 'remote') };
@@ -521,85 +536,85 @@ describe('heat pump', () => {
   });
 });
 
-describe('handshake', () => {
-  const forgeries: [string, (t: TestDevice) => Promise<void>][] = [
-    [
-      'a public key without its private key',
-      async (t) => {
-        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async (challenge) => ({
-          publicKey: bytesToBase64(owner.spki),
-          signature: await stranger.sign(handshakeText(challenge.deviceId, challenge.via, challenge.nonce)),
-        }));
-      },
-    ],
-    [
-      'a replayed challenge',
-      async (t) => {
-        const seen = await open(t, owner);
-        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => seen.sentHello!);
-      },
-    ],
-    [
-      'a signature for another device',
-      async (t) => {
-        await owner.connect(t.network.connectClient, 'lan', t.device.id, async (challenge) => ({
-          publicKey: bytesToBase64(owner.spki),
-          signature: await owner.sign(handshakeText('another-device', challenge.via, challenge.nonce)),
-        }));
-      },
-    ],
-    [
-      'a signature for another locality',
-      async (t) => {
-        await owner.connect(t.network.connectClient, 'relay', t.device.id, async (challenge) => ({
-          publicKey: bytesToBase64(owner.spki),
-          signature: await owner.sign(handshakeText(challenge.deviceId, 'local', challenge.nonce)),
-        }));
-      },
-    ],
-    [
-      'a key that is too short',
-      async (t) => {
-        const weak = await TestClient.create(1024);
-        await weak.connect(t.network.connectClient, 'lan', t.device.id);
-      },
-    ],
-    [
-      'a key with an exponent other than 65537',
-      async (t) => {
-        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
-          publicKey: bytesToBase64(craftedSpki(2048, new Uint8Array([3]))),
-          signature: bytesToBase64(new Uint8Array(256)),
-        }));
-      },
-    ],
-    [
-      'a key longer than 4096 bits',
-      async (t) => {
-        await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
-          publicKey: bytesToBase64(craftedSpki(16384, new Uint8Array([1, 0, 1]))),
-          signature: bytesToBase64(new Uint8Array(2048)),
-        }));
-      },
-    ],
-    [
-      'text that is not base64',
-      async (t) => {
-        await owner.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
-          publicKey: '%%%',
-          signature: 'x',
-        }));
-      },
-    ],
-    [
-      'a second hello on an authenticated session',
-      async (t) => {
-        const s = await open(t, stranger);
-        await s.sendHello(await owner.hello(s.challenge!));
-      },
-    ],
-  ];
+const forgeries: [string, (t: TestDevice) => Promise<void>][] = [
+  [
+    'a public key without its private key',
+    async (t) => {
+      await stranger.connect(t.network.connectClient, 'lan', t.device.id, async (challenge) => ({
+        publicKey: bytesToBase64(owner.spki),
+        signature: await stranger.sign(handshakeText(challenge.deviceId, challenge.via, challenge.nonce)),
+      }));
+    },
+  ],
+  [
+    'a replayed challenge',
+    async (t) => {
+      const seen = await open(t, owner);
+      await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => seen.sentHello!);
+    },
+  ],
+  [
+    'a signature for another device',
+    async (t) => {
+      await owner.connect(t.network.connectClient, 'lan', t.device.id, async (challenge) => ({
+        publicKey: bytesToBase64(owner.spki),
+        signature: await owner.sign(handshakeText('another-device', challenge.via, challenge.nonce)),
+      }));
+    },
+  ],
+  [
+    'a signature for another locality',
+    async (t) => {
+      await owner.connect(t.network.connectClient, 'relay', t.device.id, async (challenge) => ({
+        publicKey: bytesToBase64(owner.spki),
+        signature: await owner.sign(handshakeText(challenge.deviceId, 'local', challenge.nonce)),
+      }));
+    },
+  ],
+  [
+    'a key that is too short',
+    async (t) => {
+      const weak = await TestClient.create(1024);
+      await weak.connect(t.network.connectClient, 'lan', t.device.id);
+    },
+  ],
+  [
+    'a key with an exponent other than 65537',
+    async (t) => {
+      await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
+        publicKey: bytesToBase64(craftedSpki(2048, new Uint8Array([3]))),
+        signature: bytesToBase64(new Uint8Array(256)),
+      }));
+    },
+  ],
+  [
+    'a key longer than 4096 bits',
+    async (t) => {
+      await stranger.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
+        publicKey: bytesToBase64(craftedSpki(16384, new Uint8Array([1, 0, 1]))),
+        signature: bytesToBase64(new Uint8Array(2048)),
+      }));
+    },
+  ],
+  [
+    'text that is not base64',
+    async (t) => {
+      await owner.connect(t.network.connectClient, 'lan', t.device.id, async () => ({
+        publicKey: '%%%',
+        signature: 'x',
+      }));
+    },
+  ],
+  [
+    'a second hello on an authenticated session',
+    async (t) => {
+      const s = await open(t, stranger);
+      await s.sendHello(await owner.hello(s.challenge!));
+    },
+  ],
+];
 
+describe('handshake', () => {
   it.each(forgeries)('refuses %s', async (_case, attempt) => {
     const t = await startDevice(household());
     const error = await refusal(attempt(t));
@@ -663,17 +678,17 @@ describe('handshake', () => {
   });
 });
 
-describe('a client that asks too much', () => {
-  /** A raw session on its own link, with every message it receives. */
-  async function raw(t: TestDevice, sid: string) {
-    const link = await t.network.connectClient('lan');
-    const messages: Record<string, unknown>[] = [];
-    link.onMessage((m) => messages.push(m));
-    link.send({ t: 'open', sid, device: t.device.id });
-    await expect.poll(() => messages.length).toBe(1);
-    return { link, messages };
-  }
+/** A raw session on its own link, with every message it receives. */
+async function raw(t: TestDevice, sid: string) {
+  const link = await t.network.connectClient('lan');
+  const messages: Record<string, unknown>[] = [];
+  link.onMessage((m) => messages.push(m));
+  link.send({ t: 'open', sid, device: t.device.id });
+  await expect.poll(() => messages.length).toBe(1);
+  return { link, messages };
+}
 
+describe('a client that asks too much', () => {
   it('refuses a handshake beyond those under way, and takes one again once a slot is free', async () => {
     const t = await startDevice(household(), { maxHandshakes: 2 });
     const first = await raw(t, 'a');
