@@ -207,14 +207,103 @@ async function until(condition: () => boolean, what: string, ms = 5000): Promise
   }
 }
 
-describe('a heat pump killed while it writes its state', () => {
-  let server: Server;
-  let hub: Hub;
-  let hubUrl: string;
-  let folder: string;
-  let owner: TestClient;
-  const pool: Child[] = [];
+let server: Server;
+let hub: Hub;
+let hubUrl: string;
+let folder: string;
+let owner: TestClient;
+const pool: Child[] = [];
 
+/** What the crash loop carries from one run to the next. */
+interface Loop {
+  next: () => number;
+  connect: Connect;
+  file: string;
+  verified?: Observed;
+  /** The states the device may come back in: before each change of the last run, and after all. */
+  candidates: Observed[];
+  acknowledged: number;
+  counter: number;
+  figures: {
+    kills: number;
+    duringStartUp: number;
+    changesSent: number;
+    acknowledged: number;
+    inFlightLanded: number;
+  };
+}
+
+/** The restarted device shows what its file holds: one of the states the last run allows, none acknowledged lost. */
+async function checkRestart(loop: Loop, child: Child, cycle: number) {
+  const { candidates, acknowledged, figures } = loop;
+  await joined(hub, child);
+  // Loading removed whatever a killed write left behind.
+  expect(await readdir(folder)).toEqual([`${ID}.json`]);
+  const stored = fromFile(checkState(JSON.parse(await readFile(loop.file, 'utf8'))));
+  const session = await owner.connect(loop.connect, 'lan', ID);
+  const observed = await fromDevice(session);
+  expect(observed).toEqual(stored);
+  if (loop.verified) {
+    const landed = candidates.findIndex((candidate) => isDeepStrictEqual(candidate, observed));
+    expect(
+      landed,
+      `cycle ${cycle}: state after restart is none of those the changes allow`,
+    ).toBeGreaterThanOrEqual(0);
+    // Candidates equal to an earlier one (a change that set a value already in force) count as it.
+    const last = lastMatch(candidates, observed);
+    expect(last, `cycle ${cycle}: an acknowledged change was lost`).toBeGreaterThanOrEqual(acknowledged);
+    figures.inFlightLanded += last - acknowledged > 0 ? 1 : 0;
+  }
+  loop.verified = observed;
+  return { session, observed };
+}
+
+/** Changes it as fast as it answers, a few changes in flight, until the kill. */
+async function changeUntilKilled(loop: Loop, child: Child, session: TestSession, observed: Observed) {
+  const base = structuredClone(observed);
+  const candidates = (loop.candidates = [structuredClone(base)]);
+  loop.acknowledged = 0;
+  let sent = 0;
+  let ended = false;
+  const mismatches: string[] = [];
+  const inFlight = new Set<Promise<void>>();
+  const send = () => {
+    const index = sent++;
+    const step = change(loop.counter++);
+    const state = structuredClone(candidates[candidates.length - 1]);
+    step.apply(state);
+    candidates.push(state);
+    const call = session.call(step.query, step.request).then(
+      (answer) => {
+        if (index !== loop.acknowledged)
+          mismatches.push(`answer ${index} came as number ${loop.acknowledged}`);
+        if (!isDeepStrictEqual({ ...answer, ...step.answer }, answer)) {
+          mismatches.push(`${step.query} answered ${JSON.stringify(answer)}`);
+        }
+        loop.acknowledged++;
+      },
+      () => void (ended = true),
+    );
+    inFlight.add(call);
+    void call.finally(() => inFlight.delete(call));
+  };
+  const killAt = setTimeout(() => child.process.kill('SIGKILL'), loop.next() * 60);
+  while (!ended) {
+    while (!ended && inFlight.size < IN_FLIGHT) send();
+    await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  clearTimeout(killAt);
+  expect(await child.exited, child.errors()).toBe('SIGKILL');
+  expect(mismatches).toEqual([]);
+  session.close();
+  await until(() => !hub.deviceIds().includes(ID), 'the hub to drop the device');
+  loop.figures.kills++;
+  loop.figures.changesSent += sent;
+  loop.figures.acknowledged += loop.acknowledged;
+}
+
+describe('a heat pump killed while it writes its state', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     folder = await mkdtemp(join(tmpdir(), 'ostrel-crash-'));
@@ -241,15 +330,17 @@ describe('a heat pump killed while it writes its state', () => {
       const connect: Connect = (endpoint) =>
         connectWebSocket(`${hubUrl.replace(/^http/, 'ws')}/ostrel/${endpoint}`);
       const next = random(SEED);
-      const file = join(folder, `${ID}.json`);
+      const loop: Loop = {
+        next,
+        connect,
+        file: join(folder, `${ID}.json`),
+        candidates: [],
+        acknowledged: 0,
+        counter: 0,
+        figures: { kills: 0, duringStartUp: 0, changesSent: 0, acknowledged: 0, inFlightLanded: 0 },
+      };
+      const { figures } = loop;
       while (pool.length < POOL) pool.push(startChild(folder, hubUrl, owner.fingerprint));
-
-      let verified: Observed | undefined;
-      /** The states the device may come back in: before each change of the last run, and after all. */
-      let candidates: Observed[] = [];
-      let acknowledged = 0;
-      let counter = 0;
-      const figures = { kills: 0, duringStartUp: 0, changesSent: 0, acknowledged: 0, inFlightLanded: 0 };
 
       for (let cycle = 0; cycle < KILLS; cycle++) {
         const child = pool.shift()!;
@@ -268,69 +359,8 @@ describe('a heat pump killed while it writes its state', () => {
           continue;
         }
 
-        await joined(hub, child);
-        // Loading removed whatever a killed write left behind.
-        expect(await readdir(folder)).toEqual([`${ID}.json`]);
-        const stored = fromFile(checkState(JSON.parse(await readFile(file, 'utf8'))));
-        const session = await owner.connect(connect, 'lan', ID);
-        const observed = await fromDevice(session);
-        expect(observed).toEqual(stored);
-        if (verified) {
-          const landed = candidates.findIndex((candidate) => isDeepStrictEqual(candidate, observed));
-          expect(
-            landed,
-            `cycle ${cycle}: state after restart is none of those the changes allow`,
-          ).toBeGreaterThanOrEqual(0);
-          // Candidates equal to an earlier one (a change that set a value already in force) count as it.
-          const last = lastMatch(candidates, observed);
-          expect(last, `cycle ${cycle}: an acknowledged change was lost`).toBeGreaterThanOrEqual(
-            acknowledged,
-          );
-          figures.inFlightLanded += last - acknowledged > 0 ? 1 : 0;
-        }
-        verified = observed;
-
-        // Change it as fast as it answers, a few changes in flight, until the kill.
-        const base = structuredClone(observed);
-        candidates = [structuredClone(base)];
-        acknowledged = 0;
-        let sent = 0;
-        let ended = false;
-        const mismatches: string[] = [];
-        const inFlight = new Set<Promise<void>>();
-        const send = () => {
-          const index = sent++;
-          const step = change(counter++);
-          const state = structuredClone(candidates[candidates.length - 1]);
-          step.apply(state);
-          candidates.push(state);
-          const call = session.call(step.query, step.request).then(
-            (answer) => {
-              if (index !== acknowledged) mismatches.push(`answer ${index} came as number ${acknowledged}`);
-              if (!isDeepStrictEqual({ ...answer, ...step.answer }, answer)) {
-                mismatches.push(`${step.query} answered ${JSON.stringify(answer)}`);
-              }
-              acknowledged++;
-            },
-            () => void (ended = true),
-          );
-          inFlight.add(call);
-          void call.finally(() => inFlight.delete(call));
-        };
-        const killAt = setTimeout(() => child.process.kill('SIGKILL'), next() * 60);
-        while (!ended) {
-          while (!ended && inFlight.size < IN_FLIGHT) send();
-          await Promise.race(inFlight);
-        }
-        await Promise.all(inFlight);
-        clearTimeout(killAt);
-        expect(await child.exited, child.errors()).toBe('SIGKILL');
-        expect(mismatches).toEqual([]);
-        session.close();
-        await until(() => !hub.deviceIds().includes(ID), 'the hub to drop the device');
-        figures.kills++;
-        figures.changesSent += sent;
-        figures.acknowledged += acknowledged;
+        const { session, observed } = await checkRestart(loop, child, cycle);
+        await changeUntilKilled(loop, child, session, observed);
       }
 
       // One last start: the state of the last run is there, and the device works.
@@ -340,7 +370,7 @@ describe('a heat pump killed while it writes its state', () => {
       await joined(hub, child);
       const session = await owner.connect(connect, 'lan', ID);
       const final = await fromDevice(session);
-      expect(lastMatch(candidates, final)).toBeGreaterThanOrEqual(acknowledged);
+      expect(lastMatch(loop.candidates, final)).toBeGreaterThanOrEqual(loop.acknowledged);
       expect(await session.call('set_device_info.json', { device_name: 'after' })).toEqual({
         device_name: 'after',
       });
