@@ -60,6 +60,106 @@ async function invokeAsTheApp(
   }
 }
 
+/** Everybody pairs with all their devices at once: the first phone on each becomes its owner, the others guests. */
+async function pairEveryPhone(phones: Phone[]) {
+  const pairings = await Promise.all(
+    phones.flatMap((phone) =>
+      phone.devices.map((id) =>
+        invoke(phone, `ostrel://${id}/pair_with_device.json?name=${encodeURIComponent(phone.name)}`),
+      ),
+    ),
+  );
+  expect(pairings.every((answer) => answer['status'] === 0)).toBe(true);
+  const words = new Map<string, number>();
+  let at = 0;
+  for (const phone of phones) {
+    for (const id of phone.devices) words.set(`${phone.name} ${id}`, pairings[at++]['permissions'] as number);
+  }
+  expect(new Set(words.values())).toEqual(new Set([0xe0000000, LOCAL]));
+  return { pairings, words };
+}
+
+interface Tally {
+  calls: number;
+  mismatched: number;
+  lost: number;
+  retried: { count: number };
+  faults: number;
+  mismatches: string[];
+}
+
+/** One call a phone picks at random for one of its devices, tallied by whether the answer is the one meant for it. */
+async function callAtRandom(
+  phone: Phone,
+  id: string,
+  next: () => number,
+  meant: { words: Map<string, number>; names: Map<string, string> },
+  figures: Tally,
+): Promise<void> {
+  const pick = Math.floor(next() * 4);
+  const value = 10 + Math.floor(next() * 26);
+  const mode = Math.floor(next() * 4);
+  const [query, expected]: [string, Record<string, unknown>] = [
+    [
+      'get_current_user.json?',
+      {
+        status: 0,
+        fingerprint: phone.fingerprint,
+        name: phone.name,
+        permissions: meant.words.get(`${phone.name} ${id}`),
+      },
+    ],
+    [`heatpump_set_target_temperature.json?temperature=${value}`, { temperature: value }],
+    [`heatpump_set_mode.json?mode=${mode}`, { mode }],
+    ['get_public_device_info.json?', { device_name: meant.names.get(id), is_current_user_paired: 1 }],
+  ][pick] as [string, Record<string, unknown>];
+  figures.calls++;
+  try {
+    const answer = await invokeAsTheApp(phone, `ostrel://${id}/${query}`, figures.retried);
+    if (!Object.entries(expected).every(([key, v]) => answer[key] === v)) {
+      figures.mismatched++;
+      figures.mismatches.push(`${phone.name} ${id} ${query}: ${JSON.stringify(answer)}`);
+    }
+  } catch (error) {
+    figures.lost++;
+    figures.mismatches.push(
+      `${phone.name} ${id} ${query}: ${String(error)} ${(error as PluginError).message}`,
+    );
+  }
+}
+
+/** Each device's list holds exactly the phones that paired with it. */
+function expectEachListHoldsItsPhones(sim: SimServer, phones: Phone[]): void {
+  for (const device of sim.fleet.devices) {
+    const expected = phones
+      .filter((phone) => phone.devices.includes(device.id))
+      .map((phone) => phone.fingerprint);
+    expect(
+      device
+        .state()
+        .users.map((user) => user.fingerprint)
+        .sort(),
+    ).toEqual(expected.sort());
+  }
+}
+
+/** Phones, each a web plugin with a key pair of its own, spread evenly over the devices. */
+async function openPhones(sim: SimServer): Promise<Phone[]> {
+  const connect = webSocketConnect(sim.url, (url) => new WebSocket(url) as unknown as WebSocketLike);
+  return Promise.all(
+    Array.from({ length: PHONES }, async (_, i) => {
+      const plugin = await openPlugin(connect, new MemoryKeyVault(), { timeoutMs: 5000 });
+      const fingerprint = await run<string>((done) => plugin.getFingerprint('phone', done));
+      // Spread evenly: every device gets the same number of phones, within its room for users.
+      const devices = Array.from(
+        { length: DEVICES_PER_PHONE },
+        (_, k) => sim.deviceIds[(i + k * 2) % DEVICES],
+      );
+      return { name: `Phone ${i}`, plugin, fingerprint, devices };
+    }),
+  );
+}
+
 describe('many phones and many heat pumps on one hub', () => {
   let sim: SimServer;
   let dataDir: string;
@@ -71,19 +171,7 @@ describe('many phones and many heat pumps on one hub', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'ostrel-load-'));
     sim = await startSimServer({ dataDir, devices: DEVICES });
     for (const device of sim.fleet.devices) names.set(device.id, device.state().name);
-    const connect = webSocketConnect(sim.url, (url) => new WebSocket(url) as unknown as WebSocketLike);
-    phones = await Promise.all(
-      Array.from({ length: PHONES }, async (_, i) => {
-        const plugin = await openPlugin(connect, new MemoryKeyVault(), { timeoutMs: 5000 });
-        const fingerprint = await run<string>((done) => plugin.getFingerprint('phone', done));
-        // Spread evenly: every device gets the same number of phones, within its room for users.
-        const devices = Array.from(
-          { length: DEVICES_PER_PHONE },
-          (_, k) => sim.deviceIds[(i + k * 2) % DEVICES],
-        );
-        return { name: `Phone ${i}`, plugin, fingerprint, devices };
-      }),
-    );
+    phones = await openPhones(sim);
   }, 120_000);
 
   afterAll(async () => {
@@ -98,26 +186,16 @@ describe('many phones and many heat pumps on one hub', () => {
     { timeout: TIMEOUT_MS },
     async ({ task }) => {
       const started = Date.now();
-      // Everybody pairs with all their devices at once.
-      const pairings = await Promise.all(
-        phones.flatMap((phone) =>
-          phone.devices.map((id) =>
-            invoke(phone, `ostrel://${id}/pair_with_device.json?name=${encodeURIComponent(phone.name)}`),
-          ),
-        ),
-      );
-      expect(pairings.every((answer) => answer['status'] === 0)).toBe(true);
-      // The first phone on each device became its owner, the others guests.
-      const words = new Map<string, number>();
-      let at = 0;
-      for (const phone of phones) {
-        for (const id of phone.devices)
-          words.set(`${phone.name} ${id}`, pairings[at++]['permissions'] as number);
-      }
-      expect(new Set(words.values())).toEqual(new Set([0xe0000000, LOCAL]));
+      const { pairings, words } = await pairEveryPhone(phones);
 
-      const figures = { calls: 0, mismatched: 0, lost: 0, retried: { count: 0 }, faults: 0 };
-      const mismatches: string[] = [];
+      const figures: Tally = {
+        calls: 0,
+        mismatched: 0,
+        lost: 0,
+        retried: { count: 0 },
+        faults: 0,
+        mismatches: [],
+      };
       const faulted = sim.deviceIds.slice(0, 4);
       for (let round = 0; round < ROUNDS; round++) {
         // Faults while the round is under way: sessions broken on some devices, latency on others.
@@ -128,38 +206,9 @@ describe('many phones and many heat pumps on one hub', () => {
         const calls = phones.flatMap((phone, p) => {
           const next = random(SEED + round * PHONES + p);
           const count = Math.min(DEVICES_PER_PHONE, CALLS_PER_PHONE - round * DEVICES_PER_PHONE);
-          return phone.devices.slice(0, count).map(async (id) => {
-            const pick = Math.floor(next() * 4);
-            const value = 10 + Math.floor(next() * 26);
-            const mode = Math.floor(next() * 4);
-            const [query, expected]: [string, Record<string, unknown>] = [
-              [
-                'get_current_user.json?',
-                {
-                  status: 0,
-                  fingerprint: phone.fingerprint,
-                  name: phone.name,
-                  permissions: words.get(`${phone.name} ${id}`),
-                },
-              ],
-              [`heatpump_set_target_temperature.json?temperature=${value}`, { temperature: value }],
-              [`heatpump_set_mode.json?mode=${mode}`, { mode }],
-              ['get_public_device_info.json?', { device_name: names.get(id), is_current_user_paired: 1 }],
-            ][pick] as [string, Record<string, unknown>];
-            figures.calls++;
-            try {
-              const answer = await invokeAsTheApp(phone, `ostrel://${id}/${query}`, figures.retried);
-              if (!Object.entries(expected).every(([key, v]) => answer[key] === v)) {
-                figures.mismatched++;
-                mismatches.push(`${phone.name} ${id} ${query}: ${JSON.stringify(answer)}`);
-              }
-            } catch (error) {
-              figures.lost++;
-              mismatches.push(
-                `${phone.name} ${id} ${query}: ${String(error)} ${(error as PluginError).message}`,
-              );
-            }
-          });
+          return phone.devices
+            .slice(0, count)
+            .map((id) => callAtRandom(phone, id, next, { words, names }, figures));
         });
         await Promise.all(calls);
         clearTimeout(fault);
@@ -171,25 +220,18 @@ describe('many phones and many heat pumps on one hub', () => {
         `in ${seconds.toFixed(1)} s, ${figures.faults} sessions broken under way, ` +
         `${figures.retried.count} retried, ${figures.lost} lost, ${figures.mismatched} mismatched`;
       expect(figures.calls).toBe(PHONES * CALLS_PER_PHONE);
-      expect({ lost: figures.lost, mismatched: figures.mismatched, first: mismatches.slice(0, 10) }).toEqual({
+      expect({
+        lost: figures.lost,
+        mismatched: figures.mismatched,
+        first: figures.mismatches.slice(0, 10),
+      }).toEqual({
         lost: 0,
         mismatched: 0,
         first: [],
       });
       expect(figures.faults).toBeGreaterThan(0);
 
-      // Each device's list holds exactly the phones that paired with it.
-      for (const device of sim.fleet.devices) {
-        const expected = phones
-          .filter((phone) => phone.devices.includes(device.id))
-          .map((phone) => phone.fingerprint);
-        expect(
-          device
-            .state()
-            .users.map((user) => user.fingerprint)
-            .sort(),
-        ).toEqual(expected.sort());
-      }
+      expectEachListHoldsItsPhones(sim, phones);
     },
   );
 });
