@@ -6,6 +6,8 @@
 import type { OstrelCallback, OstrelPlugin, OstrelRpcResult } from '../../src/app/ostrel-plugin';
 import type { Connect } from '../network/link';
 import { InterfaceModel } from '../interface/model';
+import { domXmlParser } from '../interface/xml-dom-parser';
+import type { XmlParser } from '../interface/xml-tree';
 import { Channels } from './channels';
 import { PluginError, toPluginError } from './errors';
 import { invoke } from './invocation';
@@ -29,6 +31,12 @@ export interface WebPluginOptions {
   timeoutMs?: number;
   /** PBKDF2 rounds for new key pairs. */
   kdfIterations?: number;
+}
+
+/** The browser's own XML parser; without one (Node), the devices' library, loaded only then. */
+async function xmlParser(): Promise<XmlParser> {
+  if (typeof DOMParser === 'function') return domXmlParser(DOMParser);
+  return (await import('../interface/xml-library-parser')).parseXmlWithLibrary;
 }
 
 export const DEFAULT_TIMEOUT_MS = 5000;
@@ -139,8 +147,9 @@ class OstrelWebPlugin implements WebPlugin {
   readonly rpcSetDefaultInterface = (interfaceDefinition: string, callback: OstrelCallback): void => {
     complete(callback, async () => {
       this.state.requireStarted();
+      const parseXml = await xmlParser();
       try {
-        this.state.model = InterfaceModel.parse(interfaceDefinition);
+        this.state.model = InterfaceModel.parse(interfaceDefinition, parseXml);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         throw new PluginError('API_RPC_BAD_INTERFACE', message);

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { InterfaceModel } from '../interface/model';
+import { parseXmlWithLibrary } from '../interface/xml-library-parser';
 
 export const SHIPPED_DEFINITION = fileURLToPath(
   new URL('../../public/ostrel/brevix_queries.xml', import.meta.url),
@@ -10,6 +11,6 @@ export const SHIPPED_DEFINITION = fileURLToPath(
 let shipped: InterfaceModel | undefined;
 
 export function shippedModel(): InterfaceModel {
-  shipped ??= InterfaceModel.parse(readFileSync(SHIPPED_DEFINITION, 'utf8'));
+  shipped ??= InterfaceModel.parse(readFileSync(SHIPPED_DEFINITION, 'utf8'), parseXmlWithLibrary);
   return shipped;
 }

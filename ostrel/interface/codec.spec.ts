@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CodecError, decodeRecord, encodeRecord, RAW_LIMIT, recordFromText, type WireRecord } from './codec';
 import { InterfaceModel, type FieldDef, type ParameterDef } from './model';
+import { parseXmlWithLibrary } from './xml-library-parser';
 
 const model = InterfaceModel.parse(
   readFileSync(fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)), 'utf8'),
+  parseXmlWithLibrary,
 );
 const fields = (name: string, side: 'request' | 'response'): FieldDef[] => model.byName(name)![side];
 

@@ -8,6 +8,7 @@ import { failure, MemoryKeyVault, openPlugin, run } from '../testing/web-plugin'
 import { startDevice } from '../testing/devices';
 import { fuzz, SEED, SHIPPED_XML } from '../reliability/fuzz';
 import { InterfaceDefinitionError, InterfaceModel } from './model';
+import { parseXmlWithLibrary } from './xml-library-parser';
 
 const QUERY_NAME = /^[a-z0-9]+(_[a-z0-9]+)*\.json$/;
 const PARAMETER_NAME = /^[a-z0-9]+(_[a-z0-9]+)*$/;
@@ -95,7 +96,7 @@ const damaged = fc
 function readOrRefuse(text: string): InterfaceModel | undefined {
   let model: InterfaceModel;
   try {
-    model = InterfaceModel.parse(text);
+    model = InterfaceModel.parse(text, parseXmlWithLibrary);
   } catch (error) {
     expect(error).toBeInstanceOf(InterfaceDefinitionError);
     expect((error as Error).message).toMatch(/^Bad interface definition: \S/);
@@ -156,7 +157,7 @@ describe('interface definitions under damage', () => {
         SHIPPED_XML.replace('<request>', `<${name}/><request>`),
         SHIPPED_XML.replace('<query name=', `<query ${name}="1" name=`),
       ]) {
-        expect(() => InterfaceModel.parse(text)).toThrow(
+        expect(() => InterfaceModel.parse(text, parseXmlWithLibrary)).toThrow(
           new RegExp(`^Bad interface definition: malformed XML: .*"${name}"`),
         );
       }
@@ -168,7 +169,7 @@ describe('interface definitions under damage', () => {
     const plugin = await openPlugin(network.connectClient, new MemoryKeyVault());
     const damagedTexts = fc.sample(damaged, { seed: SEED, numRuns: 200 }).filter((text) => {
       try {
-        InterfaceModel.parse(text);
+        InterfaceModel.parse(text, parseXmlWithLibrary);
         return false;
       } catch {
         return true;

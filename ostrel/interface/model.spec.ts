@@ -1,10 +1,17 @@
+// @vitest-environment jsdom
+// The one reader, over each XML parser: the devices' library, and a DOM parser as a browser has it.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { InterfaceDefinitionError, InterfaceModel } from './model';
+import { domXmlParser } from './xml-dom-parser';
+import { parseXmlWithLibrary } from './xml-library-parser';
+import type { XmlParser } from './xml-tree';
 
+// A path, not a URL: the DOM's environment has URLs of its own.
 const shipped = readFileSync(
-  fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)),
+  join(dirname(fileURLToPath(import.meta.url)), '../../public/ostrel/brevix_queries.xml'),
   'utf8',
 );
 
@@ -15,7 +22,17 @@ const query = (name: string, id: string | number, request = '', response = '') =
 const ok = query('a.json', 1);
 
 /** Definitions the model refuses, with what its refusal says. */
+const PARSERS: [string, XmlParser][] = [
+  ['the library', parseXmlWithLibrary],
+  ['a DOM parser', domXmlParser(DOMParser)],
+];
+
 const refusedDefinitions: [string, string, RegExp][] = [
+  [
+    'a processing instruction',
+    definition(query('a.json', 1, '<?note x?>')),
+    /request: unexpected element <\?note>/,
+  ],
   ['empty text', '', /the text is empty/],
   ['malformed XML', '<brevix_queries><query></brevix_queries>', /malformed XML/],
   ['wrong root', '<queries>' + ok + '</queries>', /root element is <queries>/],
@@ -95,9 +112,9 @@ const refusedDefinitions: [string, string, RegExp][] = [
   ],
 ];
 
-describe('InterfaceModel', () => {
+describe.each(PARSERS)('InterfaceModel, read by %s', (_parser, parseXml) => {
   it('reads the shipped definition: queries by name and id, parameters in order', () => {
-    const model = InterfaceModel.parse(shipped);
+    const model = InterfaceModel.parse(shipped, parseXml);
     expect(model.queries).toHaveLength(14);
     expect(model.queries.map((q) => q.id)).toEqual([
       10000, 10010, 11000, 11010, 11020, 11030, 11040, 11050, 11060, 11070, 20000, 20010, 20020, 20030,
@@ -130,19 +147,19 @@ describe('InterfaceModel', () => {
   });
 
   it.each(refusedDefinitions)('refuses %s', (_case, xml, message) => {
-    expect(() => InterfaceModel.parse(xml)).toThrow(InterfaceDefinitionError);
-    expect(() => InterfaceModel.parse(xml)).toThrow(message);
+    expect(() => InterfaceModel.parse(xml, parseXml)).toThrow(InterfaceDefinitionError);
+    expect(() => InterfaceModel.parse(xml, parseXml)).toThrow(message);
   });
 
   it('accepts comments and a query without parameters', () => {
-    const model = InterfaceModel.parse(definition(`<!-- group -->${query('a.json', 0)}`));
+    const model = InterfaceModel.parse(definition(`<!-- group -->${query('a.json', 0)}`), parseXml);
     expect(model.byId(0)).toEqual({ name: 'a.json', id: 0, request: [], response: [] });
   });
 });
 
-const refusal = (xml: string) => {
+const refusal = (xml: string, parseXml: XmlParser) => {
   try {
-    InterfaceModel.parse(xml);
+    InterfaceModel.parse(xml, parseXml);
   } catch (error) {
     return { name: (error as Error).name, message: (error as Error).message };
   }
@@ -152,7 +169,6 @@ const refusal = (xml: string) => {
 /** Definitions the model refuses, with its refusal word for word. */
 const refusalsWordForWord: [string, string, string][] = [
   ['only white space', ' \n ', 'the text is empty'],
-  ['two roots', '<brevix_queries/><brevix_queries/>', 'expected one root element'],
   [
     'a parameter without a name',
     definition(query('a.json', 1, '<parameter type="raw"/>')),
@@ -231,17 +247,26 @@ const refusalsWordForWord: [string, string, string][] = [
   ],
 ];
 
-describe('InterfaceModel refusals, word for word', () => {
+describe.each(PARSERS)('InterfaceModel refusals, word for word, read by %s', (_parser, parseXml) => {
   it.each(refusalsWordForWord)('refuses %s', (_case, xml, message) => {
-    expect(refusal(xml)).toEqual({
+    expect(refusal(xml, parseXml)).toEqual({
       name: 'InterfaceDefinitionError',
       message: `Bad interface definition: ${message}`,
     });
   });
 
+  it('refuses two roots: the library reads them, a DOM parser finds the XML malformed', () => {
+    expect(refusal('<brevix_queries/><brevix_queries/>', parseXml).message).toMatch(
+      parseXml === parseXmlWithLibrary
+        ? /^Bad interface definition: expected one root element$/
+        : /^Bad interface definition: malformed XML: \S/,
+    );
+  });
+
   it('accepts the largest id, white space and comments between elements, and numbers queries from 1', () => {
     const model = InterfaceModel.parse(
       `<?xml version="1.0"?><!-- top --><brevix_queries>\n  ${query('a.json', 4294967295, '\n <parameter name="x" type="uint8"/> ')}\n  <!-- next -->\n  ${query('b.json', 7, '', '<list name="l"><parameter name="v" type="raw" representation="hex"/></list>')}</brevix_queries>`,
+      parseXml,
     );
     expect(model.byId(4294967295)?.request).toEqual([
       { kind: 'parameter', name: 'x', type: 'uint8', hex: false },
@@ -249,7 +274,9 @@ describe('InterfaceModel refusals, word for word', () => {
     expect(model.byName('b.json')?.response).toEqual([
       { kind: 'list', name: 'l', entries: [{ kind: 'parameter', name: 'v', type: 'raw', hex: true }] },
     ]);
-    expect(refusal(definition(ok + ok.replace('a.json', 'b.json') + '<query id="3"/>'))).toMatchObject({
+    expect(
+      refusal(definition(ok + ok.replace('a.json', 'b.json') + '<query id="3"/>'), parseXml),
+    ).toMatchObject({
       message: 'Bad interface definition: query 3 has no name',
     });
   });
@@ -257,6 +284,7 @@ describe('InterfaceModel refusals, word for word', () => {
   it('keeps attribute values and parameter names as written, without reading them as numbers', () => {
     const model = InterfaceModel.parse(
       definition(query('a.json', '007', '<parameter name="x1" type="raw"/>')),
+      parseXml,
     );
     expect(model.byId(7)?.name).toBe('a.json');
     expect(model.byId(7)?.request[0].name).toBe('x1');

@@ -1,6 +1,7 @@
 // The device interface definition as a model: queries by name and by id, typed parameters in
-// order. Shared by the web plugin and the devices; runs in the browser and in Node.
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+// order. One reader, shared by the web plugin and the devices, over the XML as whichever parser
+// read it (xml-tree.ts): the devices' library in Node, the browser's own in a browser.
+import type { XmlElement, XmlNode, XmlParser } from './xml-tree';
 
 export type ParameterType = 'uint8' | 'uint32' | 'raw';
 export interface ParameterDef {
@@ -35,29 +36,12 @@ const PARAMETER_NAME = /^[a-z0-9]+(_[a-z0-9]+)*$/;
 const TYPES: readonly string[] = ['uint8', 'uint32', 'raw'];
 const MAX_ID = 0xffffffff;
 
-// preserveOrder gives each element as { [tag]: children, ':@'?: attributes }.
-type XmlNode = Record<string, unknown>;
-const ATTRS = ':@';
-
-function tagOf(node: XmlNode): string {
-  return Object.keys(node).find((key) => key !== ATTRS) ?? '';
-}
-function childrenOf(node: XmlNode): XmlNode[] {
-  const value = node[tagOf(node)];
-  return Array.isArray(value) ? (value as XmlNode[]) : [];
-}
-function attrsOf(node: XmlNode): Record<string, string> {
-  return (node[ATTRS] as Record<string, string> | undefined) ?? {};
-}
 /** Child elements, without comments and whitespace; stray text is an error. */
-function elementsOf(node: XmlNode, where: string): XmlNode[] {
-  const elements: XmlNode[] = [];
-  for (const child of childrenOf(node)) {
-    const tag = tagOf(child);
-    if (tag === '#comment') continue;
-    if (tag === '#text') {
-      if (String(child['#text']).trim() !== '')
-        fail(`${where}: unexpected text "${String(child['#text']).trim()}"`);
+function elementsOf(node: XmlElement, where: string): XmlElement[] {
+  const elements: XmlElement[] = [];
+  for (const child of node.children) {
+    if (child.kind === 'text') {
+      if (child.text.trim() !== '') fail(`${where}: unexpected text "${child.text.trim()}"`);
       continue;
     }
     elements.push(child);
@@ -67,14 +51,14 @@ function elementsOf(node: XmlNode, where: string): XmlNode[] {
 function fail(message: string): never {
   throw new InterfaceDefinitionError(`Bad interface definition: ${message}`);
 }
-function onlyAttributes(node: XmlNode, allowed: string[], where: string): void {
-  for (const name of Object.keys(attrsOf(node))) {
+function onlyAttributes(node: XmlElement, allowed: string[], where: string): void {
+  for (const name of Object.keys(node.attributes)) {
     if (!allowed.includes(name)) fail(`${where}: unknown attribute "${name}"`);
   }
 }
 
-function readParameter(node: XmlNode, where: string): ParameterDef {
-  const attrs = attrsOf(node);
+function readParameter(node: XmlElement, where: string): ParameterDef {
+  const attrs = node.attributes;
   onlyAttributes(node, ['name', 'type', 'representation'], where);
   const name = attrs['name'];
   if (name === undefined) fail(`${where}: a parameter has no name`);
@@ -92,16 +76,16 @@ function readParameter(node: XmlNode, where: string): ParameterDef {
   return { kind: 'parameter', name, type: type as ParameterType, hex: representation === 'hex' };
 }
 
-function readFields(node: XmlNode, where: string, allowList: boolean): FieldDef[] {
+function readFields(node: XmlElement, where: string, allowList: boolean): FieldDef[] {
   const fields: FieldDef[] = [];
   for (const child of elementsOf(node, where)) {
-    const tag = tagOf(child);
+    const tag = child.tag;
     if (tag === 'parameter') {
       fields.push(readParameter(child, where));
     } else if (tag === 'list') {
       if (!allowList) fail(`${where}: a list is allowed only in a response`);
       onlyAttributes(child, ['name'], where);
-      const name = attrsOf(child)['name'];
+      const name = child.attributes['name'];
       if (name === undefined || !PARAMETER_NAME.test(name)) fail(`${where}: bad list name "${name ?? ''}"`);
       const entries = readFields(child, `${where}, list "${name}"`, false) as ParameterDef[];
       if (entries.length === 0) fail(`${where}: list "${name}" has no parameters`);
@@ -118,8 +102,8 @@ function readFields(node: XmlNode, where: string, allowList: boolean): FieldDef[
   return fields;
 }
 
-function readQuery(node: XmlNode, position: number): QueryDef {
-  const attrs = attrsOf(node);
+function readQuery(node: XmlElement, position: number): QueryDef {
+  const attrs = node.attributes;
   onlyAttributes(node, ['name', 'id'], `query ${position}`);
   const name = attrs['name'];
   if (name === undefined) fail(`query ${position} has no name`);
@@ -130,7 +114,7 @@ function readQuery(node: XmlNode, position: number): QueryDef {
   if (!/^[0-9]+$/.test(idText) || Number(idText) > MAX_ID) fail(`${where} has a bad id "${idText}"`);
 
   const parts = elementsOf(node, where);
-  const tags = parts.map(tagOf);
+  const tags = parts.map((part) => part.tag);
   if (tags.length !== 2 || tags[0] !== 'request' || tags[1] !== 'response') {
     fail(
       `${where} must have one <request> and then one <response>, found ${tags.map((t) => `<${t}>`).join(' ') || 'none'}`,
@@ -138,7 +122,7 @@ function readQuery(node: XmlNode, position: number): QueryDef {
   }
   onlyAttributes(parts[0], [], `${where}, request`);
   onlyAttributes(parts[1], ['format'], `${where}, response`);
-  const format = attrsOf(parts[1])['format'];
+  const format = parts[1].attributes['format'];
   if (format !== undefined && format !== 'json') fail(`${where}: unknown response format "${format}"`);
   return {
     name,
@@ -163,33 +147,21 @@ export class InterfaceModel {
     }
   }
 
-  /** Reads the definition text; throws InterfaceDefinitionError saying what is wrong. */
-  static parse(xml: string): InterfaceModel {
+  /** Reads the definition text with the given XML parser; throws InterfaceDefinitionError saying what is wrong. */
+  static parse(xml: string, parseXml: XmlParser): InterfaceModel {
     if (typeof xml !== 'string' || xml.trim() === '') fail('the text is empty');
-    const valid = XMLValidator.validate(xml);
-    if (valid !== true) fail(`malformed XML: ${valid.err.msg} (line ${valid.err.line})`);
-    const parser = new XMLParser({
-      ignoreAttributes: false,
-      attributeNamePrefix: '',
-      preserveOrder: true,
-      commentPropName: '#comment',
-      parseTagValue: false,
-      parseAttributeValue: false,
-      trimValues: true,
-    });
     let document: XmlNode[];
     try {
-      document = parser.parse(xml) as XmlNode[];
+      document = parseXml(xml);
     } catch (error) {
-      // The parser refuses some names (such as __proto__) with its own plain Error.
       fail(`malformed XML: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const roots = document.filter((node) => !['?xml', '#comment', '#text'].includes(tagOf(node)));
+    const roots = document.filter((node) => node.kind === 'element');
     if (roots.length !== 1) fail('expected one root element');
-    if (tagOf(roots[0]) !== ROOT) fail(`the root element is <${tagOf(roots[0])}>, expected <${ROOT}>`);
+    if (roots[0].tag !== ROOT) fail(`the root element is <${roots[0].tag}>, expected <${ROOT}>`);
     const queries: QueryDef[] = [];
     for (const child of elementsOf(roots[0], ROOT)) {
-      if (tagOf(child) !== 'query') fail(`unexpected element <${tagOf(child)}> in <${ROOT}>`);
+      if (child.tag !== 'query') fail(`unexpected element <${child.tag}> in <${ROOT}>`);
       queries.push(readQuery(child, queries.length + 1));
     }
     if (queries.length === 0) fail('no queries');

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { RAW_LIMIT, type WireRecord } from '../interface/codec';
 import { InterfaceModel, type FieldDef } from '../interface/model';
+import { parseXmlWithLibrary } from '../interface/xml-library-parser';
 import { countSetting, FUZZ_RUNS_SETTING, fuzzRun, type FuzzRun } from './fuzz-run';
 
 export { SEED } from './fuzz-run';
@@ -22,7 +23,7 @@ export const SHIPPED_XML = readFileSync(
   fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)),
   'utf8',
 );
-export const MODEL = InterfaceModel.parse(SHIPPED_XML);
+export const MODEL = InterfaceModel.parse(SHIPPED_XML, parseXmlWithLibrary);
 
 /** Texts that stay within the raw limit once encoded (a code point takes at most 4 bytes). */
 export const rawText = fc.string({ unit: 'binary', maxLength: RAW_LIMIT / 4 });

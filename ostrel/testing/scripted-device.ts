@@ -6,13 +6,14 @@ import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { decodeRecord, encodeRecord, type WireRecord } from '../interface/codec';
 import { fingerprintOf, handshakeText, NONCE_BYTES, SIGNATURE_ALGORITHM } from '../interface/handshake';
 import { InterfaceModel } from '../interface/model';
+import { parseXmlWithLibrary } from '../interface/xml-library-parser';
 import type { Link } from '../network/link';
 
 export const DEFINITION = readFileSync(
   fileURLToPath(new URL('../../public/ostrel/brevix_queries.xml', import.meta.url)),
   'utf8',
 );
-export const MODEL = InterfaceModel.parse(DEFINITION);
+export const MODEL = InterfaceModel.parse(DEFINITION, parseXmlWithLibrary);
 
 export interface CallContext {
   fingerprint: string;
