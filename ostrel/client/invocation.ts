@@ -30,7 +30,10 @@ export async function invoke(
   }
   const deadline = Date.now() + timeoutMs;
   const target = sessions.get(deviceId, key);
-  await within(target.ready, deadline - Date.now(), `${state.names.subject(deviceId)} did not answer`);
+  // An open session's calls go at once: no time limit on a wait there is not.
+  if (!target.isReady) {
+    await within(target.ready, deadline - Date.now(), `${state.names.subject(deviceId)} did not answer`);
+  }
   const reply = await target.call(query.id, payload, Math.max(1, deadline - Date.now()));
   let response: OstrelRpcResult['response'];
   try {

@@ -81,6 +81,10 @@ export class Session implements SessionPort {
     return this.state !== 'ended';
   }
 
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
   /** Sends a call with its request payload (base64); resolves with the reply payload (base64). */
   call(queryId: number, payload: string, timeoutMs: number): Promise<string> {
     if (this.state !== 'ready' || !this.channel) return Promise.reject(this.lost());
