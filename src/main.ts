@@ -18,14 +18,19 @@ const pluginReady: Promise<void> =
     : Promise.resolve();
 
 registerIcons();
-bootstrapApplication(AppComponent, {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    // The app answers the phone's back press itself (app/back-button.ts).
-    provideScreenToolkit({ hardwareBackButton: false }),
-    provideHttpClient(),
-    { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
-  ],
-})
+// The scripts' evaluation and the first screen's rendering in two tasks, not one long one: a phone
+// can paint, or take a tap, between them.
+new Promise((resolve) => setTimeout(resolve))
+  .then(() =>
+    bootstrapApplication(AppComponent, {
+      providers: [
+        provideZoneChangeDetection({ eventCoalescing: true }),
+        // The app answers the phone's back press itself (app/back-button.ts).
+        provideScreenToolkit({ hardwareBackButton: false }),
+        provideHttpClient(),
+        { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
+      ],
+    }),
+  )
   .then((app) => registerCacheWorkerWhenStable(app))
   .catch((error: unknown) => console.error('App failed to start', error));

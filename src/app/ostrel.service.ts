@@ -108,6 +108,10 @@ export class OstrelService {
     if (certificate) this.lastUser = certificate;
     const name = this.lastUser;
     if (!name) throw appError('Startup never invoked with a certificate');
+    // The definition is fetched while the profile opens (the key stretching takes a while), and
+    // reported only after it, in the same order as before.
+    const definition = this.fetchInterfaceDefinition();
+    definition.catch(() => undefined);
     await this.startup();
     try {
       await this.call((plugin, done) => plugin.startupAndOpenProfile(name, this.pkPassword, done));
@@ -117,16 +121,19 @@ export class OstrelService {
     }
     console.info('Profile opened:', name);
     this.initialized = true;
-    return this.injectInterfaceDefinition();
+    return this.injectInterfaceDefinition(definition);
   }
 
-  async injectInterfaceDefinition(): Promise<true> {
-    let definition: string;
+  private async fetchInterfaceDefinition(): Promise<string> {
     try {
-      definition = await firstValueFrom(this.http.get(INTERFACE_DEFINITION_PATH, { responseType: 'text' }));
+      return await firstValueFrom(this.http.get(INTERFACE_DEFINITION_PATH, { responseType: 'text' }));
     } catch (error) {
       throw appError('Could not load device interface definition: ' + textForm(error));
     }
+  }
+
+  async injectInterfaceDefinition(fetched = this.fetchInterfaceDefinition()): Promise<true> {
+    const definition = await fetched;
     try {
       await this.callRaw((plugin, done) => plugin.rpcSetDefaultInterface(definition, done));
     } catch (error) {

@@ -1,5 +1,11 @@
 import { InjectionToken } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+
+// In a browser, the plugin's own web implementation (localStorage, the same keys) taken at once:
+// through the plugin it is a chunk fetched at the first read, and every start waits for that read.
+const preferences: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 
 /** A persistent store of texts. Requests take effect in the order they are issued. */
 export interface KeyValueStore {
@@ -39,13 +45,13 @@ export class OrderedStore implements KeyValueStore {
 /** Capacitor Preferences: the phone's key-value store (localStorage on the web). */
 export class PreferencesStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await preferences.remove({ key });
   }
 }
 
