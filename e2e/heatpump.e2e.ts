@@ -147,6 +147,8 @@ describe('heat pump screen', () => {
     // The same phone in a second window changes the device behind the first one's back.
     const other = await context.newPage();
     await other.goto(`${stack.url}/`);
+    // The row shows from storage at once; it opens the heat pump once the device has answered.
+    await row(other, NAME).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
     await row(other, NAME).click();
     // This window reads the room afresh; it has moved towards the target meanwhile.
     await statusBecomes(other, /^27°C \d+°C in room$/);

@@ -229,6 +229,32 @@ async function started(env: Env) {
 }
 
 describe('OverviewPage list', () => {
+  it('shows the known devices from storage, waiting, and the buttons below them, while the profile still opens', async () => {
+    const env = setup();
+    env.storeBookmarks(
+      { id: 'hp-1', name: 'Cellar' },
+      { id: 'hp-1', name: 'Cellar' },
+      { id: 'hp-2', name: 'Attic' },
+    );
+    env.ostrel.on('startupAndOpenProfile', () => new Promise(() => undefined));
+    env.profiles.storeKeyPairName('alice');
+    void env.page.ngOnInit();
+
+    await vi.waitFor(() =>
+      expect(env.rows().map(marks)).toEqual([['Waiting for an answer'], ['Waiting for an answer']]),
+    );
+    expect(env.rows().map((row) => row.querySelector('.name')?.textContent?.trim())).toEqual([
+      'Cellar',
+      'Attic',
+    ]);
+    // The buttons come with the list, never above rows still to come.
+    const list = env.view().querySelector('.devices')!;
+    const buttons = env.view().querySelector('ion-grid')!;
+    expect(list.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
+    expect(env.text()).not.toContain('No known devices');
+  });
+
   it('shows every known device at once in stored order, waiting, then each as it answers, in place', async () => {
     const env = setup();
     let answerFirst!: () => void;

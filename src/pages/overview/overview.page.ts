@@ -39,6 +39,8 @@ export class OverviewPage implements OnInit {
   empty?: boolean;
   /** The known devices in their stored order, each showing its latest answer or its stored entry. */
   rows: DeviceRow[] = [];
+  /** The stored entries have been read once: the rows are in place. */
+  listRead = false;
   readonly heatPumpLine = heatPumpLine;
 
   private loaded?: Promise<void>;
@@ -53,6 +55,7 @@ export class OverviewPage implements OnInit {
 
   private load(): Promise<void> {
     this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
+    void this.showStoredRows();
     // Pull-to-refresh comes after the start, so its code never stands in the first screen's way.
     return this.startUp().finally(() => void defineRefresher());
   }
@@ -78,6 +81,36 @@ export class OverviewPage implements OnInit {
       return;
     }
     await this.initialize();
+  }
+
+  /**
+   * The known devices from storage alone, each waiting for its answer, as the screen first shows:
+   * the list needs no plugin, so it need not wait for the profile to open.
+   */
+  private async showStoredRows(): Promise<void> {
+    const bookmarks = await this.bookmarksService.readBookmarks().catch(() => []);
+    // A refresh that got here first shows its own rows.
+    if (this.rows.length === 0 && this.empty === undefined) this.placeRows(bookmarks);
+    this.listRead = true;
+  }
+
+  /**
+   * Every row keeps its place and what it showed, marked as awaiting its device's answer; a device
+   * known only from its stored entry shows that at once. Gives the stored entries by id.
+   */
+  private placeRows(bookmarks: Bookmark[]): Map<string, Bookmark> {
+    const shown = new Map(this.rows.map((row) => [row.id, row]));
+    const rows: DeviceRow[] = [];
+    const stored = new Map<string, Bookmark>();
+    for (const bookmark of bookmarks) {
+      if (stored.has(bookmark.id)) continue;
+      stored.set(bookmark.id, bookmark);
+      const row = shown.get(bookmark.id) ?? storedRow(bookmark);
+      row.pending = true;
+      rows.push(row);
+    }
+    this.rows = rows;
+    return stored;
   }
 
   /** Resolves when the plugin starts and answers with its version. */
@@ -146,25 +179,15 @@ export class OverviewPage implements OnInit {
       return;
     }
     this.empty = bookmarks.length === 0;
+    this.listRead = true;
     try {
       await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
     } catch (error) {
       console.error('Preparing the known devices failed', messageOf(error));
       return;
     }
-    // Every row keeps its place and what it showed, marked as awaiting its device's answer; a
-    // device known only from its stored entry shows that at once.
-    const shown = new Map(this.rows.map((row) => [row.id, row]));
-    const rows: DeviceRow[] = [];
-    const stored = new Map<string, Bookmark>();
-    for (const bookmark of bookmarks) {
-      if (stored.has(bookmark.id)) continue;
-      stored.set(bookmark.id, bookmark);
-      const row = shown.get(bookmark.id) ?? storedRow(bookmark);
-      row.pending = true;
-      rows.push(row);
-    }
-    this.rows = rows;
+    const stored = this.placeRows(bookmarks);
+    const rows = this.rows;
     const places = new Map(rows.map((row, place) => [row.id, place]));
     this.answers?.unsubscribe();
     let seen = 0;
