@@ -85,6 +85,22 @@ describe('hub routing', () => {
     expect(await d.nth(2)).toEqual({ t: 'hello', sid, publicKey: 'k', signature: 'g' });
   });
 
+  it('takes a message kind that every object has ("constructor", "__proto__") as no kind, from either side', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const hubSid = (await d.nth(1))['sid'];
+    for (const t of ['constructor', '__proto__', 'toString']) {
+      c.send({ t, sid: 1 });
+      d.send({ t, sid: hubSid });
+    }
+    // The session still carries calls both ways, and nothing else came through.
+    c.send({ t: 'call', sid: 1, cid: 1, query: 20000, payload: '' });
+    expect(await d.nth(2)).toEqual({ t: 'call', sid: hubSid, cid: 1, query: 20000, payload: '' });
+    d.send({ t: 'reply', sid: hubSid, cid: 1, payload: '' });
+    expect(await c.nth(1)).toEqual({ t: 'reply', sid: 1, cid: 1, payload: '' });
+  });
+
   it('reports an unknown device as offline and a message for an unknown session as closed', async () => {
     await device('hp-1');
     const c = await client();

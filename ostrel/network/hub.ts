@@ -43,20 +43,25 @@ interface DevicePort {
 export const POLICY_VIOLATION = 1008;
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-// Fields the hub passes on; anything else a party adds stays with the hub.
-const TO_DEVICE: Record<string, string[]> = {
-  hello: ['publicKey', 'signature'],
-  call: ['cid', 'query', 'payload'],
-  close: [],
-};
-const TO_CLIENT: Record<string, string[]> = {
-  challenge: ['nonce'],
-  ready: [],
-  refused: ['code', 'message'],
-  reply: ['cid', 'payload'],
-  error: ['cid', 'code', 'message'],
-  close: [],
-};
+// Fields the hub passes on; anything else a party adds stays with the hub. Maps, so a kind such as
+// "constructor" is no kind at all rather than something of every object's.
+const TO_DEVICE = new Map<unknown, string[]>(
+  Object.entries({
+    hello: ['publicKey', 'signature'],
+    call: ['cid', 'query', 'payload'],
+    close: [],
+  }),
+);
+const TO_CLIENT = new Map<unknown, string[]>(
+  Object.entries({
+    challenge: ['nonce'],
+    ready: [],
+    refused: ['code', 'message'],
+    reply: ['cid', 'payload'],
+    error: ['cid', 'code', 'message'],
+    close: [],
+  }),
+);
 
 function pick(message: Record<string, unknown>, fields: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -244,7 +249,7 @@ export class Hub {
       this.open(port, sid, message['device']);
       return;
     }
-    const fields = typeof t === 'string' ? TO_DEVICE[t] : undefined;
+    const fields = TO_DEVICE.get(t);
     if (!fields) return;
     const session = port.sessions.get(sid);
     if (!session) {
@@ -313,7 +318,7 @@ export class Hub {
       return;
     }
     if (port.id === undefined || typeof sid !== 'string') return;
-    const fields = typeof t === 'string' ? TO_CLIENT[t] : undefined;
+    const fields = TO_CLIENT.get(t);
     const session = port.sessions.get(sid);
     if (!fields || !session) return;
     if (t === 'ready') this.settle(session);
