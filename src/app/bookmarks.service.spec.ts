@@ -13,7 +13,7 @@ function setup(inner: KeyValueStore = new MemoryStore()) {
 /** Issued after the service's own writes, so it sees them (the store keeps issue order). */
 const stored = (store: KeyValueStore) => store.get('bookmarks');
 
-describe('BookmarksService', () => {
+describe('BookmarksService reading', () => {
   it.each([
     { case: 'absent', value: undefined, after: null },
     { case: 'empty', value: '', after: '' },
@@ -26,7 +26,9 @@ describe('BookmarksService', () => {
     expect(await service.readBookmarks()).toEqual([]);
     expect(await stored(TestBed.inject(KEY_VALUE_STORE))).toBe(after);
   });
+});
 
+describe('BookmarksService adding and updating', () => {
   it('stores a first device compactly with id, name and product in that order and no icon', async () => {
     const service = setup();
     service.addBookmarkFromDevice(new OstrelDevice('Cellar', 'd1', 'Heat pump', 'img/hp.png'));
@@ -76,7 +78,9 @@ describe('BookmarksService', () => {
       ),
     );
   });
+});
 
+describe('BookmarksService clearing and store failures', () => {
   it('lets a read issued after clear see no bookmarks', async () => {
     const memory = new MemoryStore();
     memory.values.set('bookmarks', '[{"id":"d1","name":"A","product":"B"}]');
@@ -98,7 +102,9 @@ describe('BookmarksService', () => {
     await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not add bookmark', 'd1', failure));
     expect(setSpy).not.toHaveBeenCalled();
   });
+});
 
+describe('Bookmark', () => {
   it('makes bookmarks with defaults and never an icon', () => {
     expect({ ...new Bookmark('d1', undefined, '', 'img/x.png') }).toEqual({
       id: 'd1',
