@@ -6,45 +6,48 @@ const ADMIN = 0x20000000;
 
 const user = (permissions: number) => new DeviceUser({ fingerprint: 'ab12', name: 'u', permissions });
 
+/** Permission words and how a user with each reads. */
+const WORDS = [
+  {
+    word: 'local, remote, admin',
+    permissions: 0xe0000000,
+    owner: true,
+    remote: true,
+    role: 'Owner',
+    icon: 'contact',
+    access: 'local & remote access',
+  },
+  {
+    word: 'local only',
+    permissions: LOCAL,
+    owner: false,
+    remote: false,
+    role: 'Guest',
+    icon: 'people',
+    access: 'local access only',
+  },
+  {
+    word: 'admin without local',
+    permissions: ADMIN,
+    owner: true,
+    remote: false,
+    role: 'Owner',
+    icon: 'contact',
+    access: 'local access only',
+  },
+  {
+    word: 'all bits',
+    permissions: 0xffffffff,
+    owner: true,
+    remote: true,
+    role: 'Owner',
+    icon: 'contact',
+    access: 'local & remote access',
+  },
+];
+
 describe('DeviceUser', () => {
-  it.each([
-    {
-      word: 'local, remote, admin',
-      permissions: 0xe0000000,
-      owner: true,
-      remote: true,
-      role: 'Owner',
-      icon: 'contact',
-      access: 'local & remote access',
-    },
-    {
-      word: 'local only',
-      permissions: LOCAL,
-      owner: false,
-      remote: false,
-      role: 'Guest',
-      icon: 'people',
-      access: 'local access only',
-    },
-    {
-      word: 'admin without local',
-      permissions: ADMIN,
-      owner: true,
-      remote: false,
-      role: 'Owner',
-      icon: 'contact',
-      access: 'local access only',
-    },
-    {
-      word: 'all bits',
-      permissions: 0xffffffff,
-      owner: true,
-      remote: true,
-      role: 'Owner',
-      icon: 'contact',
-      access: 'local & remote access',
-    },
-  ])('reads a word with $word', ({ permissions, owner, remote, role, icon, access }) => {
+  it.each(WORDS)('reads a word with $word', ({ permissions, owner, remote, role, icon, access }) => {
     const u = user(permissions);
     expect([u.isOwner(), u.hasRemoteAccess(), u.role(), u.icon(), u.niceAccessString()]).toEqual([
       owner,
@@ -93,6 +96,28 @@ describe('DeviceUser', () => {
   });
 });
 
+/** Icon paths a device may report, and the icon shown: only plain files under img/ pass. */
+const ICONS = [
+  ['img/heatpump.png', 'img/heatpump.png'],
+  ['img/vendor/heat-pump_2.v1.png', 'img/vendor/heat-pump_2.v1.png'],
+  ['https://tracker.example/pixel.png', 'img/chip.png'],
+  ['//tracker.example/pixel.png', 'img/chip.png'],
+  ['img//tracker.example/x.png', 'img/chip.png'],
+  ['/img/heatpump.png', 'img/chip.png'],
+  ['img/../../secret.png', 'img/chip.png'],
+  ['img/%2e%2e/ostrel/brevix_queries.xml', 'img/chip.png'],
+  ['img/.hidden.png', 'img/chip.png'],
+  ['img\\..\\x.png', 'img/chip.png'],
+  ['img/x.png?u=https://tracker.example', 'img/chip.png'],
+  ['img/x.png#x', 'img/chip.png'],
+  ['data:image/svg+xml,<svg onload=alert(1)>', 'img/chip.png'],
+  ['javascript:alert(1)', 'img/chip.png'],
+  ['heatpump.png', 'img/chip.png'],
+  ['img/', 'img/chip.png'],
+  ['img/x.png\n', 'img/chip.png'],
+  [`img/${'a'.repeat(300)}.png`, 'img/chip.png'],
+];
+
 describe('OstrelDevice', () => {
   it('fills the defaults of an omitted or empty icon and omitted flags', () => {
     for (const icon of [undefined, '']) {
@@ -123,26 +148,7 @@ describe('OstrelDevice', () => {
     expect(new OstrelDevice('n', 'd3', 'p').accessIcon()).toBe('lock');
   });
 
-  it.each([
-    ['img/heatpump.png', 'img/heatpump.png'],
-    ['img/vendor/heat-pump_2.v1.png', 'img/vendor/heat-pump_2.v1.png'],
-    ['https://tracker.example/pixel.png', 'img/chip.png'],
-    ['//tracker.example/pixel.png', 'img/chip.png'],
-    ['img//tracker.example/x.png', 'img/chip.png'],
-    ['/img/heatpump.png', 'img/chip.png'],
-    ['img/../../secret.png', 'img/chip.png'],
-    ['img/%2e%2e/ostrel/brevix_queries.xml', 'img/chip.png'],
-    ['img/.hidden.png', 'img/chip.png'],
-    ['img\\..\\x.png', 'img/chip.png'],
-    ['img/x.png?u=https://tracker.example', 'img/chip.png'],
-    ['img/x.png#x', 'img/chip.png'],
-    ['data:image/svg+xml,<svg onload=alert(1)>', 'img/chip.png'],
-    ['javascript:alert(1)', 'img/chip.png'],
-    ['heatpump.png', 'img/chip.png'],
-    ['img/', 'img/chip.png'],
-    ['img/x.png\n', 'img/chip.png'],
-    [`img/${'a'.repeat(300)}.png`, 'img/chip.png'],
-  ])('shows the icon %j as %j', (given, shown) => {
+  it.each(ICONS)('shows the icon %j as %j', (given, shown) => {
     expect(new OstrelDevice('n', 'd', 'p', given).iconUrl).toBe(shown);
   });
 
