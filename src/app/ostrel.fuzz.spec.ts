@@ -70,6 +70,22 @@ describe('parameters through the service and the plugin', () => {
     LISTS.timeout,
   );
 
+  it('a text that cannot be encoded fails the call with a message and sends nothing', async () => {
+    const { service, ostrel } = await setup();
+    const before = ostrel.urls().length;
+    const failure = await service
+      .invokeRpc('d1', 'set_device_info.json', [{ name: 'device_name', value: 'half \uD83D' }])
+      .then(
+        () => undefined,
+        (error: unknown) => error as { message?: unknown },
+      );
+    expect(typeof failure?.message).toBe('string');
+    expect(failure?.message).not.toBe('');
+    expect(ostrel.urls().length).toBe(before);
+  });
+});
+
+describe('permission words through the service and the plugin', () => {
   it(
     'permission words of any bits go out as unsigned decimal numbers the device reads back as given',
     async () => {
@@ -119,20 +135,6 @@ describe('parameters through the service and the plugin', () => {
     },
     WORDS.timeout,
   );
-
-  it('a text that cannot be encoded fails the call with a message and sends nothing', async () => {
-    const { service, ostrel } = await setup();
-    const before = ostrel.urls().length;
-    const failure = await service
-      .invokeRpc('d1', 'set_device_info.json', [{ name: 'device_name', value: 'half \uD83D' }])
-      .then(
-        () => undefined,
-        (error: unknown) => error as { message?: unknown },
-      );
-    expect(typeof failure?.message).toBe('string');
-    expect(failure?.message).not.toBe('');
-    expect(ostrel.urls().length).toBe(before);
-  });
 });
 
 describe("the web plugin's error records in the service", () => {
@@ -175,34 +177,35 @@ describe("the web plugin's error records in the service", () => {
   );
 });
 
+/** A stored entry: a bookmark's members of any type, any of them missing, or anything at all. */
+const storedEntry = fc.oneof(
+  fc.record(
+    {
+      id: fc.oneof(
+        fc.string({ maxLength: 12 }),
+        fc.constantFrom('', 'a/b?c#d', 'brevix-workshop'),
+        fc.anything(),
+      ),
+      name: fc.oneof(fc.string({ maxLength: 12 }), fc.anything(), fc.constant({ toString: 1 })),
+      product: fc.oneof(fc.string({ maxLength: 12 }), fc.anything()),
+      iconUrl: fc.oneof(fc.string({ maxLength: 12 }), fc.anything()),
+    },
+    { requiredKeys: [] },
+  ),
+  fc.anything(),
+);
+const storedText = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.jsonValue().map((v) => JSON.stringify(v)),
+  fc.array(storedEntry, { maxLength: 5 }).map((list) => JSON.stringify(list)),
+);
+
 describe('stored bookmarks of any content', () => {
   beforeEach(() => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
-  const entry = fc.oneof(
-    fc.record(
-      {
-        id: fc.oneof(
-          fc.string({ maxLength: 12 }),
-          fc.constantFrom('', 'a/b?c#d', 'brevix-workshop'),
-          fc.anything(),
-        ),
-        name: fc.oneof(fc.string({ maxLength: 12 }), fc.anything(), fc.constant({ toString: 1 })),
-        product: fc.oneof(fc.string({ maxLength: 12 }), fc.anything()),
-        iconUrl: fc.oneof(fc.string({ maxLength: 12 }), fc.anything()),
-      },
-      { requiredKeys: [] },
-    ),
-    fc.anything(),
-  );
-  const storedText = fc.oneof(
-    fc.string({ maxLength: 40 }),
-    fc.jsonValue().map((v) => JSON.stringify(v)),
-    fc.array(entry, { maxLength: 5 }).map((list) => JSON.stringify(list)),
-  );
-
   it(
     'read as a list of bookmarks with device ids, and shown from the bookmark as text when the device fails',
     async () => {
@@ -246,7 +249,7 @@ describe('stored bookmarks of any content', () => {
     async () => {
       const { bookmarks, store } = await setup();
       await fc.assert(
-        fc.asyncProperty(fc.array(entry, { maxLength: 4 }), async (entries) => {
+        fc.asyncProperty(fc.array(storedEntry, { maxLength: 4 }), async (entries) => {
           store.values.set('bookmarks', JSON.stringify(entries));
           const before = await bookmarks.readBookmarks();
           bookmarks.addBookmarkFromDevice(new OstrelDevice('New', 'fresh-id', 'Heat pump'));
