@@ -16,7 +16,7 @@ async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
 
 screenTestHooks({ fakeTimers: false });
 
-describe('ProfilePage', () => {
+describe('ProfilePage name field', () => {
   it.each([
     [{ operatingSystem: 'ios', name: "Ann's iPhone" }, "Ann's iPhone", 'this iOS device'],
     [{ operatingSystem: 'android' }, 'My Android phone', 'this Android device'],
@@ -40,7 +40,9 @@ describe('ProfilePage', () => {
       message: 'Please enter a name for the key pair',
     });
   });
+});
 
+describe('ProfilePage key pair creation', () => {
   it('pushed: creates, stores, restarts with the new key pair and pops itself', async () => {
     const env = await setup();
     env.page.deviceName = 'Kitchen phone';
@@ -72,7 +74,9 @@ describe('ProfilePage', () => {
     expect(await closed).toEqual({ data: 'Kitchen phone', role: undefined });
     expect(env.toolkit.nav.popped).toBe(0);
   });
+});
 
+describe('ProfilePage failures', () => {
   it('shows a failed creation in a staying toast with "Ok", stores nothing and stays', async () => {
     const env = await setup();
     env.ostrel.on('createKeyPair', () => {
