@@ -205,7 +205,9 @@ describe('DeviceSettingsPage renaming', () => {
     await settle();
     expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=Garage`, `${SET_INFO}?device_name=Garage`]);
   });
+});
 
+describe('DeviceSettingsPage security settings button', () => {
   it('"Edit security settings" pushes the security screen with the same record', async () => {
     const env = setup(true);
     await env.entered();
