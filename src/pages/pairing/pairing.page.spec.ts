@@ -15,41 +15,41 @@ const GUEST = 0x80000000; // local only
 
 screenTestHooks();
 
-describe('PairingPage', () => {
-  let services: ScreenEnv<PairingPage>;
-  let toolkit: FakeToolkit;
-  let fixture: ComponentFixture<PairingPage>;
-  let page: PairingPage;
-  let device: OstrelDevice;
-  let element: () => HTMLElement;
-  let button: (label: string) => HTMLElement | undefined;
+let services: ScreenEnv<PairingPage>;
+let toolkit: FakeToolkit;
+let fixture: ComponentFixture<PairingPage>;
+let page: PairingPage;
+let device: OstrelDevice;
+let element: () => HTMLElement;
+let button: (label: string) => HTMLElement | undefined;
 
-  function paired(permissions: number) {
-    return { status: 0, fingerprint: '00112233445566778899aabbccddeeff', name: 'alice', permissions };
-  }
+function paired(permissions: number) {
+  return { status: 0, fingerprint: '00112233445566778899aabbccddeeff', name: 'alice', permissions };
+}
 
-  async function bookmarkIds(): Promise<string[]> {
-    return (await TestBed.inject(BookmarksService).readBookmarks()).map((b) => b.id);
-  }
+async function bookmarkIds(): Promise<string[]> {
+  return (await TestBed.inject(BookmarksService).readBookmarks()).map((b) => b.id);
+}
 
-  beforeEach(async () => {
-    device = new OstrelDevice('Kitchen <b>', 'hp-1', 'Brevix heat pump', '', true, false, false);
-    services = mountScreen(PairingPage, {
-      params: { device, shortTitle: 'Pair device' },
-      phone: { operatingSystem: 'android' },
-      providers: [provideScreenToolkit()],
-    });
-    ({ toolkit, fixture, page, view: element, button } = services);
-    TestBed.inject(ProfileService).storeKeyPairName('alice');
-    const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
-    await settle();
-    await opening;
-    services.ostrel.calls.length = 0;
-
-    await page.ngOnInit();
-    await settle();
+beforeEach(async () => {
+  device = new OstrelDevice('Kitchen <b>', 'hp-1', 'Brevix heat pump', '', true, false, false);
+  services = mountScreen(PairingPage, {
+    params: { device, shortTitle: 'Pair device' },
+    phone: { operatingSystem: 'android' },
+    providers: [provideScreenToolkit()],
   });
+  ({ toolkit, fixture, page, view: element, button } = services);
+  TestBed.inject(ProfileService).storeKeyPairName('alice');
+  const opening = TestBed.inject(OstrelService).startupAndOpenProfile('alice');
+  await settle();
+  await opening;
+  services.ostrel.calls.length = 0;
 
+  await page.ngOnInit();
+  await settle();
+});
+
+describe('PairingPage confirm view', () => {
   it('shows the device and asks to confirm with the phone system, product and quoted, emphasised name', () => {
     expect(element().querySelector('ion-title')?.textContent?.trim()).toBe('Pair device');
     expect(element().querySelector('ion-item h2')?.textContent).toBe('Kitchen <b>');
@@ -64,7 +64,9 @@ describe('PairingPage', () => {
     expect(button('Confirm pairing')).toBeDefined();
     expect(button('Go to your new device')).toBeUndefined();
   });
+});
 
+describe('PairingPage pairing', () => {
   it.each([
     { role: 'owner', permissions: OWNER, owner: true, says: 'You are now the owner of "Kitchen <b>".' },
     { role: 'guest', permissions: GUEST, owner: false, says: 'You joined "Kitchen <b>" as a guest.' },
@@ -137,7 +139,9 @@ describe('PairingPage', () => {
     expect(toolkit.toasts.last?.options['message']).toMatch(/key pair/);
     expect(page.success).toBe(false);
   });
+});
 
+describe('PairingPage repeated taps', () => {
   it('keeps one bookmark when the device was known and when two taps both succeed', async () => {
     TestBed.inject(BookmarksService).addBookmarkFromDevice(
       new OstrelDevice('Old name', 'hp-1', 'Old product'),
@@ -169,7 +173,9 @@ describe('PairingPage', () => {
     await settle();
     expect(page.busy).toBe(false);
   });
+});
 
+describe('PairingPage home button', () => {
   it('the home button pops to the root', async () => {
     (element().querySelector('ion-icon[name="home"]')?.closest('ion-button') as HTMLElement).click();
     await settle();
