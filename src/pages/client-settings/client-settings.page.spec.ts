@@ -50,7 +50,9 @@ describe('ClientSettingsPage fingerprint', () => {
     expect(env.fingerprintReads()).toEqual(['alice', 'alice']);
     expect(env.toolkit.toasts.created).toEqual([]);
   });
+});
 
+describe('ClientSettingsPage phone names and the home button', () => {
   it.each([
     ['ios', 'this iOS device'],
     // A browser reports "unknown".
@@ -80,84 +82,92 @@ describe('ClientSettingsPage fingerprint', () => {
     home!.click();
     expect(env.toolkit.nav.poppedToRoot).toBe(1);
   });
+});
 
-  it.each([
-    {
-      what: 'a plugin failure',
-      fail: (env: Env) =>
-        env.ostrel.on('getFingerprint', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'Key store busy');
-        }),
-      message: 'Key store busy',
-      modal: false,
+// Ways a later fingerprint read fails: the message shown, and whether the creation modal opens.
+const FINGERPRINT_FAILURES = [
+  {
+    what: 'a plugin failure',
+    fail: (env: Env) =>
+      env.ostrel.on('getFingerprint', () => {
+        throw fakeError('API_INTERNAL_ERROR', 'Key store busy');
+      }),
+    message: 'Key store busy',
+    modal: false,
+  },
+  {
+    what: 'a key pair that cannot be opened',
+    fail: (env: Env) => delete env.fingerprints['alice'],
+    message: 'No key pair "alice"',
+    modal: true,
+  },
+  {
+    // The reopening after a pause fails with an app error that has no code.
+    what: 'a failed reopening of the stopped client',
+    fail: async (env: Env) => {
+      await TestBed.inject(OstrelService).shutdown();
+      env.ostrel.on('startupAndOpenProfile', () => {
+        throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'Bad key');
+      });
     },
-    {
-      what: 'a key pair that cannot be opened',
-      fail: (env: Env) => delete env.fingerprints['alice'],
-      message: 'No key pair "alice"',
-      modal: true,
+    message: 'BAD_PROFILE',
+    modal: false,
+  },
+  {
+    // Without a plugin there is no code table either; a code-less error must not match it.
+    what: 'the plugin going missing',
+    fail: async (env: Env) => {
+      await TestBed.inject(OstrelService).shutdown();
+      env.ostrel.uninstall();
     },
-    {
-      // The reopening after a pause fails with an app error that has no code.
-      what: 'a failed reopening of the stopped client',
-      fail: async (env: Env) => {
-        await TestBed.inject(OstrelService).shutdown();
-        env.ostrel.on('startupAndOpenProfile', () => {
-          throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'Bad key');
-        });
-      },
-      message: 'BAD_PROFILE',
-      modal: false,
-    },
-    {
-      // Without a plugin there is no code table either; a code-less error must not match it.
-      what: 'the plugin going missing',
-      fail: async (env: Env) => {
-        await TestBed.inject(OstrelService).shutdown();
-        env.ostrel.uninstall();
-      },
-      message: 'OSTREL_NOT_AVAILABLE',
-      modal: false,
-    },
-    {
-      what: 'the name being forgotten',
-      fail: () => TestBed.inject(ProfileService).clear(),
-      message: 'No key pair has been created on this phone yet',
-      modal: false,
-    },
-    {
-      what: 'a failed name lookup',
-      fail: (env: Env) => vi.spyOn(env.store, 'get').mockRejectedValue(new Error('Store locked')),
-      message: 'Store locked',
-      modal: false,
-    },
-  ])('after $what: a toast with the message, the fingerprint kept', async ({ fail, message, modal }) => {
-    const env = await setup();
-    await env.page.updateFingerPrint();
-    await fail(env);
-    await env.page.updateFingerPrint();
+    message: 'OSTREL_NOT_AVAILABLE',
+    modal: false,
+  },
+  {
+    what: 'the name being forgotten',
+    fail: () => TestBed.inject(ProfileService).clear(),
+    message: 'No key pair has been created on this phone yet',
+    modal: false,
+  },
+  {
+    what: 'a failed name lookup',
+    fail: (env: Env) => vi.spyOn(env.store, 'get').mockRejectedValue(new Error('Store locked')),
+    message: 'Store locked',
+    modal: false,
+  },
+];
 
-    expect(env.shown()).toBe('a1:b2:c3:d4');
-    expect(env.toolkit.toasts.created.map((t) => [t.options, t.presented])).toEqual([
-      [{ message, duration: 4000, buttons: [{ text: 'Close', role: 'cancel' }] }, true],
-    ]);
-    const modals = env.toolkit.modals.created;
-    expect(modals.map((m) => [m.options, m.presented])).toEqual(
-      modal
-        ? [
-            [
-              {
-                component: ProfilePage,
-                componentProps: { modal: true },
-                backdropDismiss: false,
-                htmlAttributes: { 'aria-label': 'Keypair creation' },
-              },
-              true,
-            ],
-          ]
-        : [],
-    );
-  });
+describe('ClientSettingsPage fingerprint failures', () => {
+  it.each(FINGERPRINT_FAILURES)(
+    'after $what: a toast with the message, the fingerprint kept',
+    async ({ fail, message, modal }) => {
+      const env = await setup();
+      await env.page.updateFingerPrint();
+      await fail(env);
+      await env.page.updateFingerPrint();
+
+      expect(env.shown()).toBe('a1:b2:c3:d4');
+      expect(env.toolkit.toasts.created.map((t) => [t.options, t.presented])).toEqual([
+        [{ message, duration: 4000, buttons: [{ text: 'Close', role: 'cancel' }] }, true],
+      ]);
+      const modals = env.toolkit.modals.created;
+      expect(modals.map((m) => [m.options, m.presented])).toEqual(
+        modal
+          ? [
+              [
+                {
+                  component: ProfilePage,
+                  componentProps: { modal: true },
+                  backdropDismiss: false,
+                  htmlAttributes: { 'aria-label': 'Keypair creation' },
+                },
+                true,
+              ],
+            ]
+          : [],
+      );
+    },
+  );
 
   it('brings the creation modal back each time it closes until a key pair opens, never two at once', async () => {
     const env = await setup();
