@@ -126,7 +126,9 @@ describe('SecurityPage access control list', () => {
     expect(env.rows()).toHaveLength(Array.isArray(rows) ? rows.length : rows);
     expect(env.toasts()).toEqual(toasts);
   });
+});
 
+describe('SecurityPage opening a user', () => {
   it('a tapped row opens that user with the very records of this screen', async () => {
     const env = setup();
     await env.entered();
@@ -140,7 +142,7 @@ describe('SecurityPage access control list', () => {
   });
 });
 
-describe('SecurityPage switches', () => {
+describe('SecurityPage switches and taps', () => {
   it('a change that no tap preceded sends nothing', async () => {
     const env = setup({ remoteAccessEnabled: true, openForPairing: true });
     await env.entered();
@@ -208,7 +210,9 @@ describe('SecurityPage switches', () => {
     await settle();
     expect(env.writes()).toEqual([]);
   });
+});
 
+describe('SecurityPage guest remote access switch', () => {
   it.each([
     [false, false, true],
     [true, false, true],
@@ -234,7 +238,9 @@ describe('SecurityPage switches', () => {
     await settle();
     expect(env.writes()).toHaveLength(1);
   });
+});
 
+describe('SecurityPage writes refused, unanswered or under way', () => {
   it('a refused write shows the prefixed message and the switch returns to what the device has', async () => {
     const env = setup();
     env.ostrel.onQuery(SET_SECURITY, () => {
