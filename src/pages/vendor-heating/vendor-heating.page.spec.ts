@@ -215,7 +215,9 @@ describe('VendorHeatingPage loading indicator', () => {
     expect(env.page.offline).toBe(false);
     expect(env.toolkit.loading.created).toHaveLength(1);
   });
+});
 
+describe('VendorHeatingPage loading indicator never shown', () => {
   it('an indicator whose making outlasts its request is never shown', async () => {
     const env = setup();
     let made!: () => void;
@@ -281,7 +283,7 @@ describe('VendorHeatingPage switch', () => {
   });
 });
 
-describe('VendorHeatingPage failures and the status line', () => {
+describe('VendorHeatingPage device offline and the status line', () => {
   it('"Device offline" holds every control but Refresh until a read succeeds', async () => {
     const env = setup();
     await env.entered();
@@ -353,7 +355,9 @@ describe('VendorHeatingPage failures and the status line', () => {
     await run(env.page.refresh());
     expect(env.status()).toBe('Powered off 20°C in room');
   });
+});
 
+describe('VendorHeatingPage failed first reads', () => {
   it.each([
     ['another offline code', () => fakeError('P2P_DEVICE_OFFLINE', 'Device went away')],
     ['a time-out', () => fakeError('P2P_TIMEOUT', 'Device went away')],
@@ -542,9 +546,10 @@ describe('VendorHeatingPage controls', () => {
   });
 });
 
-describe('VendorHeatingPage reading in the background', () => {
-  const reads = (env: ReturnType<typeof setup>) => env.sent().filter((query) => query === `${FULL_STATE}?`);
+/** The state reads this screen has sent, in the background or tapped. */
+const reads = (env: ReturnType<typeof setup>) => env.sent().filter((query) => query === `${FULL_STATE}?`);
 
+describe('VendorHeatingPage reading in the background', () => {
   it('reads every 5 s while in view, quietly; stops on leaving and at pause; starts again on return and resume', async () => {
     const env = setup();
     await env.entered();
@@ -606,7 +611,9 @@ describe('VendorHeatingPage reading in the background', () => {
     expect(env.page.offline).toBe(true);
     expect(env.toasts()).toEqual([]);
   });
+});
 
+describe('VendorHeatingPage background reads beside taps and changes', () => {
   it('never overlaps: a slow read holds the next one back, and a tap during it makes it the tapped one', async () => {
     const env = setup();
     await env.entered();
