@@ -228,7 +228,7 @@ async function started(env: Env) {
   env.page.ionViewDidEnter();
 }
 
-describe('OverviewPage list', () => {
+describe('OverviewPage list from storage', () => {
   it('shows the known devices from storage, waiting, and the buttons below them, while the profile still opens', async () => {
     const env = setup();
     env.storeBookmarks(
@@ -254,7 +254,9 @@ describe('OverviewPage list', () => {
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
     expect(env.text()).not.toContain('No known devices');
   });
+});
 
+describe('OverviewPage list as devices answer', () => {
   it('shows every known device at once in stored order, waiting, then each as it answers, in place', async () => {
     const env = setup();
     let answerFirst!: () => void;
