@@ -25,7 +25,7 @@ function hub() {
   return { connect, attempts };
 }
 
-describe('Channels', () => {
+describe('Channels sharing links', () => {
   it('shares one link per endpoint while it is open, and opens a new one after it ended', async () => {
     const { connect, attempts } = hub();
     const channels = new Channels(connect, 1000);
@@ -48,7 +48,9 @@ describe('Channels', () => {
     attempts[1].open();
     expect((await relay).endpoint).toBe('relay');
   });
+});
 
+describe('Channels when a link cannot be had', () => {
   it.each<[Endpoint, string]>([
     ['lan', 'The local network cannot be reached'],
     ['relay', 'The relay cannot be reached'],
@@ -90,7 +92,9 @@ describe('Channels', () => {
     void channels.get('relay');
     expect(attempts).toHaveLength(2);
   });
+});
 
+describe('Channels closing', () => {
   it('closes every open link at once and opens anew afterwards', async () => {
     const { connect, attempts } = hub();
     const channels = new Channels(connect, 1000);
