@@ -20,7 +20,7 @@ function port() {
   return { p, seen, broken: () => broken };
 }
 
-describe('HubChannel', () => {
+describe('HubChannel routing', () => {
   it('numbers requests afresh, and routes each session frame to its session only while attached', async () => {
     const { channel: c, hub } = channel();
     expect([c.newId(), c.newId(), c.newId()]).toEqual([1, 2, 3]);
@@ -38,7 +38,9 @@ describe('HubChannel', () => {
     expect(one.seen).toEqual([{ t: 'reply', sid: 1, n: 1 }]);
     expect(two.seen).toEqual([{ t: 'reply', sid: 2, n: 4 }]);
   });
+});
 
+describe('HubChannel discovery', () => {
   it('discovers the ids the hub names, texts only, and ignores answers to no open request', async () => {
     const { channel: c, hub, atHub } = channel();
     const found = c.discover(5000);
@@ -64,7 +66,9 @@ describe('HubChannel', () => {
     hub.send({ t: 'devices', rid: 2, ids: ['hp-1'] });
     await expect(again).resolves.toEqual(['hp-1']);
   });
+});
 
+describe('HubChannel ending', () => {
   it('when the link drops, breaks every session once, fails the discoveries and sends nothing more', async () => {
     const { channel: c, hub, atHub } = channel();
     const one = port();
