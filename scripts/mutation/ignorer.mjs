@@ -1,6 +1,6 @@
 // A Stryker ignorer for code whose mutants no test can tell apart, by design:
-// - log lines: a `console.*(...)` call, and an arrow function that only writes one (a `.catch`
-//   handler that logs). What a log line says is for the developer reading it.
+// - log lines: a `console.*(...)` call, a statement or block of nothing else, and an arrow function
+//   that only logs (a `.catch` handler). What a log line says is for the developer reading it.
 // - an injection token's description and its `providedIn`: the description names the token in
 //   Angular's error messages only, and a token with a factory is provided in the root injector
 //   when `providedIn` is absent.
@@ -12,6 +12,11 @@ const isLogCall = (node) =>
   node.callee.object.type === 'Identifier' &&
   node.callee.object.name === 'console';
 
+/** A statement that only writes a log line, or a block of nothing else. */
+const onlyLogs = (node) =>
+  (node?.type === 'ExpressionStatement' && isLogCall(node.expression)) ||
+  (node?.type === 'BlockStatement' && node.body.length > 0 && node.body.every(onlyLogs));
+
 const isInjectionToken = (node) =>
   node?.type === 'NewExpression' &&
   node.callee.type === 'Identifier' &&
@@ -22,7 +27,8 @@ export const strykerPlugins = [
     shouldIgnore(path) {
       const { node, parent } = path;
       if (isLogCall(node)) return 'A log line is for the developer; no rule depends on its text';
-      if (node.type === 'ArrowFunctionExpression' && isLogCall(node.body)) {
+      if (onlyLogs(node)) return 'Only a log line; no rule depends on it';
+      if (node.type === 'ArrowFunctionExpression' && (isLogCall(node.body) || onlyLogs(node.body))) {
         return 'A handler that only logs; no rule depends on the log line';
       }
       if (isInjectionToken(parent) && parent.arguments[0] === node) {
