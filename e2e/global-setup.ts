@@ -5,6 +5,7 @@ import { findChromium, NO_CHROMIUM } from '../harness/chromium';
 export default function setup(): void {
   if (!findChromium()) throw new Error(NO_CHROMIUM);
   if (process.env['OSTREL_SKIP_BUILD'] !== '1') {
-    execFileSync('npx', ['ng', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    // npm run build: the production build as it ships, its chunks merged.
+    execFileSync('npm', ['run', '--silent', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   }
 }

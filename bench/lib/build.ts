@@ -34,7 +34,7 @@ export function ensureBuild(): string {
       .map(newest),
   );
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return 'www/ is up to date';
-  console.info('Building the app (ng build) ...');
-  execFileSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  console.info('Building the app (npm run build) ...');
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   return 'www/ built for this run';
 }

@@ -19,6 +19,9 @@ beforeAll(async () => {
   await writeFile(join(www, 'index.html'), '<html>app</html>');
   await writeFile(join(www, 'main-ABC.js'), 'console.info(1)');
   await writeFile(join(www, 'chunk-AB12CD34.js'), 'console.info(2)');
+  await writeFile(join(www, 'chunk-BATi1a_w.js'), 'console.info(3)');
+  await mkdir(join(www, 'icons'));
+  await writeFile(join(www, 'icons', 'apple-touch-icon-180.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await mkdir(join(www, 'media'));
   await writeFile(join(www, 'media', 'font-QX7R2KZ9.woff2'), 'font');
   await writeFile(join(www, 'styles.css'), 'body{}');
@@ -148,6 +151,7 @@ describe('compression', () => {
 describe('caching', () => {
   it.each([
     ['/chunk-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-BATi1a_w.js', 'public, max-age=31536000, immutable'],
     ['/media/font-QX7R2KZ9.woff2', 'public, max-age=31536000, immutable'],
     // Names that the next build may fill differently are checked every time.
     ['/', 'no-cache'],
@@ -155,6 +159,7 @@ describe('caching', () => {
     ['/devices/settings', 'no-cache'],
     ['/main-ABC.js', 'no-cache'],
     ['/img/chip.png', 'no-cache'],
+    ['/icons/apple-touch-icon-180.png', 'no-cache'],
   ])('%s: %s', async (path, cacheControl) => {
     const { headers } = await fetchEncoded(path, 'br');
     expect(headers['cache-control']).toBe(cacheControl);

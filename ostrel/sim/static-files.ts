@@ -28,11 +28,12 @@ const COMPRESS: Record<Coding, (bytes: Buffer) => Promise<Buffer>> = {
 };
 
 /**
- * The build names its scripts, styles and media by a hash of their content (`main-AOJSJTX2.js`), so
- * such a file never changes under its name; everything else (index.html, the worker, the icons, the
- * interface definition) may change at the next build and is checked each time.
+ * The build names its scripts, styles and media by a hash of their content (`main-AOJSJTX2.js`; a
+ * chunk that its chunk merging made, `chunk-BATi1a_w.js`), so such a file never changes under its
+ * name; everything else (index.html, the worker, the icons, the interface definition) may change at
+ * the next build and is checked each time.
  */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
 const FOREVER = 'public, max-age=31536000, immutable';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -18,7 +18,7 @@ export interface CacheWorkerHost {
   /** A development build: its file names are not hashed, so a cached copy would hide a change. */
   devMode: boolean;
   setting: string | null;
-  /** The build's script and style names, which change with every build that changes them. */
+  /** The build's script, preload and style names, which change with every build that changes them. */
   buildFiles: string[];
   /** Calls back with the files the page loaded: those so far, then each as it finishes loading. */
   watchLoadedFiles(listener: (urls: string[]) => void): void;
@@ -40,9 +40,12 @@ function pageHost(): CacheWorkerHost {
     native: Capacitor.isNativePlatform(),
     devMode: isDevMode(),
     setting,
-    buildFiles: [...document.querySelectorAll('script[src], link[rel="stylesheet"][href]')].map(
-      (element) => element.getAttribute('src') ?? element.getAttribute('href') ?? '',
-    ),
+    // The preloads too: a build whose chunks are merged keeps its entry scripts' names.
+    buildFiles: [
+      ...document.querySelectorAll(
+        'script[src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]',
+      ),
+    ].map((element) => element.getAttribute('src') ?? element.getAttribute('href') ?? ''),
     watchLoadedFiles: (listener) => {
       listener(performance.getEntriesByType('navigation').map((entry) => entry.name));
       new PerformanceObserver((entries) => listener(entries.getEntries().map((entry) => entry.name))).observe(
