@@ -58,9 +58,9 @@ async function earlierRecord(name: string, passPhrase: string): Promise<{ text: 
   return { text: JSON.stringify(record), publicKey };
 }
 
-describe('key pairs', () => {
-  afterEach(() => vi.restoreAllMocks());
+afterEach(() => vi.restoreAllMocks());
 
+describe('key pairs at rest', () => {
   it('keeps the private key as a key no script can read out, and the pass phrase nowhere', async () => {
     const logged: unknown[] = [];
     vi.spyOn(console, 'info').mockImplementation((...args) => void logged.push(...args));
@@ -85,7 +85,9 @@ describe('key pairs', () => {
     expect(JSON.stringify(record)).not.toContain(PHRASE);
     expect(logged.map(String).join('\n')).not.toContain(PHRASE);
   });
+});
 
+describe('key pairs opening and fingerprints', () => {
   it('opens the key under its pass phrase only, and refuses a record that is not what it claims', async () => {
     const keys = new MemoryKeyVault();
     const plugin = await startedPlugin(keys);
@@ -141,7 +143,9 @@ describe('key pairs', () => {
     );
     await run((done) => plugin.startupAndOpenProfile('alice', 'another phrase', done));
   });
+});
 
+describe('key pairs of the earlier form', () => {
   it('moves a key pair of the earlier form over at its first opening, and removes the old record', async () => {
     const keys = new MemoryKeyVault();
     const legacy = new MemoryStorage();
@@ -180,7 +184,9 @@ describe('key pairs', () => {
       'API_OPEN_CERT_OR_PK_FAILED',
     );
   });
+});
 
+describe('key pair creation', () => {
   it('refuses to create a key pair before start-up, without a name or without a pass phrase', async () => {
     const keys = new MemoryKeyVault();
     const stopped = createWebPlugin({ connect: noConnect, keys, kdfIterations: FAST_KDF });
