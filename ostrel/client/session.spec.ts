@@ -70,7 +70,7 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-describe('Session opening', () => {
+describe('Session handshake', () => {
   it('opens, answers the challenge with a signature over its own handshake text, and is ready', async () => {
     const { session, hub, atHub, key, handshake } = await setup();
     expect(atHub).toEqual([{ t: 'open', sid: 1, device: 'hp-1' }]);
@@ -111,44 +111,52 @@ describe('Session opening', () => {
     expect(ended).toEqual([session]);
     expect(session.isOpen).toBe(false);
   });
+});
 
-  it.each<[string, Record<string, unknown>, number, string, string[]]>([
-    [
-      'refused for access, with the lead-in cut',
-      { t: 'refused', sid: 1, code: 'API_RPC_ACCESS_DENIED', message: 'Access denied: not paired' },
-      CODES.API_RPC_ACCESS_DENIED,
-      'Device hp-1: access denied (not paired)',
-      ['open', 'close'],
-    ],
-    [
-      'refused with a code that is not a refusal',
-      { t: 'refused', sid: 1, code: 'P2P_TIMEOUT', message: 'try later' },
-      CODES.API_RPC_DEVICE_ERROR,
-      'try later',
-      ['open', 'close'],
-    ],
-    [
-      'refused without a message',
-      { t: 'refused', sid: 1, code: 'API_RPC_BAD_REQUEST', message: '  ' },
-      CODES.API_RPC_BAD_REQUEST,
-      'Device hp-1 refused the session',
-      ['open', 'close'],
-    ],
-    ['offline', { t: 'offline', sid: 1 }, CODES.API_RPC_DEVICE_OFFLINE, 'Device hp-1 is offline', ['open']],
-    [
-      'closed by the hub',
-      { t: 'close', sid: 1 },
-      CODES.P2P_CONNECTION_PROBLEM,
-      'The connection to device hp-1 was lost',
-      ['open'],
-    ],
-  ])('ends when %s, telling the hub only when it did not end it', async (_, message, code, text, sent) => {
-    const { hub, atHub, outcome } = await setup();
-    hub.send(message);
-    expect(await outcome).toMatchObject({ code, message: text });
-    await turn();
-    expect(atHub.map((m) => m['t'])).toEqual(sent);
-  });
+/** What ends an opening session, its failure, and what the session told the hub. */
+const REFUSALS: [string, Record<string, unknown>, number, string, string[]][] = [
+  [
+    'refused for access, with the lead-in cut',
+    { t: 'refused', sid: 1, code: 'API_RPC_ACCESS_DENIED', message: 'Access denied: not paired' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired)',
+    ['open', 'close'],
+  ],
+  [
+    'refused with a code that is not a refusal',
+    { t: 'refused', sid: 1, code: 'P2P_TIMEOUT', message: 'try later' },
+    CODES.API_RPC_DEVICE_ERROR,
+    'try later',
+    ['open', 'close'],
+  ],
+  [
+    'refused without a message',
+    { t: 'refused', sid: 1, code: 'API_RPC_BAD_REQUEST', message: '  ' },
+    CODES.API_RPC_BAD_REQUEST,
+    'Device hp-1 refused the session',
+    ['open', 'close'],
+  ],
+  ['offline', { t: 'offline', sid: 1 }, CODES.API_RPC_DEVICE_OFFLINE, 'Device hp-1 is offline', ['open']],
+  [
+    'closed by the hub',
+    { t: 'close', sid: 1 },
+    CODES.P2P_CONNECTION_PROBLEM,
+    'The connection to device hp-1 was lost',
+    ['open'],
+  ],
+];
+
+describe('Session refused or unanswered', () => {
+  it.each(REFUSALS)(
+    'ends when %s, telling the hub only when it did not end it',
+    async (_, message, code, text, sent) => {
+      const { hub, atHub, outcome } = await setup();
+      hub.send(message);
+      expect(await outcome).toMatchObject({ code, message: text });
+      await turn();
+      expect(atHub.map((m) => m['t'])).toEqual(sent);
+    },
+  );
 
   it('gives up when nothing answers in time, and on a channel that is closed or could not open', async () => {
     const slow = await setup({ timeoutMs: 20 });
@@ -166,7 +174,35 @@ describe('Session opening', () => {
   });
 });
 
-describe('Session calls', () => {
+/** A device's answer that fails a call, and the failure. */
+const CALL_FAILURES: [string, Record<string, unknown>, number, string][] = [
+  [
+    'a reply without payload',
+    { t: 'reply' },
+    CODES.API_RPC_DEVICE_ERROR,
+    'Device hp-1 sent a reply without payload',
+  ],
+  [
+    'a refusal for access',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'access denied' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied',
+  ],
+  [
+    'a refusal without a message',
+    { t: 'error', code: 'API_RPC_UNKNOWN_QUERY' },
+    CODES.API_RPC_UNKNOWN_QUERY,
+    'Device hp-1 refused the call',
+  ],
+  [
+    'a long refusal, cut',
+    { t: 'error', code: 'API_RPC_DEVICE_ERROR', message: 'x'.repeat(600) },
+    CODES.API_RPC_DEVICE_ERROR,
+    'x'.repeat(500),
+  ],
+];
+
+describe('Session calls and replies', () => {
   it('numbers its calls and answers each from its own reply', async () => {
     const { session, hub, atHub, handshake } = await setup();
     await handshake();
@@ -184,32 +220,7 @@ describe('Session calls', () => {
     expect([await first, await second]).toEqual(['one', 'two']);
   });
 
-  it.each<[string, Record<string, unknown>, number, string]>([
-    [
-      'a reply without payload',
-      { t: 'reply' },
-      CODES.API_RPC_DEVICE_ERROR,
-      'Device hp-1 sent a reply without payload',
-    ],
-    [
-      'a refusal for access',
-      { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'access denied' },
-      CODES.API_RPC_ACCESS_DENIED,
-      'Device hp-1: access denied',
-    ],
-    [
-      'a refusal without a message',
-      { t: 'error', code: 'API_RPC_UNKNOWN_QUERY' },
-      CODES.API_RPC_UNKNOWN_QUERY,
-      'Device hp-1 refused the call',
-    ],
-    [
-      'a long refusal, cut',
-      { t: 'error', code: 'API_RPC_DEVICE_ERROR', message: 'x'.repeat(600) },
-      CODES.API_RPC_DEVICE_ERROR,
-      'x'.repeat(500),
-    ],
-  ])('fails a call on %s', async (_, answer, code, message) => {
+  it.each(CALL_FAILURES)('fails a call on %s', async (_, answer, code, message) => {
     const { session, hub, handshake } = await setup();
     await handshake();
     const call = session.call(5, 'AQ==', 1000);
@@ -237,40 +248,48 @@ describe('Session calls', () => {
     expect(await next).toBe('ok');
     expect(session.isOpen).toBe(true);
   });
+});
 
-  it.each<[string, (env: Awaited<ReturnType<typeof setup>>) => void, string, string[]]>([
-    ['closed here', ({ session }) => session.close(), 'The session with device hp-1 was closed', ['close']],
-    [
-      'ended by the hub',
-      ({ hub }) => hub.send({ t: 'close', sid: 1 }),
-      'The connection to device hp-1 was lost',
-      [],
-    ],
-    [
-      'found offline',
-      ({ hub }) => hub.send({ t: 'offline', sid: 1 }),
-      'The connection to device hp-1 was lost',
-      [],
-    ],
-    ['cut off with the link', ({ hub }) => hub.close(), 'The connection to device hp-1 was lost', []],
-  ])('fails the calls under way with a connection problem when %s, once', async (_, end, message, after) => {
-    const env = await setup();
-    await env.handshake();
-    const call = env.session.call(5, 'AQ==', 1000);
-    await turn();
-    const before = env.atHub.length;
-    end(env);
-    await expect(call).rejects.toMatchObject({ code: CODES.P2P_CONNECTION_PROBLEM, message });
-    await turn();
-    env.session.close();
-    env.hub.send({ t: 'reply', sid: 1, cid: 1, payload: 'late' });
-    await turn();
-    expect(env.atHub.slice(before).map((m) => m['t'])).toEqual(after);
-    expect(env.ended).toEqual([env.session]);
-    await expect(env.session.call(5, 'AQ==', 1000)).rejects.toMatchObject({
-      code: CODES.P2P_CONNECTION_PROBLEM,
-    });
-  });
+/** How a session ends under a call, the failure, and what it still told the hub. */
+const ENDINGS: [string, (env: Awaited<ReturnType<typeof setup>>) => void, string, string[]][] = [
+  ['closed here', ({ session }) => session.close(), 'The session with device hp-1 was closed', ['close']],
+  [
+    'ended by the hub',
+    ({ hub }) => hub.send({ t: 'close', sid: 1 }),
+    'The connection to device hp-1 was lost',
+    [],
+  ],
+  [
+    'found offline',
+    ({ hub }) => hub.send({ t: 'offline', sid: 1 }),
+    'The connection to device hp-1 was lost',
+    [],
+  ],
+  ['cut off with the link', ({ hub }) => hub.close(), 'The connection to device hp-1 was lost', []],
+];
+
+describe('Session ending under calls', () => {
+  it.each(ENDINGS)(
+    'fails the calls under way with a connection problem when %s, once',
+    async (_, end, message, after) => {
+      const env = await setup();
+      await env.handshake();
+      const call = env.session.call(5, 'AQ==', 1000);
+      await turn();
+      const before = env.atHub.length;
+      end(env);
+      await expect(call).rejects.toMatchObject({ code: CODES.P2P_CONNECTION_PROBLEM, message });
+      await turn();
+      env.session.close();
+      env.hub.send({ t: 'reply', sid: 1, cid: 1, payload: 'late' });
+      await turn();
+      expect(env.atHub.slice(before).map((m) => m['t'])).toEqual(after);
+      expect(env.ended).toEqual([env.session]);
+      await expect(env.session.call(5, 'AQ==', 1000)).rejects.toMatchObject({
+        code: CODES.P2P_CONNECTION_PROBLEM,
+      });
+    },
+  );
 
   it('names the device by the name it gave in its failures', async () => {
     const { session, hub, names, handshake } = await setup();
