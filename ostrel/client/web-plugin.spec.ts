@@ -175,7 +175,7 @@ describe('invocation', () => {
   });
 });
 
-describe('failures, each from its fault', () => {
+describe('failures from a broken session or link', () => {
   it('a broken session fails its pending call with P2P_CONNECTION_PROBLEM; the next call connects afresh', async () => {
     const device = new ScriptedDevice('hp-1', { 'heatpump_get_full_state.json': 'silence' });
     const { invoke, invokeFails } = await setUp([device]);
@@ -208,7 +208,9 @@ describe('failures, each from its fault', () => {
     await invoke(`ostrel://hp-2/${INFO}`);
     expect(connects).toEqual(['lan', 'lan']);
   });
+});
 
+describe('failures from silence and latency', () => {
   it('silence and latency beyond the time limit fail with P2P_TIMEOUT; the session stays usable', async () => {
     const device = new ScriptedDevice('hp-1');
     const { invoke, invokeFails } = await setUp([device]);
@@ -230,7 +232,9 @@ describe('failures, each from its fault', () => {
     network.hub.setFaults('hp-1', { latencyMs: TIMEOUT_MS * 2 });
     expect(String(await invokeFails(`ostrel://hp-1/${INFO}`))).toBe('P2P_TIMEOUT');
   });
+});
 
+describe('failures from offline devices and refusals', () => {
   it('an offline device, an unknown one and an unreachable hub fail with API_RPC_DEVICE_OFFLINE', async () => {
     const device = new ScriptedDevice('hp-1');
     const { invoke, invokeFails } = await setUp([device]);
@@ -280,7 +284,9 @@ describe('failures, each from its fault', () => {
       'Device hp-1: access denied (remote access is off)',
     ]);
   });
+});
 
+describe('failures named for the user, and at shutdown', () => {
   it('names a device by the name it answered with, else by its id, and says no time', async () => {
     const device = new ScriptedDevice('hp-1', { 'heatpump_get_full_state.json': 'silence' });
     const { invoke, invokeFails } = await setUp([device]);
