@@ -41,14 +41,11 @@ export class BookmarksService {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-      // Stryker disable next-line BlockStatement: without it the list check below removes them the same way
-    } catch (error) {
-      console.error('Stored bookmarks are not JSON; removing them', error);
-      this.clear();
-      return [];
+    } catch {
+      // Not JSON: the list check below removes it.
     }
     if (!Array.isArray(parsed)) {
-      console.error('Stored bookmarks are not a list; removing them');
+      console.error('Stored bookmarks are not a JSON list; removing them');
       this.clear();
       return [];
     }
