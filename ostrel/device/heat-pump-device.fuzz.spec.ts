@@ -151,6 +151,37 @@ const frame = fc
   )
   .map(keepingLocalAccess);
 
+/** Values as a URL may carry them: numbers in and out of range, hex, escapes good and bad. */
+const paramValue = fc.oneof(
+  fc.integer({ min: -5, max: 2 ** 33 }).map(String),
+  fc.stringMatching(/^[0-9a-fA-F]{0,8}$/),
+  fc.string({ maxLength: 10 }).map(encodeURIComponent),
+  fc.constantFrom('', '%', '%zz', '%C3', '1e3', '0x1', '-0', '00', '9'.repeat(30)),
+);
+
+/** RPC URLs for the device: its id or not, a query's name or not, some or all of its parameters. */
+function rpcUrl(deviceId: string) {
+  const query = fc.oneof(fc.constantFrom(...MODEL.queries), fc.constant(undefined));
+  return query.chain((q) => {
+    const names = q ? q.request.map((def) => def.name) : ['x'];
+    return fc
+      .tuple(
+        fc.oneof(fc.constant(deviceId), fc.constantFrom('', 'hp-none', 'a b', deviceId.toUpperCase())),
+        fc.oneof(fc.constant(q?.name ?? 'nothing.json'), fc.string({ maxLength: 8 })),
+        fc.array(
+          fc.tuple(fc.oneof(fc.constantFrom(...names, 'extra'), fc.string({ maxLength: 4 })), paramValue),
+          { maxLength: 3 },
+        ),
+        fc.boolean(),
+      )
+      .map(([id, name, params, allNames]) => {
+        // Often every parameter the query needs, so the device itself sees the request.
+        const given = allNames && q ? q.request.map((def, i) => [def.name, params[i]?.[1] ?? '0']) : params;
+        return `ostrel://${id}/${name}?${given.map(([n, v]) => `${n}=${v}`).join('&')}`;
+      });
+  });
+}
+
 const FRAMES = fuzz(600);
 const URLS = fuzz(500);
 
@@ -222,7 +253,9 @@ describe('a heat pump under random frames', () => {
     },
     FRAMES.timeout,
   );
+});
 
+describe('a heat pump under random RPC URLs', () => {
   it(
     'refuses random RPC URLs at the plugin or at the device, never changing the device when refused',
     async () => {
@@ -236,38 +269,7 @@ describe('a heat pump under random frames', () => {
         plugin.rpcInvoke(`ostrel://${t.device.id}/pair_with_device.json?name=Guest`, done),
       );
 
-      const value = fc.oneof(
-        fc.integer({ min: -5, max: 2 ** 33 }).map(String),
-        fc.stringMatching(/^[0-9a-fA-F]{0,8}$/),
-        fc.string({ maxLength: 10 }).map(encodeURIComponent),
-        fc.constantFrom('', '%', '%zz', '%C3', '1e3', '0x1', '-0', '00', '9'.repeat(30)),
-      );
-      const query = fc.oneof(fc.constantFrom(...MODEL.queries), fc.constant(undefined));
-      const url = query.chain((q) => {
-        const names = q ? q.request.map((def) => def.name) : ['x'];
-        return fc
-          .tuple(
-            fc.oneof(
-              fc.constant(t.device.id),
-              fc.constantFrom('', 'hp-none', 'a b', t.device.id.toUpperCase()),
-            ),
-            fc.oneof(fc.constant(q?.name ?? 'nothing.json'), fc.string({ maxLength: 8 })),
-            fc.array(
-              fc.tuple(fc.oneof(fc.constantFrom(...names, 'extra'), fc.string({ maxLength: 4 })), value),
-              {
-                maxLength: 3,
-              },
-            ),
-            fc.boolean(),
-          )
-          .map(([id, name, params, allNames]) => {
-            // Often every parameter the query needs, so the device itself sees the request.
-            const given =
-              allNames && q ? q.request.map((def, i) => [def.name, params[i]?.[1] ?? '0']) : params;
-            return `ostrel://${id}/${name}?${given.map(([n, v]) => `${n}=${v}`).join('&')}`;
-          });
-      });
-
+      const url = rpcUrl(t.device.id);
       const codes = new Map<string, number>();
       await fc.assert(
         fc.asyncProperty(url, async (rpcUrl) => {
