@@ -168,6 +168,112 @@ it('ships the icons the fleet names, and the default icon', () => {
   expect(missing).toEqual([]);
 });
 
+/** Requests the control endpoint refuses: method, path (ID for the device), headers, body, status, error. */
+type ControlRefusal = [string, string, string, Record<string, string>, string | undefined, number, RegExp];
+const CONTROL_REFUSALS: ControlRefusal[] = [
+  [
+    'a web page',
+    'POST',
+    '/sim/devices/ID/faults',
+    { Origin: 'http://evil.example', 'Content-Type': 'application/json' },
+    '{"offline":true}',
+    403,
+    /only from this machine/,
+  ],
+  [
+    'a rebound host name',
+    'GET',
+    '/sim/devices',
+    { Host: 'evil.example' },
+    undefined,
+    403,
+    /only from this machine/,
+  ],
+  ['an unknown device', 'GET', '/sim/devices/nope/state', {}, undefined, 404, /No device nope/],
+  ['a malformed device id', 'GET', '/sim/devices/%E0%A4%A/state', {}, undefined, 404, /No device/],
+  [
+    'a body that is not JSON',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    '{',
+    400,
+    /Bad faults/,
+  ],
+  [
+    'an unknown fault',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    '{"explode":true}',
+    400,
+    /unknown fault "explode"/,
+  ],
+  [
+    'a bad latency',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    '{"latencyMs":-5}',
+    400,
+    /latencyMs must be a whole number/,
+  ],
+  [
+    'a flag that is not true or false',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    '{"offline":"yes"}',
+    400,
+    /offline must be true or false/,
+  ],
+  ...['null', '[]', '1', '"offline"'].map((body): ControlRefusal => [
+    `a body of ${body}`,
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    body,
+    400,
+    /Bad faults: the body must be a JSON object/,
+  ]),
+  [
+    'a body over 16 KiB',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    JSON.stringify({ offline: true, pad: 'x'.repeat(17 * 1024) }),
+    413,
+    /over 16384 bytes/,
+  ],
+  [
+    'a body over 16 KiB sent in chunks',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+    JSON.stringify({ offline: true, pad: 'x'.repeat(17 * 1024) }),
+    413,
+    /over 16384 bytes/,
+  ],
+  [
+    'a type that only begins like JSON',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/jsonp' },
+    '{"offline":true}',
+    415,
+    /application\/json/,
+  ],
+  [
+    'a form instead of JSON',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'text/plain' },
+    '{"offline":true}',
+    415,
+    /application\/json/,
+  ],
+];
+
 describe('control endpoint', () => {
   let s: SimServer;
   let controlFolder: string;
@@ -212,111 +318,7 @@ describe('control endpoint', () => {
     quiet.close();
   });
 
-  it.each<[string, string, string, Record<string, string>, string | undefined, number, RegExp]>([
-    [
-      'a web page',
-      'POST',
-      '/sim/devices/ID/faults',
-      { Origin: 'http://evil.example', 'Content-Type': 'application/json' },
-      '{"offline":true}',
-      403,
-      /only from this machine/,
-    ],
-    [
-      'a rebound host name',
-      'GET',
-      '/sim/devices',
-      { Host: 'evil.example' },
-      undefined,
-      403,
-      /only from this machine/,
-    ],
-    ['an unknown device', 'GET', '/sim/devices/nope/state', {}, undefined, 404, /No device nope/],
-    ['a malformed device id', 'GET', '/sim/devices/%E0%A4%A/state', {}, undefined, 404, /No device/],
-    [
-      'a body that is not JSON',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/json' },
-      '{',
-      400,
-      /Bad faults/,
-    ],
-    [
-      'an unknown fault',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/json' },
-      '{"explode":true}',
-      400,
-      /unknown fault "explode"/,
-    ],
-    [
-      'a bad latency',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/json' },
-      '{"latencyMs":-5}',
-      400,
-      /latencyMs must be a whole number/,
-    ],
-    [
-      'a flag that is not true or false',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/json' },
-      '{"offline":"yes"}',
-      400,
-      /offline must be true or false/,
-    ],
-    ...['null', '[]', '1', '"offline"'].map(
-      (body): [string, string, string, Record<string, string>, string, number, RegExp] => [
-        `a body of ${body}`,
-        'POST',
-        '/sim/devices/ID/faults',
-        { 'Content-Type': 'application/json' },
-        body,
-        400,
-        /Bad faults: the body must be a JSON object/,
-      ],
-    ),
-    [
-      'a body over 16 KiB',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/json' },
-      JSON.stringify({ offline: true, pad: 'x'.repeat(17 * 1024) }),
-      413,
-      /over 16384 bytes/,
-    ],
-    [
-      'a body over 16 KiB sent in chunks',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
-      JSON.stringify({ offline: true, pad: 'x'.repeat(17 * 1024) }),
-      413,
-      /over 16384 bytes/,
-    ],
-    [
-      'a type that only begins like JSON',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'application/jsonp' },
-      '{"offline":true}',
-      415,
-      /application\/json/,
-    ],
-    [
-      'a form instead of JSON',
-      'POST',
-      '/sim/devices/ID/faults',
-      { 'Content-Type': 'text/plain' },
-      '{"offline":true}',
-      415,
-      /application\/json/,
-    ],
-  ])('refuses %s', async (_case, method, path, headers, body, status, message) => {
+  it.each(CONTROL_REFUSALS)('refuses %s', async (_case, method, path, headers, body, status, message) => {
     const answer = await raw(s, method, path.replace('ID', s.deviceIds[0]), headers, body);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body).error).toMatch(message);
@@ -324,8 +326,39 @@ describe('control endpoint', () => {
   });
 });
 
+const SECRET = 'a device secret for this test';
+
+/** Where a client link comes from (PORT for the server's), and the status it meets: 101 when taken. */
+const CLIENT_ORIGINS: [string, Record<string, string>, number][] = [
+  ['a page of its own origin', { Origin: 'http://127.0.0.1:PORT' }, 101],
+  ['a page of its own origin by name', { Origin: 'http://localhost:PORT', Host: 'localhost:PORT' }, 101],
+  ['a program on this machine, without an Origin', {}, 101],
+  ['a page of an allowed origin', { Origin: 'capacitor://localhost' }, 101],
+  ['a page behind a development proxy', { Origin: 'http://localhost:4200', Host: 'localhost:4200' }, 101],
+  ['a page served from another port', { Origin: 'http://127.0.0.1:9' }, 403],
+  ['a page of another site', { Origin: 'http://evil.example' }, 403],
+  ['a sandboxed page', { Origin: 'null' }, 403],
+  [
+    'a DNS name rebound to this machine',
+    { Origin: 'http://evil.example:PORT', Host: 'evil.example:PORT' },
+    403,
+  ],
+  ['a Host that names no address of this server', { Origin: 'http://10.9.8.7', Host: '10.9.8.7' }, 403],
+];
+
+/** Device links the gate refuses, with the status and the reason given. */
+const DEVICE_REFUSALS: [string, Record<string, string>, number, RegExp][] = [
+  ['no secret', {}, 401, /device secret/],
+  ['a wrong secret', { Authorization: 'Bearer not the secret' }, 401, /device secret/],
+  [
+    'the secret, from a web page',
+    { Authorization: `Bearer ${SECRET}`, Origin: 'http://127.0.0.1' },
+    403,
+    /web page/,
+  ],
+];
+
 describe('who may connect', () => {
-  const SECRET = 'a device secret for this test';
   let s: SimServer;
   let gateFolder: string;
   let port: string;
@@ -345,38 +378,14 @@ describe('who may connect', () => {
     await rm(gateFolder, { recursive: true, force: true });
   });
 
-  it.each<[string, Record<string, string>, number]>([
-    ['a page of its own origin', { Origin: 'http://127.0.0.1:PORT' }, 101],
-    ['a page of its own origin by name', { Origin: 'http://localhost:PORT', Host: 'localhost:PORT' }, 101],
-    ['a program on this machine, without an Origin', {}, 101],
-    ['a page of an allowed origin', { Origin: 'capacitor://localhost' }, 101],
-    ['a page behind a development proxy', { Origin: 'http://localhost:4200', Host: 'localhost:4200' }, 101],
-    ['a page served from another port', { Origin: 'http://127.0.0.1:9' }, 403],
-    ['a page of another site', { Origin: 'http://evil.example' }, 403],
-    ['a sandboxed page', { Origin: 'null' }, 403],
-    [
-      'a DNS name rebound to this machine',
-      { Origin: 'http://evil.example:PORT', Host: 'evil.example:PORT' },
-      403,
-    ],
-    ['a Host that names no address of this server', { Origin: 'http://10.9.8.7', Host: '10.9.8.7' }, 403],
-  ])('takes client links from %s only when allowed', async (_case, headers, status) => {
+  it.each(CLIENT_ORIGINS)('takes client links from %s only when allowed', async (_case, headers, status) => {
     const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
     for (const endpoint of ['lan', 'relay']) {
       expect(await upgrade(s, `/ostrel/${endpoint}`, given), endpoint).toMatchObject({ status });
     }
   });
 
-  it.each<[string, Record<string, string>, number, RegExp]>([
-    ['no secret', {}, 401, /device secret/],
-    ['a wrong secret', { Authorization: 'Bearer not the secret' }, 401, /device secret/],
-    [
-      'the secret, from a web page',
-      { Authorization: `Bearer ${SECRET}`, Origin: 'http://127.0.0.1' },
-      403,
-      /web page/,
-    ],
-  ])('refuses a device with %s', async (_case, headers, status, why) => {
+  it.each(DEVICE_REFUSALS)('refuses a device with %s', async (_case, headers, status, why) => {
     const answer = await upgrade(s, '/ostrel/device', headers);
     expect(answer.status).toBe(status);
     expect(answer.body).toMatch(why);
