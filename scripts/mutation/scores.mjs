@@ -1,5 +1,5 @@
 // The mutation score per folder from Stryker's JSON report, as the README quotes it.
-// `node scripts/mutation/scores.mjs [report] [--files]` prints it again; --files adds each file.
+// `node scripts/mutation/scores.mjs [report...] [--files]` prints it again; --files adds each file.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,8 +30,12 @@ function line(name, row) {
   return `${name.padEnd(42)}${score.padStart(10)}${cells.join('')}`;
 }
 
-export function printScores(reportPath, { files: perFile = false } = {}) {
-  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+/** Several reports: a later one's files replace an earlier one's (a run of a few files after a full run). */
+export function printScores(reportPaths, { files: perFile = false } = {}) {
+  const report = { files: {} };
+  for (const reportPath of [reportPaths].flat()) {
+    Object.assign(report.files, JSON.parse(readFileSync(reportPath, 'utf8')).files);
+  }
   const entries = Object.entries(report.files).map(([name, file]) => [
     path.relative(process.cwd(), path.resolve(name)).split(path.sep).join('/'),
     file,
@@ -61,6 +65,8 @@ export function printScores(reportPath, { files: perFile = false } = {}) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
-  const report = args.find((a) => !a.startsWith('--')) ?? 'reports/mutation/mutation.json';
-  printScores(report, { files: args.includes('--files') });
+  const reports = args.filter((a) => !a.startsWith('--'));
+  printScores(reports.length > 0 ? reports : ['reports/mutation/mutation.json'], {
+    files: args.includes('--files'),
+  });
 }
