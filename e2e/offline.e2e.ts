@@ -39,16 +39,22 @@ async function keptForOffline(page: Page): Promise<string> {
   });
 }
 
-/** A new build of the app in `folder`: its main script renamed (as a change would) and marked. */
+/**
+ * A new build of the app in `folder`: its main script renamed (as a change would) and marked, and
+ * every file that names it (the page, and chunks that import from it) naming the new one.
+ */
 async function makeNewBuild(folder: string, marker: string): Promise<void> {
-  const main = (await readdir(folder)).find((name) => /^main-[A-Z0-9]+\.js$/.test(name));
+  const files = await readdir(folder);
+  const main = files.find((name) => /^main-[A-Z0-9]+\.js$/.test(name));
   if (!main) throw new Error('no main script in the build');
   const renamed = `main-${marker.toUpperCase()}.js`;
   await rename(join(folder, main), join(folder, renamed));
   const script = await readFile(join(folder, renamed), 'utf8');
   await writeFile(join(folder, renamed), `globalThis.buildMarker = '${marker}';\n${script}`);
-  const index = await readFile(join(folder, 'index.html'), 'utf8');
-  await writeFile(join(folder, 'index.html'), index.replace(main, renamed));
+  for (const name of files.filter((file) => file !== main && /\.(html|js)$/.test(file))) {
+    const text = await readFile(join(folder, name), 'utf8');
+    if (text.includes(main)) await writeFile(join(folder, name), text.replaceAll(main, renamed));
+  }
 }
 
 describe('offline asset cache', () => {
