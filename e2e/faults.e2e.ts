@@ -138,9 +138,13 @@ describe('faults while the app is open', () => {
       const from = (await fullStateReads(page)).length;
       await tapRefresh(page);
       await eventually(async () => expect((await fullStateReads(page)).length).toBe(from + 1));
+      // The read's answer is already on its slow way; the retry's new session need not be slow
+      // too (three slow messages would come near the plugin's time limit on a loaded machine).
+      await stack.control.setLatency(DEVICE.id, 0);
       await stack.control.breakSessions(DEVICE.id);
       await eventually(async () => {
-        const reads = await fullStateReads(page, from);
+        // A background read may follow; the tapped read and its retry come first.
+        const reads = (await fullStateReads(page, from)).slice(0, 2);
         expect(reads.map((read) => [read.done, read.error])).toEqual([
           [true, 'P2P_CONNECTION_PROBLEM'],
           [true, undefined],
