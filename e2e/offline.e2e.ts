@@ -157,8 +157,8 @@ describe('offline asset cache', () => {
     await makeNewBuild(www, 'second');
     await page.reload();
     await title(page, 'Overview');
-    const after = await keptForOffline(page);
-    expect(after).not.toBe(before);
+    // The old build's worker serves this first load too, until the new build's worker takes over.
+    await eventually(async () => expect(await keptForOffline(page)).not.toBe(before));
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['buildMarker'])).toBe('second');
 
     await context.setOffline(true);

@@ -24,10 +24,12 @@ defineNav();
   ></ion-app>`,
 })
 export class AppComponent {
-  readonly root = OverviewPage;
+  /** Set a task after the frame, so the frame and the first screen render in two tasks, not one long one. */
+  root?: typeof OverviewPage;
   readonly delegate = inject(AngularDelegate).create(inject(EnvironmentInjector), inject(Injector));
 
   constructor() {
+    setTimeout(() => (this.root = OverviewPage));
     // The client service must listen to pause, resume and resign before the Overview loads.
     inject(OstrelService);
     inject(BackButtonHandler).listen();
