@@ -116,7 +116,9 @@ describe('the overlays on screen', () => {
     overlay('ion-toast', { overlayIndex: 3, buttons: [] });
     overlay('ion-modal', { overlayIndex: 4, component: Screen });
     overlay('ion-modal', { overlayIndex: 5, hidden: true });
-    overlay('ion-loading', {});
+    // Created, not yet presented: Ionic keeps it hidden until then. (An index alone cannot tell:
+    // once another test has defined the element, the page may already have given it one.)
+    overlay('ion-loading', { hidden: true });
     overlay('ion-action-sheet', { overlayIndex: 6, buttons: [1, 2] });
     overlay('ion-popover', { overlayIndex: 7 });
     overlay('ion-picker-legacy', { overlayIndex: 8 });
