@@ -1,4 +1,4 @@
-// A Vite plugin that compiles the app's TypeScript for Angular's JIT compiler, so its specs run
+// A Vite plugin that compiles the app's TypeScript for Angular's JIT compiler, so its test files run
 // under plain Vitest from the sources themselves (Stryker mutates the sources in place; the
 // Angular test builder would compile them ahead of time, which a mutated decorator can break).
 import { readFileSync } from 'node:fs';

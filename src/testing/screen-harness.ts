@@ -1,6 +1,6 @@
 // One screen under test: the real services over the fake plugin (test-services), the toolkit's
 // controllers faked (fake-toolkit), the screen created with its navigation parameters, and the
-// few ways a test looks at it. Each page spec builds its own setup on `mountScreen`.
+// few ways a test looks at it. Each screen test file builds its own setup on `mountScreen`.
 import type { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { registerIcons } from '../app/icons';
@@ -12,7 +12,7 @@ import { testServices } from './test-services';
 
 type TestServices = ReturnType<typeof testServices>;
 
-/** The hooks every screen spec shares: icons, fake timers unless the spec opts out, clean-up. */
+/** The hooks every screen test file shares: icons, fake timers unless the file opts out, clean-up. */
 export function screenTestHooks(options: { fakeTimers?: boolean } = {}): void {
   beforeAll(() => registerIcons());
   if (options.fakeTimers ?? true) beforeEach(() => vi.useFakeTimers());
