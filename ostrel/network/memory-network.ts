@@ -4,8 +4,12 @@ import { Hub } from './hub';
 import type { Limits } from './limits';
 import type { Connect, Link } from './link';
 
-/** Two connected links. Messages arrive on a later turn, copied as a socket would. */
-export function linkPair(): [Link, Link] {
+/**
+ * Two connected links. Messages arrive on a later turn, copied as a socket would; or, between two
+ * parties of this process that only read what they are given, passed as they are, frozen so that
+ * neither can change what the other holds (the copy is a fifth of a round trip's work).
+ */
+export function linkPair(carry: 'copied' | 'frozen' = 'copied'): [Link, Link] {
   const make = () => ({
     handlers: [] as ((message: Record<string, unknown>) => void)[],
     closeHandlers: [] as (() => void)[],
@@ -20,9 +24,16 @@ export function linkPair(): [Link, Link] {
   const link = (self: number): Link => ({
     send(message) {
       if (!open) return;
-      const text = JSON.stringify(message);
+      let receive: () => Record<string, unknown>;
+      if (carry === 'copied') {
+        const text = JSON.stringify(message);
+        receive = () => JSON.parse(text);
+      } else {
+        const shared = Object.freeze(message) as Record<string, unknown>;
+        receive = () => shared;
+      }
       queueMicrotask(() => {
-        if (open) ends[1 - self].handlers.forEach((handler) => handler(JSON.parse(text)));
+        if (open) ends[1 - self].handlers.forEach((handler) => handler(receive()));
       });
     },
     onMessage: (handler) => void ends[self].handlers.push(handler),
@@ -34,7 +45,7 @@ export function linkPair(): [Link, Link] {
 
 /** A device's link to a hub in the same process; the hub takes the other end as a device link. */
 export function inProcessDeviceLink(hub: Hub): Link {
-  const [deviceSide, hubSide] = linkPair();
+  const [deviceSide, hubSide] = linkPair('frozen');
   hub.attachDevice(hubSide, 'in-process');
   return deviceSide;
 }
