@@ -256,6 +256,67 @@ describe('OverviewPage list from storage', () => {
   });
 });
 
+describe('OverviewPage rows from storage when nothing will answer them', () => {
+  const failing = (op: 'version' | 'startupAndOpenProfile' | 'prepareInvoke') => (env: Env) =>
+    env.ostrel.on(op, () => {
+      throw fakeError('API_INTERNAL_ERROR', `${op} failed`);
+    });
+  it.each([
+    ['the plugin is missing', (env: Env) => env.ostrel.uninstall()],
+    ['the plugin check fails', failing('version')],
+    ['opening the profile fails', failing('startupAndOpenProfile')],
+    ['the first refresh cannot prepare the devices', failing('prepareInvoke')],
+    [
+      'the first refresh cannot read the stored devices',
+      (env: Env) => {
+        const read = env.store.get.bind(env.store);
+        let reads = 0;
+        env.store.get = (key: string) =>
+          key === 'bookmarks' && ++reads > 1 ? Promise.reject(new Error('storage unavailable')) : read(key);
+      },
+    ],
+  ])('stop waiting when %s, and say on a tap that the device has not answered', async (_case, arrange) => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
+    env.profiles.storeKeyPairName('alice');
+    arrange(env);
+    await env.page.ngOnInit();
+    env.page.ionViewDidEnter();
+
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Not reachable'], ['Not reachable']]));
+    expect(env.ostrel.urls()).toEqual([]);
+    env.rows()[0].click();
+    expect(env.toolkit.toasts.last?.options).toEqual({
+      message: 'Cellar has not answered yet',
+      duration: 3000,
+    });
+  });
+
+  it('stops waiting when there is no key pair and the plugin does not start', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    let starts = 0;
+    env.ostrel.on('startup', () => {
+      if (++starts > 1) throw fakeError('API_INTERNAL_ERROR', 'no start');
+    });
+    await env.page.ngOnInit();
+
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Not reachable']]));
+  });
+
+  it('keeps waiting for the answers of a refresh under way when a later one fails', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => new Promise(() => undefined));
+    await started(env);
+    await vi.waitFor(() => expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/get_public_device_info.json?']));
+
+    failing('prepareInvoke')(env);
+    await env.page.refresh();
+    expect(env.rows().map(marks)).toEqual([['Waiting for an answer']]);
+  });
+});
+
 describe('OverviewPage list as devices answer', () => {
   it('shows every known device at once in stored order, waiting, then each as it answers, in place', async () => {
     const env = setup();

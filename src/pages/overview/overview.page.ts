@@ -44,6 +44,8 @@ export class OverviewPage implements OnInit {
   readonly heatPumpLine = heatPumpLine;
 
   private loaded?: Promise<void>;
+  /** The rows from storage are in place (or storage gave none). */
+  private storedRowsShown: Promise<void> = Promise.resolve();
   /** The answers of the latest refresh whose preparation finished; earlier ones are dropped. */
   private answers?: Subscription;
 
@@ -55,7 +57,7 @@ export class OverviewPage implements OnInit {
 
   private load(): Promise<void> {
     this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
-    void this.showStoredRows();
+    this.storedRowsShown = this.showStoredRows();
     // Pull-to-refresh comes after the start, so its code never stands in the first screen's way.
     return this.startUp().finally(() => void defineRefresher());
   }
@@ -78,6 +80,7 @@ export class OverviewPage implements OnInit {
       } else {
         console.error('Start-up stopped: the plugin check failed', messageOf(error));
       }
+      await this.stopWaiting();
       return;
     }
     await this.initialize();
@@ -92,6 +95,16 @@ export class OverviewPage implements OnInit {
     // A refresh that got here first shows its own rows.
     if (this.rows.length === 0 && this.empty === undefined) this.placeRows(bookmarks);
     this.listRead = true;
+  }
+
+  /**
+   * Nothing is going to answer the rows shown from storage: they stop showing that they wait, and
+   * show what they have. Rows of a refresh under way still get their answers.
+   */
+  private async stopWaiting(): Promise<void> {
+    await this.storedRowsShown;
+    if (this.answers) return;
+    for (const row of this.rows) row.pending = false;
   }
 
   /**
@@ -136,6 +149,7 @@ export class OverviewPage implements OnInit {
       await this.ostrelService.startup();
     } catch (error) {
       console.error('Start-up stopped: the plugin did not start', messageOf(error));
+      await this.stopWaiting();
       return;
     }
     await this.navigation.push(screens.profile);
@@ -149,6 +163,7 @@ export class OverviewPage implements OnInit {
         await this.navigation.push(screens.profile);
       } else {
         console.error('Opening the profile failed', messageOf(error));
+        await this.stopWaiting();
         await this.showAlert(START_FAILED + messageOf(error));
       }
       return;
@@ -175,6 +190,7 @@ export class OverviewPage implements OnInit {
     try {
       bookmarks = await this.bookmarksService.readBookmarks();
     } catch (error) {
+      await this.stopWaiting();
       await this.showToast(messageOf(error));
       return;
     }
@@ -184,6 +200,7 @@ export class OverviewPage implements OnInit {
       await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
     } catch (error) {
       console.error('Preparing the known devices failed', messageOf(error));
+      await this.stopWaiting();
       return;
     }
     const stored = this.placeRows(bookmarks);
