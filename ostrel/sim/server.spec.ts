@@ -48,12 +48,14 @@ function raw(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(`${s.url}${path}`, { method, headers }, (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: text, headers: response.headers }),
+      );
     });
     request.on('error', reject);
     request.end(body);
@@ -190,7 +192,15 @@ const CONTROL_REFUSALS: ControlRefusal[] = [
     /only from this machine/,
   ],
   ['an unknown device', 'GET', '/sim/devices/nope/state', {}, undefined, 404, /No device nope/],
-  ['a malformed device id', 'GET', '/sim/devices/%E0%A4%A/state', {}, undefined, 404, /No device/],
+  [
+    'a malformed device id, named as given',
+    'GET',
+    '/sim/devices/%E0%A4%A/state',
+    {},
+    undefined,
+    404,
+    /^No device %E0%A4%A$/,
+  ],
   [
     'a body that is not JSON',
     'POST',
@@ -198,7 +208,16 @@ const CONTROL_REFUSALS: ControlRefusal[] = [
     { 'Content-Type': 'application/json' },
     '{',
     400,
-    /Bad faults/,
+    /^Bad faults: the body is not JSON$/,
+  ],
+  [
+    'breaking sessions by anything but true or false',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    '{"breakSessions":"yes","offline":true}',
+    400,
+    /breakSessions must be true or false/,
   ],
   [
     'an unknown fault',
@@ -319,10 +338,116 @@ describe('control endpoint', () => {
   });
 
   it.each(CONTROL_REFUSALS)('refuses %s', async (_case, method, path, headers, body, status, message) => {
-    const answer = await raw(s, method, path.replace('ID', s.deviceIds[0]), headers, body);
-    expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.body).error).toMatch(message);
-    expect((await httpControl(s.url).faults(s.deviceIds[0])).offline).toBe(false);
+    const failed = vi.spyOn(console, 'error');
+    try {
+      const answer = await raw(s, method, path.replace('ID', s.deviceIds[0]), headers, body);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body).error).toMatch(message);
+      expect((await httpControl(s.url).faults(s.deviceIds[0])).offline).toBe(false);
+      // Answered once: the request goes no further (no second answer fails behind it).
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      failed.mockRestore();
+    }
+  });
+
+  it('refuses a body announced as over 16 KiB without waiting for it', async () => {
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': String(2 ** 30) };
+    const answer = await raw(s, 'POST', `/sim/devices/${s.deviceIds[0]}/faults`, headers, '{}');
+    expect(answer.status).toBe(413);
+  });
+
+  it('leaves other paths to the server', async () => {
+    for (const path of ['/simulator', '/', '/sim.json']) {
+      const answer = await raw(s, 'GET', path);
+      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([
+        404,
+        'text/plain; charset=utf-8',
+        'Not found',
+      ]);
+    }
+  });
+
+  const NO_FAULTS = { latencyMs: 0, offline: false, silent: false };
+  /** What the endpoint answers: method, path (ID for the device), headers, body, status, and the answer. */
+  const ANSWERS: [string, string, string, Record<string, string>, string | undefined, number, unknown][] = [
+    ['the fleet', 'GET', '/sim/devices', {}, undefined, 200, { devices: [{ id: 'ID', faults: NO_FAULTS }] }],
+    ["a device's faults", 'GET', '/sim/devices/ID/faults', {}, undefined, 200, NO_FAULTS],
+    ['a post to the fleet', 'POST', '/sim/devices', {}, '{}', 404, { error: 'Not found' }],
+    [
+      'faults sent as JSON in capitals, with a charset',
+      'POST',
+      '/sim/devices/ID/faults',
+      { 'Content-Type': ' Application/JSON ; charset=utf-8' },
+      '{"latencyMs":0,"breakSessions":true}',
+      200,
+      { faults: NO_FAULTS, broken: 0 },
+    ],
+    ['a state written to', 'PUT', '/sim/devices/ID/state', {}, '{}', 405, { error: 'Use GET' }],
+    ['faults deleted', 'DELETE', '/sim/devices/ID/faults', {}, undefined, 405, { error: 'Use GET or POST' }],
+    [
+      'a path beyond a device',
+      'GET',
+      '/sim/devices/ID/state/more',
+      {},
+      undefined,
+      404,
+      { error: 'Not found' },
+    ],
+    [
+      'a device path further down',
+      'GET',
+      '/sim/x/sim/devices/ID/state',
+      {},
+      undefined,
+      404,
+      { error: 'Not found' },
+    ],
+    ['the endpoint itself', 'GET', '/sim', {}, undefined, 404, { error: 'Not found' }],
+  ];
+
+  it.each(ANSWERS)('answers %s as JSON that is never cached or sniffed', async (...row) => {
+    const [, method, path, headers, body, status, answer] = row;
+    const id = s.deviceIds[0];
+    const failed = vi.spyOn(console, 'error');
+    try {
+      const got = await raw(s, method, path.replace('ID', id), headers, body);
+      expect(got.status).toBe(status);
+      expect(JSON.parse(got.body)).toEqual(
+        JSON.parse(JSON.stringify(answer).replace('"ID"', JSON.stringify(id))),
+      );
+      expect(got.headers).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      // Answered once: the request goes no further (no second answer fails behind it).
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      failed.mockRestore();
+    }
+  });
+
+  it('takes a body of exactly 16 KiB, sized or sent in chunks, and no byte more', async () => {
+    const id = s.deviceIds[0];
+    const body = (bytes: number) => {
+      const text = JSON.stringify({ pad: '' });
+      return JSON.stringify({ pad: 'x'.repeat(bytes - text.length) });
+    };
+    for (const headers of [{}, { 'Transfer-Encoding': 'chunked' }] as Record<string, string>[]) {
+      const send = (text: string) =>
+        raw(s, 'POST', `/sim/devices/${id}/faults`, { 'Content-Type': 'application/json', ...headers }, text);
+      // Read whole, so its one unknown fault is what is refused.
+      expect(JSON.parse((await send(body(16 * 1024))).body).error).toMatch(/unknown fault "pad"/);
+      const over = await send(body(16 * 1024 + 1));
+      expect([over.status, over.headers['connection']]).toEqual([413, 'close']);
+    }
+  });
+
+  it("gives the control client the endpoint's reason when it refuses", async () => {
+    await expect(httpControl(s.url).state('nope')).rejects.toThrow(
+      new Error('control GET nope/state: No device nope'),
+    );
   });
 });
 
