@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MAX_BATCH, messagesOf } from './frames';
 import { Hub } from './hub';
 import { OutputBudget, type Unsent } from './output-budget';
-import { serveHub, wsLink, type HubServer } from './websocket';
+import { serveHub, wsLink, type HubServer, type HubServerOptions } from './websocket';
 
 const BOUND = 256 * 1024;
 const cleanups: (() => void)[] = [];
@@ -177,5 +177,226 @@ describe('frames over the hub sockets', () => {
     expect(client.frames.every((frame) => messagesOf(frame).length <= MAX_BATCH)).toBe(true);
     expect(client.frames.length).toBeLessThanOrEqual(count / 10);
     client.socket.close();
+  });
+});
+
+const DEVICE_SECRET = 'a device secret for these tests';
+
+/** A hub's socket server of its own, with the limits given, on loopback. */
+async function hubWith(options: HubServerOptions = { deviceSecret: DEVICE_SECRET }) {
+  const ownHub = new Hub();
+  const server = createServer((_request, response) => response.writeHead(404).end());
+  const served = serveHub(server, ownHub, options);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const open: WebSocket[] = [];
+  cleanups.push(() => {
+    open.forEach((socket) => socket.terminate());
+    served.close();
+    ownHub.close();
+    server.close();
+  });
+  /** A link to a path: open, or refused with the status line and body it got. */
+  const link = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ socket: WebSocket } | { refused: string }>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+      open.push(socket);
+      socket.once('open', () => resolve({ socket }));
+      socket.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () =>
+          resolve({ refused: `${response.statusCode} ${response.statusMessage}: ${body.trim()}` }),
+        );
+      });
+      socket.once('error', reject);
+    });
+  const opened = async (path: string, headers?: Record<string, string>) => {
+    const result = await link(path, headers);
+    if (!('socket' in result)) throw new Error(`refused: ${result.refused}`);
+    return result.socket;
+  };
+  const closed = (socket: WebSocket) =>
+    new Promise<void>((resolve) => {
+      if (socket.readyState === WebSocket.CLOSED) resolve();
+      else socket.once('close', () => resolve());
+    });
+  return { served, port, link, opened, closed };
+}
+
+const asDevice = { Authorization: `Bearer ${DEVICE_SECRET}` };
+const secretAnd = (limits: HubServerOptions['limits']): HubServerOptions => ({
+  deviceSecret: DEVICE_SECRET,
+  limits,
+});
+
+describe("the hub's socket server", () => {
+  const withSecret: HubServerOptions = { deviceSecret: DEVICE_SECRET };
+  it.each([
+    ['an unknown path', withSecret, '/ostrel/nope', {}, '404 Not Found: No such endpoint'],
+    ['the root', withSecret, '/', {}, '404 Not Found: No such endpoint'],
+    [
+      'a device of a hub without a secret',
+      {},
+      '/ostrel/device',
+      asDevice,
+      '403 Forbidden: This hub takes no devices from other processes (no device secret is set)',
+    ],
+    [
+      'a device without the secret',
+      withSecret,
+      '/ostrel/device',
+      {},
+      '401 Unauthorized: A device must present the device secret',
+    ],
+    [
+      'a device with a wrong secret',
+      withSecret,
+      '/ostrel/device',
+      { Authorization: 'Bearer not it' },
+      '401 Unauthorized: A device must present the device secret',
+    ],
+    [
+      'a device with the secret under another scheme',
+      withSecret,
+      '/ostrel/device',
+      { Authorization: `Basic Bearer ${DEVICE_SECRET}` },
+      '401 Unauthorized: A device must present the device secret',
+    ],
+    [
+      'a page of another site',
+      withSecret,
+      '/ostrel/lan',
+      { Origin: 'http://evil.example' },
+      '403 Forbidden: Origin "http://evil.example" is not allowed',
+    ],
+  ])('refuses %s with a status and its reason', async (_case, options, path, headers, refused) => {
+    const { link } = await hubWith(options);
+    expect(await link(path, headers)).toEqual({ refused });
+  });
+
+  it('counts its links per endpoint, and takes a new one when one has closed', async () => {
+    const { served, opened, closed } = await hubWith(secretAnd({ maxLinksPerAddress: 10 }));
+    const lan = await opened('/ostrel/lan?client=1');
+    await opened('/ostrel/relay');
+    await opened('/ostrel/device', asDevice);
+    expect(served.links()).toEqual({ lan: 1, relay: 1, device: 1 });
+    lan.close();
+    await closed(lan);
+    await vi.waitFor(() => expect(served.links()).toEqual({ lan: 0, relay: 1, device: 1 }));
+  });
+
+  it.each([
+    ['lan', '/ostrel/lan', {}, 'maxClientLinks', '/ostrel/lan holds the most links it takes (2)'],
+    ['relay', '/ostrel/relay', {}, 'maxClientLinks', '/ostrel/relay holds the most links it takes (2)'],
+    [
+      'device',
+      '/ostrel/device',
+      asDevice,
+      'maxDeviceLinks',
+      '/ostrel/device holds the most links it takes (2)',
+    ],
+  ] as const)('holds at most its cap on %s, the other endpoints aside', async (...row) => {
+    const [, path, headers, cap, refusal] = row;
+    const other = path === '/ostrel/lan' ? '/ostrel/relay' : '/ostrel/lan';
+    const { link, opened, closed } = await hubWith(secretAnd({ maxLinksPerAddress: 10, [cap]: 2 }));
+    const first = await opened(path, headers);
+    await opened(path, headers);
+    expect(await link(path, headers)).toEqual({
+      refused: `503 Service Unavailable: ${refusal}; try again later`,
+    });
+    await opened(other);
+    first.close();
+    await closed(first);
+    await vi.waitFor(async () => expect('socket' in (await link(path, headers))).toBe(true));
+  });
+
+  it('holds at most its cap of links from one address, over every endpoint, and frees a place on a close', async () => {
+    const { link, opened, closed } = await hubWith(secretAnd({ maxLinksPerAddress: 3 }));
+    const first = await opened('/ostrel/lan');
+    await opened('/ostrel/relay');
+    await opened('/ostrel/device', asDevice);
+    const refused = { refused: '503 Service Unavailable: Too many links from this address (at most 3)' };
+    expect(await link('/ostrel/lan')).toEqual(refused);
+    expect(await link('/ostrel/device', asDevice)).toEqual(refused);
+    first.close();
+    await closed(first);
+    await vi.waitFor(async () => expect('socket' in (await link('/ostrel/relay'))).toBe(true));
+    expect(await link('/ostrel/lan')).toEqual(refused);
+  });
+
+  it('keeps a peer that answers its pings, and drops one that does not', async () => {
+    const { port, served, opened } = await hubWith(secretAnd({ pingMs: 20 }));
+    const answering = await opened('/ostrel/lan');
+    let pings = 0;
+    answering.on('ping', () => pings++);
+    // A peer that upgrades, then reads what comes but never answers.
+    const silent = connect(port, '127.0.0.1');
+    cleanups.unshift(() => silent.destroy());
+    silent.write(
+      'GET /ostrel/lan HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    let heard = '';
+    silent.on('data', (data: Buffer) => (heard += data.toString('latin1')));
+    await once(silent, 'close');
+    expect(heard).toMatch(/^HTTP\/1\.1 101 /);
+    await vi.waitFor(() => expect(pings).toBeGreaterThan(3));
+    expect(answering.readyState).toBe(WebSocket.OPEN);
+    expect(served.links().lan).toBe(1);
+  });
+
+  it('ends every link when it closes', async () => {
+    const { served, opened, closed } = await hubWith();
+    const links = [await opened('/ostrel/lan'), await opened('/ostrel/device', asDevice)];
+    served.close();
+    await Promise.all(links.map(closed));
+  });
+});
+
+describe('a WebSocket link closing', () => {
+  async function pair() {
+    const { port, accepted } = await serve();
+    const peer = new WebSocket(`ws://127.0.0.1:${port}`);
+    cleanups.unshift(() => peer.terminate());
+    const got: string[] = [];
+    peer.on('message', (data, isBinary) => got.push(isBinary ? 'binary' : data.toString()));
+    const closedWith = new Promise<[number, string]>((resolve) =>
+      peer.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    return { link: wsLink(await accepted), peer, got, closedWith };
+  }
+
+  it('sends what it queued first, then closes with the code and a reason cut to what a close frame holds', async () => {
+    const { link, got, closedWith } = await pair();
+    link.send({ t: 'last' });
+    link.close(4000, 'é'.repeat(100));
+    const [code, reason] = await closedWith;
+    expect(code).toBe(4000);
+    // 123 bytes at most, and no character cut in half.
+    expect(reason).toBe('é'.repeat(61));
+    expect(got).toEqual(['{"t":"last"}']);
+  });
+
+  it('closes without a reason when given no code', async () => {
+    const { link, closedWith } = await pair();
+    link.close(undefined, 'ignored');
+    expect(await closedWith).toEqual([1005, '']);
+  });
+
+  it('passes on text frames only, and reports its close', async () => {
+    const { port, accepted } = await serve();
+    const peer = new WebSocket(`ws://127.0.0.1:${port}`);
+    cleanups.unshift(() => peer.terminate());
+    const link = wsLink(await accepted);
+    const messages: unknown[] = [];
+    link.onMessage((message) => messages.push(message));
+    const ended = new Promise<void>((resolve) => link.onClose(resolve));
+    await once(peer, 'open');
+    peer.send(Buffer.from('{"t":"binary"}'), { binary: true });
+    peer.send('{"t":"text"}');
+    await vi.waitFor(() => expect(messages).toEqual([{ t: 'text' }]));
+    peer.close();
+    await ended;
   });
 });
