@@ -367,16 +367,21 @@ describe('a WebSocket link closing', () => {
     return { link: wsLink(await accepted), peer, got, closedWith };
   }
 
-  it('sends what it queued first, then closes with the code and a reason cut to what a close frame holds', async () => {
-    const { link, got, closedWith } = await pair();
-    link.send({ t: 'last' });
-    link.close(4000, 'é'.repeat(100));
-    const [code, reason] = await closedWith;
-    expect(code).toBe(4000);
-    // 123 bytes at most, and no character cut in half.
-    expect(reason).toBe('é'.repeat(61));
-    expect(got).toEqual(['{"t":"last"}']);
-  });
+  it.each([
+    ['two-byte characters', 'é'.repeat(100), 'é'.repeat(61)],
+    ['exactly what fits', 'a'.repeat(123), 'a'.repeat(123)],
+    ['one byte more', 'a'.repeat(124), 'a'.repeat(123)],
+  ])(
+    'sends what it queued first, then closes with the code and a reason cut to what a close frame holds: %s',
+    async (_case, given, sent) => {
+      const { link, got, closedWith } = await pair();
+      link.send({ t: 'last' });
+      link.close(4000, given);
+      // 123 bytes at most, and no character cut in half.
+      expect(await closedWith).toEqual([4000, sent]);
+      expect(got).toEqual(['{"t":"last"}']);
+    },
+  );
 
   it('closes without a reason when given no code', async () => {
     const { link, closedWith } = await pair();
