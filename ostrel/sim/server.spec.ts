@@ -162,6 +162,28 @@ it('moves a state file it cannot load aside, naming it, and starts that device a
   }
 });
 
+it('names a loopback address in its URL when it listens on every address, and says when its port is taken', async () => {
+  const first = await start(1);
+  const port = Number(new URL(first.url).port);
+  folder ??= await mkdtemp(join(tmpdir(), 'ostrel-sim-'));
+  await expect(startSimServer({ dataDir: join(folder, 'second'), port, devices: 1 })).rejects.toMatchObject({
+    code: 'EADDRINUSE',
+  });
+  expect((await raw(first, 'GET', '/sim/devices')).status).toBe(200);
+  const everywhere = await startSimServer({
+    dataDir: join(folder, 'third'),
+    port: 0,
+    host: '0.0.0.0',
+    devices: 1,
+  });
+  try {
+    expect(everywhere.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await raw(everywhere, 'GET', '/sim/devices')).status).toBe(200);
+  } finally {
+    await everywhere.close();
+  }
+});
+
 it('ships the icons the fleet names, and the default icon', () => {
   const icons = [...DEFAULT_FLEET.map((d) => d.icon!), 'img/chip.png'];
   const missing = icons.filter(
