@@ -32,6 +32,19 @@ describe('linkPair', () => {
     expect(atB).toEqual([{ n: 1 }]);
     expect(closes).toBe(2);
   });
+
+  it('hands over a frozen message as it is between parties of one process, so neither can change it', async () => {
+    const [a, b] = linkPair('frozen');
+    const atB: Record<string, unknown>[] = [];
+    b.onMessage((message) => atB.push(message));
+    const sent: Record<string, unknown> = { n: 1 };
+    a.send(sent);
+    expect(() => (sent['n'] = 9)).toThrow(TypeError);
+    await turn();
+    expect(atB[0]).toBe(sent);
+    expect(() => (atB[0]['n'] = 9)).toThrow(TypeError);
+    expect(sent).toEqual({ n: 1 });
+  });
 });
 
 describe('MemoryNetwork', () => {
