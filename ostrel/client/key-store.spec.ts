@@ -98,12 +98,27 @@ describe('key pairs opening and fingerprints', () => {
       true,
       ['sign'],
     )) as CryptoKeyPair;
+    const signOnly = (await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'sign',
+      'verify',
+    ])) as CryptoKeyPair;
     const damaged: [string, unknown][] = [
       ['mallory', alice],
       ['broken', { ...alice, check: 'AAAA' }],
       ['leaky', { ...alice, privateKey: extractable.privateKey }],
       ['keyless', { ...alice, privateKey: bytesToBase64(new Uint8Array(8)) }],
+      ['public', { ...alice, privateKey: extractable.publicKey }],
+      ['curved', { ...alice, privateKey: signOnly.privateKey }],
       ['old', { ...alice, version: 1 }],
+      ['nameless', { ...alice, publicKey: 7 }],
+      ['unchecked', { ...alice, check: 7 }],
+      ['unsalted', { ...alice, kdf: { ...alice.kdf, salt: 7 } }],
+      ['unstretched', { ...alice, kdf: { ...alice.kdf, iterations: 0 } }],
+      ['overstretched', { ...alice, kdf: { ...alice.kdf, iterations: 10_000_001 } }],
+      ['fractional', { ...alice, kdf: { ...alice.kdf, iterations: 1.5 } }],
+      ['kdfless', { ...alice, kdf: null }],
+      ['empty', null],
+      ['listed', [alice]],
     ];
     for (const [name, record] of damaged) await keys.put(name, record as StoredKeyPair);
 
@@ -153,6 +168,16 @@ describe('key pairs of the earlier form', () => {
     legacy.setItem('keypair.alice', earlier.text);
     legacy.setItem('keypair.broken', '{not json');
     legacy.setItem('keypair.mallory', earlier.text);
+    const parsed = JSON.parse(earlier.text) as Record<string, unknown>;
+    const damaged: [string, unknown][] = [
+      ['newer', { ...parsed, version: 2 }],
+      ['nameless', { ...parsed, publicKey: 7 }],
+      ['ivless', { ...parsed, iv: 7 }],
+      ['unwrapped', { ...parsed, wrappedPrivateKey: 7 }],
+      ['unstretched', { ...parsed, kdf: { ...(parsed['kdf'] as object), iterations: 0 } }],
+      ['empty', null],
+    ];
+    for (const [name, record] of damaged) legacy.setItem(`keypair.${name}`, JSON.stringify(record));
     const plugin = await startedPlugin(keys, legacy);
     const fingerprint = await run<string>((done) => plugin.getFingerprint('alice', done));
 
@@ -161,6 +186,7 @@ describe('key pairs of the earlier form', () => {
       ['alice', 'wrong horse'],
       ['broken', PHRASE],
       ['mallory', PHRASE],
+      ...damaged.map(([name]) => [name, PHRASE]),
     ]) {
       const error = await failure((done) => plugin.startupAndOpenProfile(name, phrase, done));
       expect(String(error), name).toBe('API_OPEN_CERT_OR_PK_FAILED');
