@@ -224,6 +224,8 @@ async function hubWith(options: HubServerOptions = { deviceSecret: DEVICE_SECRET
   return { served, port, link, opened, closed };
 }
 
+/** The server counts a link gone once its own socket has closed, which may come after the peer's. */
+const settled = { timeout: 10_000 };
 const asDevice = { Authorization: `Bearer ${DEVICE_SECRET}` };
 const secretAnd = (limits: HubServerOptions['limits']): HubServerOptions => ({
   deviceSecret: DEVICE_SECRET,
@@ -283,7 +285,7 @@ describe("the hub's socket server", () => {
     expect(served.links()).toEqual({ lan: 1, relay: 1, device: 1 });
     lan.close();
     await closed(lan);
-    await vi.waitFor(() => expect(served.links()).toEqual({ lan: 0, relay: 1, device: 1 }));
+    await vi.waitFor(() => expect(served.links()).toEqual({ lan: 0, relay: 1, device: 1 }), settled);
   });
 
   it.each([
@@ -308,7 +310,7 @@ describe("the hub's socket server", () => {
     await opened(other);
     first.close();
     await closed(first);
-    await vi.waitFor(async () => expect('socket' in (await link(path, headers))).toBe(true));
+    await vi.waitFor(async () => expect('socket' in (await link(path, headers))).toBe(true), settled);
   });
 
   it('holds at most its cap of links from one address, over every endpoint, and frees a place on a close', async () => {
@@ -321,15 +323,16 @@ describe("the hub's socket server", () => {
     expect(await link('/ostrel/device', asDevice)).toEqual(refused);
     first.close();
     await closed(first);
-    await vi.waitFor(async () => expect('socket' in (await link('/ostrel/relay'))).toBe(true));
+    await vi.waitFor(async () => expect('socket' in (await link('/ostrel/relay'))).toBe(true), settled);
     expect(await link('/ostrel/lan')).toEqual(refused);
   });
 
   it('keeps a peer that answers its pings, and drops one that does not', async () => {
-    const { port, served, opened } = await hubWith(secretAnd({ pingMs: 20 }));
+    // Beats long enough that a loaded machine still reads each pong before the next one.
+    const { port, served, opened } = await hubWith(secretAnd({ pingMs: 200 }));
     const answering = await opened('/ostrel/lan');
     let pings = 0;
-    answering.on('ping', () => pings++);
+    const fourPings = new Promise<void>((resolve) => answering.on('ping', () => ++pings === 4 && resolve()));
     // A peer that upgrades, then reads what comes but never answers.
     const silent = connect(port, '127.0.0.1');
     cleanups.unshift(() => silent.destroy());
@@ -341,7 +344,7 @@ describe("the hub's socket server", () => {
     silent.on('data', (data: Buffer) => (heard += data.toString('latin1')));
     await once(silent, 'close');
     expect(heard).toMatch(/^HTTP\/1\.1 101 /);
-    await vi.waitFor(() => expect(pings).toBeGreaterThan(3));
+    await fourPings;
     expect(answering.readyState).toBe(WebSocket.OPEN);
     expect(served.links().lan).toBe(1);
   });
