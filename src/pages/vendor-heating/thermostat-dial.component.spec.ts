@@ -98,6 +98,51 @@ describe('ThermostatDialComponent', () => {
     expect(env.moved).toEqual([23, 24, 25]);
   });
 
+  it.each([
+    ['before any reading', {}, { knob: undefined, fill: false, room: undefined }],
+    ['at the lowest value', { value: 16, room: 16 }, { knob: 16, fill: false, room: 16 }],
+    ['above it, the room within the range', { value: 22, room: 20 }, { knob: 22, fill: true, room: 20 }],
+    ['the room above the range', { value: 22, room: 31 }, { knob: 22, fill: true, room: undefined }],
+    ['the room below the range', { value: 22, room: 15 }, { knob: 22, fill: true, room: undefined }],
+  ])('draws %s: the knob at the value, the arc filled up to it, the room marked', (_case, inputs, drawn) => {
+    const env = setup(inputs);
+    const svg = env.fixture.nativeElement as HTMLElement;
+    /** The value whose place on a circle of the radius the element's centre is, if any. */
+    const placeOf = (selector: string, radius: number) => {
+      const mark = svg.querySelector(selector);
+      if (!mark) return undefined;
+      const [x, y] = ['cx', 'cy'].map((name) => Number(mark.getAttribute(name)));
+      return [...Array(15).keys()]
+        .map((i) => 16 + i)
+        .find((value) => {
+          const place = pointAt(150, 150, radius, angleOf(value, { min: 16, max: 30 }));
+          return Math.hypot(place.x - x, place.y - y) < 0.01;
+        });
+    };
+    expect({
+      knob: placeOf('.knob', 124),
+      fill: svg.querySelector('.fill') !== null,
+      room: placeOf('.room-mark', 104),
+    }).toEqual(drawn);
+    // A tick per whole degree, every second one and the last longer; the ends written inside.
+    const ticks = Array.from(svg.querySelectorAll('.tick'));
+    expect([ticks.length, ticks.filter((tick) => tick.classList.contains('major')).length]).toEqual([15, 8]);
+    expect(Array.from(svg.querySelectorAll('.end'), (end) => end.textContent?.trim())).toEqual(['16', '30']);
+  });
+
+  it('a press with another button, on a dial not laid out yet, or a release without a drag, does nothing', () => {
+    const env = setup({ value: 22 });
+    const slider = (env.fixture.nativeElement as HTMLElement).querySelector(
+      '[role="slider"]',
+    ) as SVGSVGElement;
+    const { x, y } = pointAt(150, 150, 124, angleOf(25, { min: 16, max: 30 }));
+    slider.dispatchEvent(new MouseEvent('pointerdown', { clientX: x, clientY: y, button: 2 }));
+    slider.dispatchEvent(new MouseEvent('pointerup'));
+    slider.getBoundingClientRect = () => ({ left: 0, top: 0, width: 0, height: 0 }) as DOMRect;
+    env.pointer('pointerdown', 25);
+    expect([env.drags, env.moved]).toEqual([[], []]);
+  });
+
   it('a press in the middle, or on a disabled dial, starts no drag', () => {
     const env = setup({ value: 22 });
     (env.fixture.nativeElement as HTMLElement)
