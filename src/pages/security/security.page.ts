@@ -41,6 +41,45 @@ const ACL_COUNT = 10;
 type SecurityFlag = 'remoteAccessEnabled' | 'openForPairing' | 'grantGuestRemoteAccess';
 type SecurityFlags = Record<SecurityFlag, boolean>;
 
+/** One of the screen's switches: its section, its label and what it does. */
+interface SecuritySwitch {
+  flag: SecurityFlag;
+  heading: string;
+  testId: string;
+  label: string;
+  help: string;
+}
+
+const SWITCHES: readonly SecuritySwitch[] = [
+  {
+    flag: 'remoteAccessEnabled',
+    heading: 'Remote Access Master Switch',
+    testId: 'remote-access',
+    label: 'Enable remote access',
+    help:
+      'Allow remote access to this device. If switched off, nobody (not even you, the owner) can connect to ' +
+      'the device. If switched on, you can control below who may connect.',
+  },
+  {
+    flag: 'openForPairing',
+    heading: 'Open For Local Pairing',
+    testId: 'open-for-pairing',
+    label: 'Open for pairing',
+    help:
+      'Allow users on the same local network to pair with device as guests. Guests can later be removed in ' +
+      'the access control list below if you change your mind.',
+  },
+  {
+    flag: 'grantGuestRemoteAccess',
+    heading: 'New User Remote Access',
+    testId: 'guest-remote-access',
+    label: 'New user remote access',
+    help:
+      'When adding new users as guests, allow them to later also access the device remotely (outside your ' +
+      'local network). You can later change this for individual guests in the access control list below.',
+  },
+];
+
 function flagsOf(device: OstrelDevice): SecurityFlags {
   const { remoteAccessEnabled, openForPairing, grantGuestRemoteAccess } = device;
   return { remoteAccessEnabled, openForPairing, grantGuestRemoteAccess };
@@ -74,6 +113,7 @@ export class SecurityPage implements OnInit {
   hasUnhandledTap = false;
   /** A write is under way: the switches wait for its answer before they can change again. */
   writing = false;
+  readonly switches = SWITCHES;
 
   /** The flags as the device last gave them, for the switches to return to when a write fails. */
   private reported?: SecurityFlags;
@@ -118,6 +158,13 @@ export class SecurityPage implements OnInit {
 
   tapped(): void {
     this.hasUnhandledTap = true;
+  }
+
+  /** Giving new guests remote access needs both pairing and remote access on. */
+  unavailable(flag: SecurityFlag): boolean {
+    return (
+      flag === 'grantGuestRemoteAccess' && !(this.device.openForPairing && this.device.remoteAccessEnabled)
+    );
   }
 
   /** A switch's change event; the record takes the new position before the guard decides. */
