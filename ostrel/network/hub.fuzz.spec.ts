@@ -21,18 +21,25 @@ function handLink(name: string) {
   let handler: (message: Record<string, unknown>) => void = () => undefined;
   let closeHandler: () => void = () => undefined;
   const received: Record<string, unknown>[] = [];
-  let closed = false;
+  let closed: { code?: number; reason?: string } | undefined;
   const link: Link = {
+    // As a socket would: serialised, so a value nested too deep to serialise throws here.
     send: (message) => void (closed || received.push(JSON.parse(JSON.stringify(message)))),
     onMessage: (h) => void (handler = h),
     onClose: (h) => void (closeHandler = h),
-    close: () => {
+    close: (code, reason) => {
       if (closed) return;
-      closed = true;
+      closed = { code, reason };
       closeHandler();
     },
   };
-  return { name, link, received, deliver: (m: unknown) => handler(m as Record<string, unknown>) };
+  return {
+    name,
+    link,
+    received,
+    closed: () => closed,
+    deliver: (m: unknown) => handler(m as Record<string, unknown>),
+  };
 }
 
 const TO_DEVICE: Record<string, string[]> = {
@@ -52,30 +59,52 @@ const TO_CLIENT: Record<string, string[]> = {
   close: [],
 };
 
-const junk = fc.oneof(fc.anything(), fc.constantFrom(null, '', 0, -1, 1.5, [], {}, 'x'.repeat(65)));
-const sid = fc.oneof(fc.constantFrom('s1', 's2', 1, 2, 'h1', 'h2', 'h3'), junk);
-const frame = fc.record(
-  {
-    t: fc.oneof(
-      fc.constantFrom('announce', 'discover', 'open', 'hello', 'call', 'close', 'challenge', 'ready'),
-      fc.constantFrom('refused', 'reply', 'error', 'offline', 'devices'),
-      junk,
-    ),
-    sid,
-    id: fc.oneof(fc.constantFrom('hp-a', 'hp-b', 'hp-a', 'bad id', ''), junk),
-    device: fc.oneof(fc.constantFrom('hp-a', 'hp-b', 'hp-none'), junk),
-    rid: junk,
-    via: junk,
-    cid: junk,
-    query: junk,
-    payload: junk,
-    nonce: junk,
-    code: junk,
-    message: junk,
-    extra: junk,
-  },
-  { requiredKeys: ['t'] },
+/** A value nested far deeper than any message of the protocol: serialising it overflows the stack. */
+function nested(depth: number): unknown {
+  let value: unknown = [];
+  for (let i = 1; i < depth; i++) value = i % 2 ? [value] : { value };
+  return value;
+}
+const DEEP = nested(5000);
+/** Values no field of the protocol holds: nested deep, within an object, or far longer than any. */
+const hostile = fc.constantFrom(DEEP, { deep: DEEP }, [DEEP], 'x'.repeat(300_000), 2 ** 60);
+const plainJunk = fc.oneof(
+  { weight: 8, arbitrary: fc.anything() },
+  { weight: 1, arbitrary: fc.constantFrom(null, '', 0, -1, 1.5, [], {}, 'x'.repeat(65)) },
 );
+const junk = fc.oneof({ weight: 9, arbitrary: plainJunk }, { weight: 1, arbitrary: hostile });
+
+/** A message of any kind with any of the fields of every kind, each either valid or `junk`. */
+function messageWith(junk: fc.Arbitrary<unknown>) {
+  const sid = fc.oneof(fc.constantFrom('s1', 's2', 1, 2, 'h1', 'h2', 'h3'), junk);
+  const text = fc.oneof(fc.constantFrom('AAAA', 'x'), junk);
+  return fc.record(
+    {
+      t: fc.oneof(
+        fc.constantFrom('announce', 'discover', 'open', 'hello', 'call', 'close', 'challenge', 'ready'),
+        fc.constantFrom('refused', 'reply', 'error', 'offline', 'devices'),
+        junk,
+      ),
+      sid,
+      id: fc.oneof(fc.constantFrom('hp-a', 'hp-b', 'hp-a', 'bad id', ''), junk),
+      device: fc.oneof(fc.constantFrom('hp-a', 'hp-b', 'hp-none'), junk),
+      rid: fc.oneof(fc.constantFrom('r1', 7), junk),
+      via: junk,
+      cid: fc.oneof(fc.constantFrom(1, 'c1'), junk),
+      query: fc.oneof(fc.constantFrom(1, 20000), junk),
+      payload: text,
+      publicKey: text,
+      signature: text,
+      nonce: text,
+      code: text,
+      message: text,
+      ids: junk,
+      extra: junk,
+    },
+    { requiredKeys: ['t'] },
+  );
+}
+const frame = messageWith(junk);
 /** Which party sends the frame: two clients on each endpoint, two devices. */
 const sender = fc.constantFrom('lan-1', 'lan-2', 'relay-1', 'device-a', 'device-b');
 
@@ -112,6 +141,9 @@ function expectOnlyTheWireFormat(parties: ReturnType<typeof hubWithParties>['par
       expect(Object.keys(message).every((key) => key === 't' || key === 'sid' || fields.includes(key))).toBe(
         true,
       );
+      for (const [key, value] of Object.entries(message)) {
+        if (key !== 'ids') expect(typeof value === 'string' || Number.isSafeInteger(value), key).toBe(true);
+      }
       if (message['t'] !== 'devices') {
         if (party.name.startsWith('device')) expect(typeof message['sid']).toBe('string');
         else expect(['string', 'number']).toContain(typeof message['sid']);
@@ -130,12 +162,16 @@ function expectOnlyTheWireFormat(parties: ReturnType<typeof hubWithParties>['par
 }
 
 /** A text frame as a peer may send it: one message, a batch (of any length, with anything in it), or junk. */
+// Serialised here, so without the values nested too deep to serialise; the socket tests send those.
+const flatFrame = messageWith(plainJunk);
 const textFrame = fc
   .oneof(
-    frame,
-    fc.array(fc.oneof({ weight: 4, arbitrary: frame }, { weight: 1, arbitrary: junk }), { maxLength: 12 }),
-    fc.array(frame, { minLength: MAX_BATCH - 1, maxLength: MAX_BATCH + 1 }),
-    junk,
+    flatFrame,
+    fc.array(fc.oneof({ weight: 4, arbitrary: flatFrame }, { weight: 1, arbitrary: plainJunk }), {
+      maxLength: 12,
+    }),
+    fc.array(flatFrame, { minLength: MAX_BATCH - 1, maxLength: MAX_BATCH + 1 }),
+    plainJunk,
   )
   .map((value) => JSON.stringify(value) ?? '')
   .chain((text) =>
@@ -191,10 +227,42 @@ describe('the hub under random frames', () => {
     FRAMES.timeout,
   );
 
+  it('ends the link of a party that sends a nested or non-text value in any field it forwards', () => {
+    const clientFields = { hello: ['publicKey', 'signature'], call: ['cid', 'query', 'payload'] };
+    const deviceFields = {
+      challenge: ['nonce'],
+      refused: ['code', 'message'],
+      reply: ['cid', 'payload'],
+      error: ['cid', 'code', 'message'],
+    };
+    const cases = [
+      ...Object.entries(clientFields).flatMap(([t, fields]) => fields.map((field) => ['lan-1', t, field])),
+      ...Object.entries(deviceFields).flatMap(([t, fields]) => fields.map((field) => ['device-a', t, field])),
+    ] as ['lan-1' | 'device-a', string, string][];
+    for (const [who, t, field] of cases) {
+      for (const value of [DEEP, { deep: DEEP }, true, 1.5]) {
+        const { hub, parties } = hubWithParties();
+        parties['lan-1'].deliver({ t: 'open', sid: 1, device: 'hp-a' });
+        const valid = { t, sid: who === 'lan-1' ? 1 : 'h1', cid: 1, query: 1, payload: 'AA==' };
+        const message = { ...valid, publicKey: 'k', signature: 's', nonce: 'n', code: 'c', message: 'm' };
+        const other = who === 'lan-1' ? parties['device-a'] : parties['lan-1'];
+        const before = other.received.length;
+        expect(() => parties[who].deliver({ ...message, [field]: value })).not.toThrow();
+        expect(parties[who].closed(), `${t}.${field} from ${who}`).toMatchObject({
+          code: 1008,
+          reason: expect.stringMatching(new RegExp(`^${t}\\.${field} must be a text`)),
+        });
+        // Nothing of it reached the other side; a device's leaving closes its sessions.
+        expect(other.received.slice(before).every((m) => m['t'] === 'close')).toBe(true);
+        hub.close();
+      }
+    }
+  });
+
   it('keeps routing honest sessions after a burst of garbage from a client', async () => {
     const t = await startDevice({ id: 'hp-a' });
     const garbage = await t.network.connectClient('lan');
-    for (const message of fc.sample(frame, { seed: SEED, numRuns: 300 })) garbage.send(message as object);
+    for (const message of fc.sample(flatFrame, { seed: SEED, numRuns: 300 })) garbage.send(message as object);
     const client = await TestClient.create();
     const session = await client.connect(t.network.connectClient, 'lan', 'hp-a');
     expect(await session.call('get_public_device_info.json')).toMatchObject({ device_name: 'Heat pump' });

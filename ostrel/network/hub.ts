@@ -43,31 +43,29 @@ interface DevicePort {
 export const POLICY_VIOLATION = 1008;
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-// Fields the hub passes on; anything else a party adds stays with the hub. Maps, so a kind such as
-// "constructor" is no kind at all rather than something of every object's.
-const TO_DEVICE = new Map<unknown, string[]>(
-  Object.entries({
-    hello: ['publicKey', 'signature'],
-    call: ['cid', 'query', 'payload'],
-    close: [],
+/** A field the hub passes on: a text, or an id (a text of 1 to maxIdLength characters or a whole number). */
+type FieldKind = 'text' | 'id';
+// Fields the hub passes on, each of one kind; anything else a party adds stays with the hub, and a
+// field of another kind ends the sender's link. The hub never walks or copies a value of any depth:
+// a nested value is not a text, so it is refused before anything serialises it. Maps, so a kind
+// such as "constructor" is no kind at all rather than something of every object's.
+const TO_DEVICE = new Map<unknown, Record<string, FieldKind>>(
+  Object.entries<Record<string, FieldKind>>({
+    hello: { publicKey: 'text', signature: 'text' },
+    call: { cid: 'id', query: 'id', payload: 'text' },
+    close: {},
   }),
 );
-const TO_CLIENT = new Map<unknown, string[]>(
-  Object.entries({
-    challenge: ['nonce'],
-    ready: [],
-    refused: ['code', 'message'],
-    reply: ['cid', 'payload'],
-    error: ['cid', 'code', 'message'],
-    close: [],
+const TO_CLIENT = new Map<unknown, Record<string, FieldKind>>(
+  Object.entries<Record<string, FieldKind>>({
+    challenge: { nonce: 'text' },
+    ready: {},
+    refused: { code: 'text', message: 'text' },
+    reply: { cid: 'id', payload: 'text' },
+    error: { cid: 'id', code: 'text', message: 'text' },
+    close: {},
   }),
 );
-
-function pick(message: Record<string, unknown>, fields: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const field of fields) if (field in message) out[field] = message[field];
-  return out;
-}
 
 export class Hub {
   private readonly limits: Readonly<Limits>;
@@ -226,6 +224,27 @@ export class Hub {
     );
   }
 
+  /**
+   * The fields of a message the hub passes on, each checked for its kind; a text that says which
+   * field is wrong when one is present but of another kind. An absent field stays absent.
+   */
+  private fieldsOf(
+    t: string,
+    message: Record<string, unknown>,
+    fields: Record<string, FieldKind>,
+  ): Record<string, unknown> | string {
+    const out: Record<string, unknown> = {};
+    for (const [field, kind] of Object.entries(fields)) {
+      if (!Object.hasOwn(message, field)) continue;
+      const value = message[field];
+      if (kind === 'text' && typeof value !== 'string') return `${t}.${field} must be a text`;
+      if (kind === 'id' && !this.isId(value))
+        return `${t}.${field} must be a text of 1 to ${this.limits.maxIdLength} characters or a whole number`;
+      out[field] = value;
+    }
+    return out;
+  }
+
   private fromClient(port: ClientPort, message: Record<string, unknown>): void {
     port.heard = true;
     const { t, sid } = message;
@@ -251,13 +270,18 @@ export class Hub {
     }
     const fields = TO_DEVICE.get(t);
     if (!fields) return;
+    const passed = this.fieldsOf(t as string, message, fields);
+    if (typeof passed === 'string') {
+      port.link.close(POLICY_VIOLATION, passed);
+      return;
+    }
     const session = port.sessions.get(sid);
     if (!session) {
       if (t !== 'close') port.link.send({ t: 'close', sid });
       return;
     }
     if (t === 'close') this.drop(session);
-    session.device.link.send({ t, sid: session.hubSid, ...pick(message, fields) });
+    session.device.link.send({ t, sid: session.hubSid, ...passed });
   }
 
   /** Why the hub cannot take one more session on this link with this device now, if it cannot. */
@@ -319,12 +343,18 @@ export class Hub {
     }
     if (port.id === undefined || typeof sid !== 'string') return;
     const fields = TO_CLIENT.get(t);
+    if (!fields) return;
+    const passed = this.fieldsOf(t as string, message, fields);
+    if (typeof passed === 'string') {
+      this.refuseDevice(port, passed);
+      return;
+    }
     const session = port.sessions.get(sid);
-    if (!fields || !session) return;
+    if (!session) return;
     if (t === 'ready') this.settle(session);
     const faults = this.getFaults(port.id);
     if (faults.silent && (t === 'reply' || t === 'error')) return;
-    const out = { t, sid: session.clientSid, ...pick(message, fields) };
+    const out = { t, sid: session.clientSid, ...passed };
     const deliver = () => {
       // A session broken meanwhile gets nothing more.
       if (session.client.sessions.get(session.clientSid) !== session) return;

@@ -70,7 +70,13 @@ export function wsLink(
     onMessage(handler) {
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
-        for (const message of messagesOf(data.toString())) handler(message);
+        try {
+          for (const message of messagesOf(data.toString())) handler(message);
+        } catch (error) {
+          // A fault in handling one peer's frame ends that peer's link, never the process.
+          console.error('hub: a frame could not be handled:', error);
+          socket.close(1011, 'internal error');
+        }
       });
     },
     onClose(handler) {
