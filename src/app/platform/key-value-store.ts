@@ -74,20 +74,6 @@ export function preferencesStore(): KeyValueStore {
   return Capacitor.isNativePlatform() ? new NativePreferencesStore() : new WebStorageStore();
 }
 
-/** In-memory store, for tests and as a fallback. */
-export class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
   factory: () => new OrderedStore(preferencesStore()),
