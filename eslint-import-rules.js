@@ -68,6 +68,8 @@ export const importRules = [
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
     },
+    // The rules below pass over what the resolver cannot find: this keeps them from passing by it.
+    rules: { 'import-x/no-unresolved': 'error' },
   },
 
   // The app.
