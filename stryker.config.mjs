@@ -5,6 +5,7 @@ export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest-mutation.config.ts' },
   mutate: [
+    'src/app.component.ts',
     'src/app/**/*.ts',
     'src/pages/**/*.ts',
     'ostrel/**/*.ts',

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Node-side tests: the stand-ins (unit) and the browser journeys (e2e). The app's own specs run
-// under `ng test` (vitest-app.config.ts).
+// Node-side tests: the stand-ins (unit, with the lint's import rules) and the browser journeys
+// (e2e). The app's own specs run under `ng test` (vitest-app.config.ts).
 export default defineConfig({
   test: {
     // A passing test prints nothing of its own; a failing one shows its logs beside its error.
@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'stand-in',
-          include: ['ostrel/**/*.spec.ts'],
+          include: ['ostrel/**/*.spec.ts', 'eslint-import-rules.spec.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -14,7 +14,8 @@ import { OstrelService } from '../src/app/ostrel.service';
 import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
 import { APP_PLATFORM } from '../src/app/platform/app-platform';
-import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../src/app/platform/key-value-store';
+import { KEY_VALUE_STORE, OrderedStore } from '../src/app/platform/key-value-store';
+import { MemoryStore } from '../src/testing/memory-store';
 import { OSTREL_PLUGIN_READY } from '../src/app/platform/plugin-ready';
 
 const DEFINITION = readFileSync(new URL('../public/ostrel/brevix_queries.xml', import.meta.url), 'utf8');

@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { AppComponent } from './app/app.component';
+import { AppComponent } from './app.component';
 import { registerIcons } from './app/icons';
 import { registerCacheWorkerWhenStable } from './app/platform/cache-worker';
 import { OSTREL_PLUGIN_READY } from './app/platform/plugin-ready';

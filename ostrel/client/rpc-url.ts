@@ -10,50 +10,17 @@ export interface RpcUrl {
 }
 
 const SCHEME = 'ostrel://';
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function bad(url: string, why: string): PluginError {
   return new PluginError('API_RPC_BAD_URL', `Bad RPC URL "${url}": ${why}`);
 }
 
-function hexValue(char: string): number {
-  const code = char.charCodeAt(0);
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
-}
-
-// A lone surrogate has no UTF-8 form; an encoder would silently turn it into U+FFFD.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** Percent-decodes one component; returns undefined for a malformed escape or invalid UTF-8. */
 export function percentDecode(text: string): string | undefined {
-  if (LONE_SURROGATE.test(text)) return undefined;
-  // Stryker disable next-line ConditionalExpression,StringLiteral: a shortcut; the loop gives the same text
-  if (!text.includes('%')) return text;
-  const encoder = new TextEncoder();
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length;) {
-    if (text[i] === '%') {
-      // Stryker disable next-line UnaryOperator: past the end the low digit is missing as well
-      const high = i + 1 < text.length ? hexValue(text[i + 1]) : -1;
-      const low = i + 2 < text.length ? hexValue(text[i + 2]) : -1;
-      if (high < 0 || low < 0) return undefined;
-      bytes.push(high * 16 + low);
-      i += 3;
-    } else {
-      // Copy a run of plain characters as their UTF-8 bytes (surrogate pairs stay together).
-      let end = text.indexOf('%', i);
-      // Stryker disable next-line EqualityOperator: the next "%" is after i, so never at 0
-      if (end < 0) end = text.length;
-      for (const byte of encoder.encode(text.slice(i, end))) bytes.push(byte);
-      i = end;
-    }
-  }
+  // A lone surrogate has no UTF-8 form, and the platform decoder would pass it through unchanged.
+  if (!text.isWellFormed()) return undefined;
   try {
-    return utf8.decode(new Uint8Array(bytes));
-    // Stryker disable next-line BlockStatement: an empty handler gives undefined too
+    return decodeURIComponent(text);
   } catch {
     return undefined;
   }

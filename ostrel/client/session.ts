@@ -63,7 +63,7 @@ export class Session implements SessionPort {
     private readonly key: OpenedKey,
     readonly via: Locality,
     channel: Promise<HubChannel>,
-    private readonly timeoutMs: number,
+    timeoutMs: number,
     private readonly names: DeviceNames,
     private readonly onEnd: (session: Session) => void,
   ) {

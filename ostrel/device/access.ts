@@ -1,7 +1,6 @@
 // Who may call what: the permission bits of the two words, and the rule of each query.
 import type { Locality } from '../interface/handshake';
 
-export const FP_ACL_PERMISSION_NONE = 0x00000000;
 export const FP_ACL_PERMISSION_LOCAL_ACCESS = 0x80000000;
 export const FP_ACL_PERMISSION_REMOTE_ACCESS = 0x40000000;
 export const FP_ACL_PERMISSION_ADMIN = 0x20000000;

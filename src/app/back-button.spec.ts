@@ -1,6 +1,5 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ProfilePage } from '../pages/profile/profile.page';
 import { fakeBackPress } from '../testing/fake-back-press';
 import { fakeToolkit } from '../testing/fake-toolkit';
 import type { OverlayKind } from './platform/open-overlays';
@@ -8,6 +7,12 @@ import { BackButtonHandler } from './back-button';
 
 @Component({ selector: 'app-some-page', template: '' })
 class SomePage {}
+
+/** A screen that says, as the key pair screen does, that the back press never closes it. */
+@Component({ selector: 'app-kept-page', template: '' })
+class KeptPage {
+  static readonly keptOpenOnBack = true;
+}
 
 interface Case {
   name: string;
@@ -67,8 +72,8 @@ const CASES: Case[] = [
     exits: false,
   },
   {
-    name: 'the key pair screen as a modal stays open',
-    overlays: [{ kind: 'modal', component: ProfilePage }],
+    name: 'a screen kept open on back (the key pair screen) stays open as a modal',
+    overlays: [{ kind: 'modal', component: KeptPage }],
     closes: [],
     pops: false,
     exits: false,
@@ -90,16 +95,16 @@ const CASES: Case[] = [
   },
   { name: 'at the root the app is left', closes: [], pops: false, exits: true },
   {
-    name: 'the key pair screen pushed at first start stays open; the app is left as at the root',
-    pushed: [ProfilePage],
+    name: 'a kept screen pushed at first start stays open; the app is left as at the root',
+    pushed: [KeptPage],
     closes: [],
     pops: false,
     exits: true,
   },
   {
-    name: 'a toast with a button over the first start key pair screen closes, the screen stays',
+    name: 'a toast with a button over a kept screen closes, the screen stays',
     overlays: [{ kind: 'toast', buttons: true }],
-    pushed: [ProfilePage],
+    pushed: [KeptPage],
     closes: [0],
     pops: false,
     exits: false,

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Bookmark, BookmarksService } from './bookmarks.service';
 import { OstrelDevice } from './device.class';
-import { KEY_VALUE_STORE, MemoryStore, OrderedStore, type KeyValueStore } from './platform/key-value-store';
+import { MemoryStore } from '../testing/memory-store';
+import { KEY_VALUE_STORE, OrderedStore, type KeyValueStore } from './platform/key-value-store';
 
 function setup(inner: KeyValueStore = new MemoryStore()) {
   TestBed.configureTestingModule({

@@ -12,7 +12,6 @@ import {
   refresh,
   settings,
   snow,
-  sunny,
 } from 'ionicons/icons';
 
 /** Registers the icons by the names the screens and records use. */
@@ -31,6 +30,5 @@ export function registerIcons(): void {
     refresh,
     settings,
     snow,
-    sunny,
   });
 }

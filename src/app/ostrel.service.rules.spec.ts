@@ -8,7 +8,7 @@ import { Bookmark } from './bookmarks.service';
 import { OstrelDevice } from './device.class';
 import { OstrelService } from './ostrel.service';
 import { OSTREL_PK_PASSWORD } from './ostrel.settings';
-import { KEY_VALUE_STORE, OrderedStore, PreferencesStore } from './platform/key-value-store';
+import { KEY_VALUE_STORE, OrderedStore, preferencesStore } from './platform/key-value-store';
 
 const PASS = 'pass';
 const REOPEN = ['startup', 'startupAndOpenProfile', 'rpcSetDefaultInterface'];
@@ -281,7 +281,7 @@ describe('the production key-value store', () => {
     void store.set('mutation-check', 'kept');
     expect(await store.get('mutation-check')).toBe('kept');
     expect(localStorage.getItem('CapacitorStorage.mutation-check')).toBe('kept');
-    expect(await new PreferencesStore().get('mutation-check')).toBe('kept');
+    expect(await preferencesStore().get('mutation-check')).toBe('kept');
     await store.remove('mutation-check');
     expect(localStorage.getItem('CapacitorStorage.mutation-check')).toBeNull();
   });

@@ -5,7 +5,8 @@ import type { HttpInterceptorFn } from '@angular/common/http';
 import { of, throwError } from 'rxjs';
 import { APP_LIFECYCLE, type AppLifecycle } from '../app/platform/app-lifecycle';
 import { APP_PLATFORM, type AppPlatform } from '../app/platform/app-platform';
-import { KEY_VALUE_STORE, MemoryStore, OrderedStore } from '../app/platform/key-value-store';
+import { KEY_VALUE_STORE, OrderedStore } from '../app/platform/key-value-store';
+import { MemoryStore } from './memory-store';
 import { FakeOstrel } from './fake-ostrel';
 import interfaceDefinition from '../../public/ostrel/brevix_queries.xml' with { loader: 'text' };
 

@@ -1,4 +1,5 @@
-import { MemoryStore, OrderedStore, type KeyValueStore } from './key-value-store';
+import { MemoryStore } from '../../testing/memory-store';
+import { OrderedStore, type KeyValueStore } from './key-value-store';
 
 /** A store whose requests complete in an order of our choosing, to prove the wrapper's ordering. */
 class ShuffledStore implements KeyValueStore {

@@ -1,11 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
-
-// In a browser, the plugin's own web implementation (localStorage, the same keys) taken at once:
-// through the plugin it is a chunk fetched at the first read, and every start waits for that read.
-const preferences: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+import { Preferences } from '@capacitor/preferences';
 
 /** A persistent store of texts. Requests take effect in the order they are issued. */
 export interface KeyValueStore {
@@ -42,34 +37,44 @@ export class OrderedStore implements KeyValueStore {
   }
 }
 
-/** Capacitor Preferences: the phone's key-value store (localStorage on the web). */
-export class PreferencesStore implements KeyValueStore {
+/** Capacitor Preferences: the phone's native key-value store. */
+class NativePreferencesStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
-    return (await preferences.get({ key })).value;
+    return (await Preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await preferences.set({ key, value });
+    await Preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await preferences.remove({ key });
+    await Preferences.remove({ key });
   }
 }
 
-/** In-memory store, for tests and as a fallback. */
-export class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
+// Where the Preferences plugin keeps a key in a browser, so what a browser stored stays readable.
+const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
+/**
+ * In a browser, localStorage under the plugin's own keys, read at once: through the plugin, its web
+ * part is a chunk that every start would fetch before the first read.
+ */
+class WebStorageStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
+    return localStorage.getItem(WEB_KEY_PREFIX + key);
   }
   async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    localStorage.setItem(WEB_KEY_PREFIX + key, value);
   }
   async remove(key: string): Promise<void> {
-    this.values.delete(key);
+    localStorage.removeItem(WEB_KEY_PREFIX + key);
   }
+}
+
+/** The phone's key-value store: Capacitor Preferences, which on the web is localStorage. */
+export function preferencesStore(): KeyValueStore {
+  return Capacitor.isNativePlatform() ? new NativePreferencesStore() : new WebStorageStore();
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
-  factory: () => new OrderedStore(new PreferencesStore()),
+  factory: () => new OrderedStore(preferencesStore()),
 });

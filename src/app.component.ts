@@ -2,11 +2,11 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, EnvironmentInjector, Injector, injec
 import { AngularDelegate } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { OverviewPage } from '../pages/overview/overview.page';
-import { screens } from '../pages/screens';
-import { BackButtonHandler } from './back-button';
-import { OstrelService } from './ostrel.service';
-import { ProfileService } from './profile.service';
+import { OverviewPage } from './pages/overview/overview.page';
+import { screens } from './pages/screens';
+import { BackButtonHandler } from './app/back-button';
+import { OstrelService } from './app/ostrel.service';
+import { ProfileService } from './app/profile.service';
 
 defineApp();
 defineNav();

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { fakeBackPress } from '../testing/fake-back-press';
-import { uninstallPlugin } from '../testing/fake-ostrel';
-import { testServices } from '../testing/test-services';
+import { fakeBackPress } from './testing/fake-back-press';
+import { uninstallPlugin } from './testing/fake-ostrel';
+import { testServices } from './testing/test-services';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {

@@ -1,0 +1,15 @@
+import type { KeyValueStore } from '../app/platform/key-value-store';
+
+/** A key-value store that lives as long as the test, or the service in Node, that made it. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
