@@ -20,8 +20,8 @@ export interface SchemeQuery {
 const NONE: StatusBarStyle = { followColourScheme: () => undefined };
 
 /**
- * Dark text on the light toolbar, light text on the dark one. Android also takes the bar's
- * background; iOS draws the page under the bar. A browser has no status bar of the app's.
+ * Dark text on the light toolbar, light text on the dark one. Android before 15 also takes the
+ * bar's background; iOS draws the page under the bar. A browser has no status bar of the app's.
  */
 export function statusBarStyle(
   platform: string,
@@ -34,7 +34,11 @@ export function statusBarStyle(
     // The plugin's Style names the background it suits: Dark gives light text.
     plugin.setStyle({ style: dark ? Style.Dark : Style.Light }).catch(failed);
     if (platform === 'android') {
-      plugin.setBackgroundColor({ color: dark ? TOOLBAR_COLOURS.dark : TOOLBAR_COLOURS.light }).catch(failed);
+      // Android 15 and later draw the page under a clear bar, so the toolbar colours it by itself
+      // and the plugin refuses a colour there.
+      plugin
+        .setBackgroundColor({ color: dark ? TOOLBAR_COLOURS.dark : TOOLBAR_COLOURS.light })
+        .catch((error: unknown) => console.info('The status bar takes no colour of its own here:', error));
     }
   };
   let following = false;
