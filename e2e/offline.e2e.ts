@@ -1,5 +1,5 @@
 // The offline asset cache in a plain browser: after one load the app starts without a network and
-// says its devices cannot be reached; a new build takes the cache's place on its first load; the
+// says so, calling none of its devices unreachable for it; a new build takes the cache's place on its first load; the
 // hub and the control endpoint are never answered by the worker.
 import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,17 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
-import { WAIT, button, eventually, freshPhone, onTop, pairWith, row, title } from '../harness/journey-steps';
+import {
+  WAIT,
+  button,
+  eventually,
+  freshPhone,
+  onTop,
+  pairWith,
+  pluginCalls,
+  row,
+  title,
+} from '../harness/journey-steps';
 import { startStack, type Stack } from '../harness/stack';
 
 const BUILD = fileURLToPath(new URL('../www', import.meta.url));
@@ -130,7 +140,7 @@ describe('offline asset cache', () => {
       .waitFor(WAIT);
   });
 
-  it('starts offline after one load: the Overview, its device shown as not reachable', async () => {
+  it('starts offline after one load: the Overview, its device shown as stored, the network missed', async () => {
     await keptForOffline(page);
     await context.setOffline(true);
     try {
@@ -142,7 +152,15 @@ describe('offline asset cache', () => {
       await title(page, 'Overview');
       const pump = row(page, PUMP.name);
       await pump.waitFor(WAIT);
-      await expect.poll(() => pump.innerText(), WAIT).toMatch(/cannot be reached/i);
+      await page.getByText('No network: devices cannot be reached', { exact: true }).waitFor(WAIT);
+      // The known devices are prepared, and their reads then wait for the network.
+      await eventually(async () =>
+        expect(await pluginCalls(page)).toContainEqual(
+          expect.objectContaining({ op: 'prepareInvoke', done: true }),
+        ),
+      );
+      expect((await pluginCalls(page)).filter((call) => call.op === 'rpcInvoke')).toEqual([]);
+      expect(await pump.innerText()).not.toMatch(/cannot be reached/i);
       // Its picture is the default one, which no online page had shown yet.
       await expect
         .poll(() => pump.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth), WAIT)

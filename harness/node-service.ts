@@ -10,11 +10,13 @@ import { OstrelErrorStatic } from '../ostrel/client/errors';
 import { createWebPlugin, type WebPluginOptions } from '../ostrel/client/web-plugin';
 import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
 import { BookmarksService } from '../src/app/bookmarks.service';
+import { NetworkState } from '../src/app/network-state';
 import { OstrelService } from '../src/app/ostrel.service';
 import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
 import { APP_PLATFORM } from '../src/app/platform/app-platform';
 import { KEY_VALUE_STORE, OrderedStore } from '../src/app/platform/key-value-store';
+import { NETWORK_STATUS } from '../src/app/platform/network-status';
 import { MemoryStore } from '../src/testing/memory-store';
 import { OSTREL_PLUGIN_READY } from '../src/app/platform/plugin-ready';
 
@@ -28,6 +30,12 @@ export function nodeService(plugin: Pick<WebPluginOptions, 'connect' | 'timeoutM
     providers: [
       { provide: OstrelService },
       { provide: BookmarksService },
+      { provide: NetworkState },
+      // The machine's own network: the hub is on it, or the calls fail as they would.
+      {
+        provide: NETWORK_STATUS,
+        useValue: { connected: () => Promise.resolve(true), onChange: () => () => undefined },
+      },
       { provide: KEY_VALUE_STORE, useValue: new OrderedStore(new MemoryStore()) },
       { provide: HttpClient, useValue: { get: () => of(DEFINITION) } },
       { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },

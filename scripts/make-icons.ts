@@ -1,14 +1,14 @@
 // Draws the app's pictures as PNGs: the device icons (public/img/: the default chip and the heat
 // pumps the simulated devices name), the app icon in every size the manifest, the browser tab and
-// a home screen ask for (public/icons/), and the icon and splash screens a wrapped phone app starts
-// from (resources/), all from the drawings below, in a 96-unit square scaled to the size.
+// a home screen ask for (public/icons/), and the icons and splash screens a wrapped phone app is
+// made from (resources/), all from the drawings below, in a 96-unit square scaled to the size.
 // Run with: npx tsx scripts/make-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { APP_COOL, APP_EMBER, PAGE_DARK, PAGE_LIGHT, type Rgba } from './app-colours';
 
-type Rgba = [number, number, number, number];
 /** The drawings' coordinate square. */
 const UNITS = 96;
 
@@ -88,17 +88,29 @@ class Canvas {
     });
   }
 
-  png(): Buffer {
+  /**
+   * The canvas as a PNG: with an alpha channel, or, for a picture that must have none (a store
+   * refuses an app icon with one), as plain RGB, which only a fully opaque canvas can be.
+   */
+  png(alpha = true): Buffer {
     const SIZE = this.size;
-    const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
+    const channels = alpha ? 4 : 3;
+    const line = SIZE * channels + 1;
+    const raw = Buffer.alloc(SIZE * line);
     for (let y = 0; y < SIZE; y++) {
-      raw[y * (SIZE * 4 + 1)] = 0;
-      Buffer.from(this.pixels.buffer, y * SIZE * 4, SIZE * 4).copy(raw, y * (SIZE * 4 + 1) + 1);
+      raw[y * line] = 0;
+      for (let x = 0; x < SIZE; x++) {
+        const from = (y * SIZE + x) * 4;
+        if (!alpha && this.pixels[from + 3] !== 255) {
+          throw new Error(`pixel ${x},${y} is not opaque, so the picture cannot go without alpha`);
+        }
+        for (let k = 0; k < channels; k++) raw[y * line + 1 + x * channels + k] = this.pixels[from + k];
+      }
     }
     const header = Buffer.alloc(13);
     header.writeUInt32BE(SIZE, 0);
     header.writeUInt32BE(SIZE, 4);
-    header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA
+    header.set([8, alpha ? 6 : 2, 0, 0, 0], 8); // 8 bits, RGBA or RGB
     return Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
@@ -174,12 +186,6 @@ function appIcon(size: number, maskable: boolean): Canvas {
   return unit(APP_COOL, 1, false, c.zoom(maskable ? 0.62 : 0.78));
 }
 
-// The theme's primary colour (src/theme/variables.scss) and the light and dark page behind a splash.
-const APP_EMBER: Rgba = [194, 65, 12, 255];
-const APP_COOL: Rgba = [3, 105, 161, 255];
-const PAGE_LIGHT: Rgba = [245, 243, 240, 255];
-const PAGE_DARK: Rgba = [18, 18, 18, 255];
-
 /**
  * A splash screen: the rounded app icon in the middle of the page's colour. The icon is drawn once
  * at its size and copied in, as drawing every pixel of the large square would take minutes.
@@ -213,21 +219,36 @@ const pictures: Record<string, Canvas> = {
   // A home screen on iOS rounds the corners itself and shows no transparency.
   'icons/apple-touch-icon-180.png': appIcon(180, true),
 };
-// What a wrapped app's projects take their launcher icon and launch screens from: a store icon with
-// no transparency, and the splash for both schemes at the largest size a tablet shows.
-const resources: Record<string, Canvas> = {
-  'icon.png': appIcon(1024, true),
-  'splash.png': splash(2732, 512, PAGE_LIGHT),
-  'splash-dark.png': splash(2732, 512, PAGE_DARK),
+// What a wrapped app's projects are made from (scripts/phone-assets.ts hands them to Capacitor's
+// asset tool): the store icon, which may have no transparency; Android's adaptive icon as the
+// picture alone on a clear square and the ember behind it (the tool insets both by a sixth, and a
+// launcher shows at least the circle inside that, so the picture keeps within it); and the splash
+// for both schemes at the largest size a tablet shows.
+function iconForeground(size: number): Canvas {
+  return unit(APP_COOL, 1, false, new Canvas(size).zoom(0.78));
+}
+function filled(size: number, color: Rgba): Canvas {
+  const c = new Canvas(size);
+  for (let i = 0; i < c.pixels.length; i += 4) c.pixels.set(color, i);
+  return c;
+}
+const resources: Record<string, { canvas: Canvas; alpha: boolean }> = {
+  'icon-only.png': { canvas: appIcon(1024, true), alpha: false },
+  'icon-foreground.png': { canvas: iconForeground(1024), alpha: true },
+  'icon-background.png': { canvas: filled(1024, APP_EMBER), alpha: false },
+  'splash.png': { canvas: splash(2732, 512, PAGE_LIGHT), alpha: false },
+  'splash-dark.png': { canvas: splash(2732, 512, PAGE_DARK), alpha: false },
 };
-for (const [folder, files] of [
-  ['public', pictures],
-  ['resources', resources],
-] as const) {
-  for (const [name, canvas] of Object.entries(files)) {
-    const file = fileURLToPath(new URL(`../${folder}/${name}`, import.meta.url));
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, canvas.png());
-    console.info(`${folder}/${name}`);
-  }
+const files: [string, Buffer][] = [
+  ...Object.entries(pictures).map(([name, canvas]): [string, Buffer] => [`public/${name}`, canvas.png()]),
+  ...Object.entries(resources).map(([name, { canvas, alpha }]): [string, Buffer] => [
+    `resources/${name}`,
+    canvas.png(alpha),
+  ]),
+];
+for (const [name, png] of files) {
+  const file = fileURLToPath(new URL(`../${name}`, import.meta.url));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  console.info(name);
 }

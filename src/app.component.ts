@@ -5,7 +5,11 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { OverviewPage } from './pages/overview/overview.page';
 import { screens } from './pages/screens';
 import { BackButtonHandler } from './app/back-button';
+import { NetworkBannerComponent } from './app/network-banner.component';
 import { OstrelService } from './app/ostrel.service';
+import { ON_SCREEN_KEYBOARD } from './app/platform/keyboard';
+import { LAUNCH_SPLASH } from './app/platform/splash-screen';
+import { STATUS_BAR_STYLE } from './app/platform/status-bar';
 import { ProfileService } from './app/profile.service';
 
 defineApp();
@@ -19,20 +23,32 @@ defineNav();
 @Component({
   selector: 'app-root',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [NetworkBannerComponent],
   template: `<ion-app
     ><ion-nav [delegate]="delegate" [root]="root" (ionNavDidChange)="removeShell()"></ion-nav
-  ></ion-app>`,
+    ><app-network-banner
+  /></ion-app>`,
+  // The screens above the banner rather than under it.
+  styles: `
+    ion-nav {
+      position: relative;
+      flex: 1;
+    }
+  `,
 })
 export class AppComponent {
   /** Set a task after the frame, so the frame and the first screen render in two tasks, not one long one. */
   root?: typeof OverviewPage;
   readonly delegate = inject(AngularDelegate).create(inject(EnvironmentInjector), inject(Injector));
+  private readonly splash = inject(LAUNCH_SPLASH);
 
   constructor() {
     setTimeout(() => (this.root = OverviewPage));
     // The client service must listen to pause, resume and resign before the Overview loads.
     inject(OstrelService);
     inject(BackButtonHandler).listen();
+    inject(STATUS_BAR_STYLE).followColourScheme();
+    inject(ON_SCREEN_KEYBOARD).keepFocusedFieldVisible();
     // A phone without a key pair goes to the key pair screen once the plugin has started: its code
     // is fetched meanwhile, beside the plugin's, rather than after it.
     inject(ProfileService)
@@ -44,5 +60,6 @@ export class AppComponent {
   /** The static frame that index.html paints before any script runs; the root screen now covers it. */
   removeShell(): void {
     document.getElementById('app-shell')?.remove();
+    this.splash.hideAfterNextPaint();
   }
 }

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Subject, firstValueFrom, type Observable } from 'rxjs';
-import { BookmarksService, type Bookmark } from './bookmarks.service';
+import { BookmarksService, UNKNOWN_NAME, type Bookmark } from './bookmarks.service';
 import { DeviceUser, OstrelDevice, type SystemSecurityRecord, type UserRecord } from './device.class';
 import type {
   OstrelCallback,
@@ -15,8 +15,9 @@ import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_PLATFORM } from './platform/app-platform';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { OSTREL_PLUGIN_READY } from './platform/plugin-ready';
-import { messageOf } from './error-message';
+import { messageAbout, messageOf } from './error-message';
 import { codeOf, flag, hasCode } from './codes-and-flags';
+import { NO_NETWORK, NetworkState } from './network-state';
 
 /** One named request parameter; the order of a list is the order sent. */
 export interface RpcParameter {
@@ -29,6 +30,19 @@ export interface HeatPumpSummary {
   activated: boolean;
   roomTemperature?: number;
 }
+
+/**
+ * The queries that only read. While the phone has no network they wait for it, so a read fails only
+ * for a fault of the device's; any other query fails at once then, since changes sent together on
+ * the network's return would arrive in any order.
+ */
+export const READ_QUERIES: ReadonlySet<string> = new Set([
+  'get_public_device_info.json',
+  'get_users.json',
+  'get_current_user.json',
+  'get_system_security_settings.json',
+  'heatpump_get_full_state.json',
+]);
 
 /** An app error: a failure with a message only. */
 export interface AppError {
@@ -79,6 +93,7 @@ export class OstrelService {
   private readonly platform = inject(APP_PLATFORM);
   private readonly pkPassword: string = inject(OSTREL_PK_PASSWORD);
   private readonly pluginReady = inject(OSTREL_PLUGIN_READY);
+  private readonly network = inject(NetworkState);
   /** Once the plugin is in place, calls reach it in the same turn, as a native plugin's do. */
   private pluginSettled = false;
   initialized = false;
@@ -206,8 +221,25 @@ export class OstrelService {
 
   async invokeRpc(device: string, request: string, parameters?: RpcParameter[]): Promise<OstrelResponse> {
     const paramString = parameters ? this.buildParamString(parameters) : '';
-    if (!this.initialized) await this.startupAndOpenProfile();
-    return this.doInvokeRpc(device, request, paramString);
+    const invoke = async () => {
+      if (!this.initialized) await this.startupAndOpenProfile();
+      return this.doInvokeRpc(device, request, paramString);
+    };
+    if (READ_QUERIES.has(request)) return this.withNetwork(invoke);
+    if (!this.network.online()) throw appError(NO_NETWORK);
+    return invoke();
+  }
+
+  /** Runs the read once there is a network, and again when it failed because the network went. */
+  private async withNetwork<T>(read: () => Promise<T>): Promise<T> {
+    for (;;) {
+      await this.network.whenOnline();
+      try {
+        return await read();
+      } catch (error) {
+        if (this.network.online()) throw error;
+      }
+    }
   }
 
   buildParamString(input: RpcParameter[]): string {
@@ -278,9 +310,11 @@ export class OstrelService {
       this.getPublicDetails(bookmark.id).then(add, (error: unknown) => {
         // The product line has the most room to say why the device is missing. A stored entry may
         // hold anything; the screens show these as text.
-        const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : 'Unknown name';
+        const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : UNKNOWN_NAME;
         const icon = typeof bookmark.iconUrl === 'string' ? bookmark.iconUrl : undefined;
-        const offline = new OstrelDevice(name, bookmark.id, messageOf(error), icon);
+        // A device known by its id alone is better named by it than as "Unknown name".
+        const why = name === UNKNOWN_NAME ? messageOf(error) : messageAbout(error, { id: bookmark.id, name });
+        const offline = new OstrelDevice(name, bookmark.id, why, icon);
         offline.setOffline();
         offline.accessDenied = hasCode(error, 'API_RPC_ACCESS_DENIED');
         add(offline);

@@ -6,6 +6,7 @@ import { of, throwError } from 'rxjs';
 import { APP_LIFECYCLE, type AppLifecycle } from '../app/platform/app-lifecycle';
 import { APP_PLATFORM, type AppPlatform } from '../app/platform/app-platform';
 import { KEY_VALUE_STORE, OrderedStore } from '../app/platform/key-value-store';
+import { NETWORK_STATUS, type NetworkStatus } from '../app/platform/network-status';
 import { MemoryStore } from './memory-store';
 import { FakeOstrel } from './fake-ostrel';
 import interfaceDefinition from '../../public/ostrel/brevix_queries.xml' with { loader: 'text' };
@@ -53,6 +54,23 @@ export class FakePlatform implements AppPlatform {
   }
 }
 
+/** The phone's network, there until the test takes it away with `set(false)`. */
+export class FakeNetwork implements NetworkStatus {
+  private handlers: ((connected: boolean) => void)[] = [];
+  constructor(private connectedNow = true) {}
+  connected(): Promise<boolean> {
+    return Promise.resolve(this.connectedNow);
+  }
+  onChange(handler: (connected: boolean) => void): () => void {
+    this.handlers.push(handler);
+    return () => (this.handlers = this.handlers.filter((listening) => listening !== handler));
+  }
+  set(connected: boolean): void {
+    this.connectedNow = connected;
+    for (const handler of [...this.handlers]) handler(connected);
+  }
+}
+
 /** Serves the interface definition; `fail` makes its fetch fail; `requests` records every URL asked for. */
 export class FakeHttp {
   fail = false;
@@ -75,11 +93,13 @@ export function testServices() {
   const lifecycle = new FakeLifecycle();
   const platform = new FakePlatform();
   const http = new FakeHttp();
+  const network = new FakeNetwork();
   const providers = [
     provideHttpClient(withInterceptors([http.interceptor])),
     { provide: KEY_VALUE_STORE, useValue: new OrderedStore(store) },
     { provide: APP_LIFECYCLE, useValue: lifecycle },
     { provide: APP_PLATFORM, useValue: platform },
+    { provide: NETWORK_STATUS, useValue: network },
   ];
-  return { ostrel, store, lifecycle, platform, http, providers };
+  return { ostrel, store, lifecycle, platform, http, network, providers };
 }
