@@ -79,6 +79,36 @@ describe('BookmarksService adding and updating', () => {
       ),
     );
   });
+
+  it.each([
+    [
+      'an empty product keeps the stored one',
+      new OstrelDevice('Cellar', 'd1', ''),
+      '"name":"Cellar","product":"Heat pump","note":"kept"',
+    ],
+    [
+      'an empty name keeps the stored one',
+      new OstrelDevice('', 'd1', 'Brevix XL'),
+      '"name":"Cellar","product":"Brevix XL","note":"kept"',
+    ],
+    [
+      'a new name keeps the other members',
+      new OstrelDevice('Wine cellar', 'd1', 'Heat pump'),
+      '"name":"Wine cellar","product":"Heat pump","note":"kept"',
+    ],
+  ])('on an update, %s', async (_, device, members) => {
+    const memory = new MemoryStore();
+    memory.values.set('bookmarks', '[{"id":"d1","name":"Cellar","product":"Heat pump","note":"kept"}]');
+    const service = setup(memory);
+    service.updateBookmarkFromDevice(device);
+    // A later add is queued behind the update, so once it lands the update has been applied.
+    service.addBookmarkFromDevice(new OstrelDevice('Loft', 'd3', 'Heat pump'));
+    await vi.waitFor(async () =>
+      expect(await stored(TestBed.inject(KEY_VALUE_STORE))).toBe(
+        `[{"id":"d1",${members}},{"id":"d3","name":"Loft","product":"Heat pump"}]`,
+      ),
+    );
+  });
 });
 
 describe('BookmarksService clearing and store failures', () => {

@@ -97,9 +97,11 @@ export class BookmarksService {
       for (const [index, bookmark] of bookmarks.entries()) {
         const device = updates.get(bookmark.id);
         if (!device) continue;
-        const fresh = this.createBookmark(device);
-        if (bookmark.name === fresh.name && bookmark.product === fresh.product) continue;
-        bookmarks[index] = fresh;
+        // An empty answer says nothing new, and members this version does not know stay as stored.
+        const name = device.name || bookmark.name;
+        const product = device.product || bookmark.product;
+        if (bookmark.name === name && bookmark.product === product) continue;
+        bookmarks[index] = { ...bookmark, name, product };
         changed = true;
       }
       if (changed) this.writeBookmarks(bookmarks);
