@@ -95,7 +95,7 @@ describe('OverviewPage list from storage', () => {
     ]);
     // The buttons come with the list, never above rows still to come.
     const list = env.view().querySelector('.devices')!;
-    const buttons = env.view().querySelector('ion-grid')!;
+    const buttons = env.view().querySelector('.list-actions')!;
     expect(list.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
     expect(env.text()).not.toContain('No known devices');

@@ -8,7 +8,7 @@ import { Directive } from '@angular/core';
 /** Elements bound by nothing but static attributes, class bindings and clicks. */
 @Directive({
   selector: `ion-header, ion-toolbar, ion-buttons, ion-back-button, ion-title, ion-content, ion-list,
-    ion-item, ion-button, ion-icon, ion-grid, ion-row, ion-col, ion-card, ion-card-header,
+    ion-item, ion-button, ion-icon, ion-card, ion-card-header,
     ion-card-title, ion-card-content`,
 })
 export class CoreElement {}
