@@ -237,6 +237,17 @@ describe('OverviewPage list as devices answer', () => {
 });
 
 describe('OverviewPage list details and names', () => {
+  it('coming back to the front shows a record that a screen above renamed in place', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar'));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    env.page.rows()[0].device.name = 'Basement';
+    env.page.ionViewWillEnter();
+    expect(env.rows()[0].querySelector('.name')?.textContent?.trim()).toBe('Basement');
+  });
+
   it('a paired heat pump shows its power and room after its row, an unpaired one is not asked', async () => {
     const env = setup();
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });

@@ -63,6 +63,11 @@ export class OverviewPage implements OnInit {
     return this.startUp.run().finally(() => void defineRefresher());
   }
 
+  /** A screen above may have changed a row's record in place (a device renamed): shown as it is now. */
+  ionViewWillEnter(): void {
+    this.showRows();
+  }
+
   ionViewDidEnter(): void {
     // The first list of a start with a profile comes from the start-up's event, not from here.
     if (this.firstView) {
