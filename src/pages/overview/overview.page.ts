@@ -11,6 +11,7 @@ import { PROFILE_LOADED, StartUpSequence } from './start-up';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { CoreElement } from '../shared/core-elements';
 import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
+import { defineEmptyCard } from './empty-card';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
 
@@ -145,6 +146,8 @@ export class OverviewPage implements OnInit {
       await this.showToast(messageOf(error));
       return;
     }
+    // Its card is defined first, so it never shows as bare text while its code is on the way.
+    if (bookmarks.length === 0) await defineEmptyCard();
     this.empty.set(bookmarks.length === 0);
     this.listRead.set(true);
     try {
