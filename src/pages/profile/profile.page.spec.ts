@@ -28,6 +28,8 @@ describe('ProfilePage name field', () => {
       `Enter the name to identify ${words} when communicating with other devices.`,
     );
     expect(env.text()).toContain('Keypair creation');
+    // The label above the field, as the element reads it: from its property.
+    expect((env.element.querySelector('ion-input') as HTMLIonInputElement).labelPlacement).toBe('stacked');
   });
 
   it('empties the field on Clear; Continue then explains that a name is needed and creates nothing', async () => {

@@ -7,11 +7,17 @@ import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/com
 @Directive({ selector: 'ion-input', host: { '(ionInput)': 'ionInput.emit($event)' } })
 export class CoreInput {
   readonly value = input<string | null>();
+  /** Set as the property: as an attribute HTML lowers its name, and the element reads `label-placement`. */
+  readonly labelPlacement = input<HTMLIonInputElement['labelPlacement']>();
   readonly ionInput = output<IonInputCustomEvent<InputInputEventDetail>>();
 
   constructor() {
-    // The element's own property, which the compiler's schema of plain HTML does not know.
+    // The element's own properties, which the compiler's schema of plain HTML does not know.
     const field: HTMLIonInputElement = inject(ElementRef).nativeElement;
     effect(() => (field.value = this.value()));
+    effect(() => {
+      const placement = this.labelPlacement();
+      if (placement) field.labelPlacement = placement;
+    });
   }
 }
