@@ -1,11 +1,11 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '../../app/platform/overlay-controllers';
 import { OstrelDevice } from '../../app/device.class';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { OverviewPage } from './overview.page';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const PUBLIC_INFO = 'get_public_device_info.json';
 const FULL_STATE = 'heatpump_get_full_state.json';
@@ -21,10 +21,8 @@ function publicInfo(name: string, flags: { open?: number; paired?: number; owner
   };
 }
 
-function setup(options: { realAlerts?: boolean } = {}) {
-  const env = mountScreen(OverviewPage, {
-    providers: options.realAlerts ? [{ provide: AlertController, useClass: AlertController }] : [],
-  });
+function setup() {
+  const env = mountScreen(OverviewPage);
   const profiles = TestBed.inject(ProfileService);
   const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button'));
   const storeBookmarks = (...entries: { id: string; name: string }[]) =>
@@ -42,75 +40,6 @@ const marks = (row: Element) =>
   Array.from(row.querySelectorAll('[role="img"]')).map((mark) => mark.getAttribute('aria-label'));
 
 screenTestHooks({ fakeTimers: false });
-
-describe('OverviewPage start-up checks', () => {
-  it('shows the missing plugin toast, staying and without close button, and stops', async () => {
-    const env = setup();
-    env.ostrel.uninstall();
-    await env.page.ngOnInit();
-
-    expect(env.toolkit.toasts.created.map((t) => t.options)).toEqual([
-      {
-        message: 'Installation problem: Ostrel SDK not available, please contact vendor',
-        duration: 0,
-      },
-    ]);
-    expect(env.toolkit.toasts.created[0].presented).toBe(true);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-  });
-
-  it('stops without a message when the plugin check fails otherwise', async () => {
-    const env = setup();
-    env.profiles.storeKeyPairName('alice');
-    env.ostrel.on('version', () => {
-      throw fakeError('API_INTERNAL_ERROR', 'version unreadable');
-    });
-    await env.page.ngOnInit();
-
-    expect(env.ostrel.ops()).toEqual(['startup', 'version']);
-    expect(env.toolkit.toasts.created).toEqual([]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-  });
-
-  it.each([
-    ['no stored name', (_env: Env) => undefined],
-    ['an empty stored name', (env: Env) => env.profiles.storeKeyPairName('')],
-  ])('with %s starts the plugin, then pushes key pair creation', async (_case, arrange) => {
-    const env = setup();
-    arrange(env);
-    await env.page.ngOnInit();
-
-    expect(env.ostrel.ops()).toEqual(['startup', 'version', 'startup']);
-    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
-  });
-
-  it('stops without a message when there is no name and the plugin does not start', async () => {
-    const env = setup();
-    let starts = 0;
-    env.ostrel.on('startup', () => {
-      if (++starts > 1) throw fakeError('API_INTERNAL_ERROR', 'no start');
-    });
-    await env.page.ngOnInit();
-
-    expect(starts).toBe(2);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-    expect(env.toolkit.toasts.created).toEqual([]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-  });
-
-  it('pushes key pair creation at once when the lookup fails', async () => {
-    const env = setup();
-    const read = env.store.get.bind(env.store);
-    env.store.get = (key: string) =>
-      key === 'bookmarks' ? read(key) : Promise.reject(new Error('store broken'));
-    await env.page.ngOnInit();
-
-    expect(env.ostrel.ops()).toEqual(['startup', 'version']);
-    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
-  });
-});
 
 describe('OverviewPage start-up with a profile', () => {
   it('opens a stored profile and refreshes once, through the event, not at the first entry', async () => {
@@ -138,88 +67,6 @@ describe('OverviewPage start-up with a profile', () => {
     );
     expect(env.toolkit.nav.pushed).toEqual([]);
   });
-
-  it('pushes key pair creation when the stored key pair cannot be opened', async () => {
-    const env = setup();
-    env.profiles.storeKeyPairName('alice');
-    env.ostrel.on('startupAndOpenProfile', () => {
-      throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'cannot open key');
-    });
-    await env.page.ngOnInit();
-
-    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
-  });
-});
-
-describe('OverviewPage start-up failure messages', () => {
-  it.each([
-    [
-      'the failure message',
-      (env: Env) =>
-        env.ostrel.on('startupAndOpenProfile', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'profile store corrupt');
-        }),
-      'App could not start, please contact vendor: profile store corrupt',
-    ],
-    [
-      "the error's own text when it has no message",
-      (env: Env) => {
-        let waits = 0;
-        env.platform.ready = () => (++waits > 1 ? Promise.reject('platform gone') : Promise.resolve());
-      },
-      'App could not start, please contact vendor: platform gone',
-    ],
-  ])('alerts with %s when opening fails otherwise', async (_case, arrange, message) => {
-    const env = setup();
-    env.profiles.storeKeyPairName('alice');
-    arrange(env);
-    await env.page.ngOnInit();
-
-    expect(env.toolkit.alerts.created.map((a) => a.options)).toEqual([
-      { header: 'Error', message, buttons: ['Ok'], backdropDismiss: false },
-    ]);
-    expect(env.toolkit.alerts.last?.presented).toBe(true);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
-    await env.toolkit.alerts.tap('Ok');
-    expect(env.toolkit.alerts.last?.dismissed).toBe(true);
-  });
-
-  it.each([
-    [
-      'an escaped injection failure',
-      'rpcSetDefaultInterface' as const,
-      'bad <b>xml</b> & <img src=x onerror="window.pwned=1">',
-      'App could not start, please contact vendor: Could not inject device interface definition: ' +
-        'bad <b>xml</b> & <img src=x onerror="window.pwned=1">',
-    ],
-    [
-      'a raw plugin message',
-      'startupAndOpenProfile' as const,
-      'raw <img src=x onerror="window.pwned=1"> &lt;b&gt;bold&lt;/b&gt; &amp;amp;',
-      'App could not start, please contact vendor: raw <img src=x onerror="window.pwned=1"> ' +
-        '<b>bold</b> &amp;',
-    ],
-  ])('shows %s holding markup as text in the real alert', async (_case, op, pluginMessage, shown) => {
-    const env = setup({ realAlerts: true });
-    env.profiles.storeKeyPairName('alice');
-    env.ostrel.on(op, () => {
-      throw fakeError('API_INTERNAL_ERROR', pluginMessage);
-    });
-    await env.page.ngOnInit();
-
-    const message = await vi.waitFor(() => {
-      const element = document.querySelector('ion-alert .alert-message');
-      if (!element) throw new Error('no alert yet');
-      return element;
-    });
-    expect(message.textContent).toBe(shown);
-    expect(message.children).toHaveLength(0);
-    expect(document.querySelector('ion-alert img, ion-alert b')).toBeNull();
-    expect((globalThis as { pwned?: unknown }).pwned).toBeUndefined();
-  });
 });
 
 async function started(env: Env) {
@@ -227,6 +74,23 @@ async function started(env: Env) {
   await env.page.ngOnInit();
   env.page.ionViewDidEnter();
 }
+
+describe('OverviewPage start-up and the stable app', () => {
+  it('keeps the app busy until the start-up ends, so what waits for a stable app waits for it', async () => {
+    const env = setup();
+    env.profiles.storeKeyPairName('alice');
+    let open: (() => void) | undefined;
+    env.ostrel.on('startupAndOpenProfile', () => new Promise<void>((resolve) => (open = resolve)));
+    let stable = true;
+    TestBed.inject(ApplicationRef).isStable.subscribe((now) => (stable = now));
+    const loaded = env.page.ngOnInit();
+    await vi.waitFor(() => expect(open).toBeDefined());
+    expect(stable).toBe(false);
+    open!();
+    await loaded;
+    await vi.waitFor(() => expect(stable).toBe(true));
+  });
+});
 
 describe('OverviewPage list from storage', () => {
   it('shows the known devices from storage, waiting, and the buttons below them, while the profile still opens', async () => {
@@ -249,7 +113,7 @@ describe('OverviewPage list from storage', () => {
     ]);
     // The buttons come with the list, never above rows still to come.
     const list = env.view().querySelector('.devices')!;
-    const buttons = env.view().querySelector('ion-grid')!;
+    const buttons = env.view().querySelector('.list-actions')!;
     expect(list.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
     expect(env.text()).not.toContain('No known devices');
@@ -391,6 +255,17 @@ describe('OverviewPage list as devices answer', () => {
 });
 
 describe('OverviewPage list details and names', () => {
+  it('coming back to the front shows a record that a screen above renamed in place', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar'));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    env.page.rows()[0].device.name = 'Basement';
+    env.page.ionViewWillEnter();
+    expect(env.rows()[0].querySelector('.name')?.textContent?.trim()).toBe('Basement');
+  });
+
   it('a paired heat pump shows its power and room after its row, an unpaired one is not asked', async () => {
     const env = setup();
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
@@ -460,7 +335,7 @@ describe('OverviewPage list refreshes and failures', () => {
     const env = setup();
     await env.page.ngOnInit(); // first start: key pair creation pushed, nothing listed
     env.page.ionViewDidEnter();
-    expect(env.page.empty).toBeUndefined();
+    expect(env.page.empty()).toBeUndefined();
     expect(env.text()).not.toContain('No known devices');
 
     env.page.ionViewDidEnter(); // the key pair creation screen closed
@@ -502,13 +377,15 @@ describe('OverviewPage list refreshes and failures', () => {
     env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
     await started(env);
     await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
-    const before = env.page.rows;
+    const before = env.page.rows();
 
     env.ostrel.on('prepareInvoke', () => {
       throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
     });
     await env.page.refresh();
-    expect(env.page.rows).toBe(before);
+    // The same rows: a heat pump line arriving meanwhile gives the list anew, but not its rows.
+    expect(env.page.rows()).toHaveLength(before.length);
+    expect(env.page.rows().every((row, place) => row === before[place])).toBe(true);
     expect(env.toolkit.toasts.created).toEqual([]);
     expect(env.rows()).toHaveLength(1);
   });

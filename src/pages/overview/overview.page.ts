@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, PendingTasks, inject, signal, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
@@ -6,29 +6,27 @@ import { EventBus } from '../../app/event-bus.service';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { ProfileService } from '../../app/profile.service';
-import { screens } from '../screens';
-import { decodeEntities } from './plain-text';
-import { defineRefresher, refreshPulled } from '../pull-to-refresh';
+import { screens } from '../shared/screens';
+import { PROFILE_LOADED, StartUpSequence } from './start-up';
+import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
+import { CoreElement } from '../shared/core-elements';
 import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
+import { defineEmptyCard } from './empty-card';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
 
-const PROFILE_LOADED = 'overview:profileLoaded';
-const SDK_MISSING = 'Installation problem: Ostrel SDK not available, please contact vendor';
-const START_FAILED = 'App could not start, please contact vendor: ';
 const NOT_OPEN_FOR_PAIRING =
   'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
 
 @Component({
   selector: 'app-overview',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [CoreElement, Refresher],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',
 })
 export class OverviewPage implements OnInit {
   private readonly ostrelService = inject(OstrelService);
-  private readonly profileService = inject(ProfileService);
   private readonly bookmarksService = inject(BookmarksService);
   private readonly eventBus = inject(EventBus);
   private readonly navigation = inject(Navigation);
@@ -36,22 +34,34 @@ export class OverviewPage implements OnInit {
 
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
-  empty?: boolean;
-  /** The known devices in their stored order, each showing its latest answer or its stored entry. */
-  rows: DeviceRow[] = [];
+  readonly empty = signal<boolean | undefined>(undefined);
+  /**
+   * The known devices in their stored order, each showing its latest answer or its stored entry. A
+   * row changes in place (waiting, its heat pump line); `showRows` then gives the list anew.
+   */
+  readonly rows = signal<readonly DeviceRow[]>([]);
   /** The stored entries have been read once: the rows are in place. */
-  listRead = false;
+  readonly listRead = signal(false);
   readonly heatPumpLine = heatPumpLine;
 
+  private readonly startUp = new StartUpSequence(() => this.stopWaiting());
+  private readonly pendingTasks = inject(PendingTasks);
   private loaded?: Promise<void>;
   /** The rows from storage are in place (or storage gave none). */
   private storedRowsShown: Promise<void> = Promise.resolve();
   /** The answers of the latest refresh whose preparation finished; earlier ones are dropped. */
   private answers?: Subscription;
 
-  /** Loaded: the list listens for the open profile, then the start-up sequence runs, once only. */
+  /**
+   * Loaded: the list listens for the open profile, then the start-up sequence runs, once only. The
+   * app counts as busy meanwhile: what waits for a stable app (the offline cache's worker) waits
+   * for the start, as it did when a zone tracked every request.
+   */
   ngOnInit(): Promise<void> {
-    this.loaded ??= this.load();
+    if (!this.loaded) {
+      const started = this.pendingTasks.add();
+      this.loaded = this.load().finally(started);
+    }
     return this.loaded;
   }
 
@@ -59,7 +69,12 @@ export class OverviewPage implements OnInit {
     this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
     this.storedRowsShown = this.showStoredRows();
     // Pull-to-refresh comes after the start, so its code never stands in the first screen's way.
-    return this.startUp().finally(() => void defineRefresher());
+    return this.startUp.run().finally(() => void defineRefresher());
+  }
+
+  /** A screen above may have changed a row's record in place (a device renamed): shown as it is now. */
+  ionViewWillEnter(): void {
+    this.showRows();
   }
 
   ionViewDidEnter(): void {
@@ -71,21 +86,6 @@ export class OverviewPage implements OnInit {
     void this.refresh();
   }
 
-  private async startUp(): Promise<void> {
-    try {
-      await this.verifyPlumbing();
-    } catch (error) {
-      if (messageOf(error) === 'OSTREL_NOT_AVAILABLE') {
-        await this.showToast(SDK_MISSING, true);
-      } else {
-        console.error('Start-up stopped: the plugin check failed', messageOf(error));
-      }
-      await this.stopWaiting();
-      return;
-    }
-    await this.initialize();
-  }
-
   /**
    * The known devices from storage alone, each waiting for its answer, as the screen first shows:
    * the list needs no plugin, so it need not wait for the profile to open.
@@ -93,8 +93,8 @@ export class OverviewPage implements OnInit {
   private async showStoredRows(): Promise<void> {
     const bookmarks = await this.bookmarksService.readBookmarks().catch(() => []);
     // A refresh that got here first shows its own rows.
-    if (this.rows.length === 0 && this.empty === undefined) this.placeRows(bookmarks);
-    this.listRead = true;
+    if (this.rows().length === 0 && this.empty() === undefined) this.placeRows(bookmarks);
+    this.listRead.set(true);
   }
 
   /**
@@ -104,7 +104,13 @@ export class OverviewPage implements OnInit {
   private async stopWaiting(): Promise<void> {
     await this.storedRowsShown;
     if (this.answers) return;
-    for (const row of this.rows) row.pending = false;
+    for (const row of this.rows()) row.pending = false;
+    this.showRows();
+  }
+
+  /** The rows changed in place: the list shows them again (its rows keep their elements). */
+  private showRows(): void {
+    this.rows.update((rows) => [...rows]);
   }
 
   /**
@@ -112,7 +118,7 @@ export class OverviewPage implements OnInit {
    * known only from its stored entry shows that at once. Gives the stored entries by id.
    */
   private placeRows(bookmarks: Bookmark[]): Map<string, Bookmark> {
-    const shown = new Map(this.rows.map((row) => [row.id, row]));
+    const shown = new Map(this.rows().map((row) => [row.id, row]));
     const rows: DeviceRow[] = [];
     const stored = new Map<string, Bookmark>();
     for (const bookmark of bookmarks) {
@@ -122,67 +128,13 @@ export class OverviewPage implements OnInit {
       row.pending = true;
       rows.push(row);
     }
-    this.rows = rows;
+    this.rows.set(rows);
     return stored;
   }
 
-  /** Resolves when the plugin starts and answers with its version. */
-  async verifyPlumbing(): Promise<void> {
-    const version = await this.ostrelService.checkOstrel();
-    console.info('Ostrel plugin version', version);
-  }
-
-  async initialize(): Promise<void> {
-    let name: string | undefined;
-    try {
-      name = await this.profileService.lookupKeyPairName();
-    } catch (error) {
-      console.error('Profile lookup failed', messageOf(error));
-      await this.navigation.push(screens.profile);
-      return;
-    }
-    if (name) {
-      await this.initializeWithKeyPair(name);
-      return;
-    }
-    try {
-      await this.ostrelService.startup();
-    } catch (error) {
-      console.error('Start-up stopped: the plugin did not start', messageOf(error));
-      await this.stopWaiting();
-      return;
-    }
-    await this.navigation.push(screens.profile);
-  }
-
-  async initializeWithKeyPair(name: string): Promise<void> {
-    try {
-      await this.ostrelService.startupAndOpenProfile(name);
-    } catch (error) {
-      if (messageOf(error) === 'BAD_PROFILE') {
-        await this.navigation.push(screens.profile);
-      } else {
-        console.error('Opening the profile failed', messageOf(error));
-        await this.stopWaiting();
-        await this.showAlert(START_FAILED + messageOf(error));
-      }
-      return;
-    }
-    this.eventBus.publish(PROFILE_LOADED);
-  }
-
-  /** A toast without close button: gone after 3000 ms, or never when it is to stay on screen. */
-  showToast(message: string, stayOnScreen?: boolean): Promise<void> {
-    return this.feedback.toast(message, { duration: stayOnScreen ? 0 : 3000 });
-  }
-
-  /**
-   * The message may carry entities (an escaped plugin message) or raw text from a plugin. It is
-   * decoded to plain text and shown literally, so entities read as their characters and no markup
-   * in it can ever become an element.
-   */
-  showAlert(message: string, title?: string): Promise<void> {
-    return this.feedback.inform(title ?? 'Error', decodeEntities(message));
+  /** A toast without close button, gone after 3000 ms. */
+  showToast(message: string): Promise<void> {
+    return this.feedback.toast(message, { duration: 3000 });
   }
 
   async refresh(): Promise<void> {
@@ -194,8 +146,10 @@ export class OverviewPage implements OnInit {
       await this.showToast(messageOf(error));
       return;
     }
-    this.empty = bookmarks.length === 0;
-    this.listRead = true;
+    // Its card is defined first, so it never shows as bare text while its code is on the way.
+    if (bookmarks.length === 0) await defineEmptyCard();
+    this.empty.set(bookmarks.length === 0);
+    this.listRead.set(true);
     try {
       await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
     } catch (error) {
@@ -204,16 +158,17 @@ export class OverviewPage implements OnInit {
       return;
     }
     const stored = this.placeRows(bookmarks);
-    const rows = this.rows;
-    const places = new Map(rows.map((row, place) => [row.id, place]));
+    const places = new Map(this.rows().map((row, place) => [row.id, place]));
     this.answers?.unsubscribe();
     let seen = 0;
     this.answers = this.ostrelService.getPublicInfo([...stored.values()]).subscribe((list) => {
+      const rows = [...this.rows()];
       for (const device of list.slice(seen)) {
         const place = places.get(device.id);
         if (place !== undefined) rows[place] = this.answered(rows[place], device, stored.get(device.id));
       }
       seen = list.length;
+      this.rows.set(rows);
     });
   }
 
@@ -243,6 +198,7 @@ export class OverviewPage implements OnInit {
       row.heatPump = undefined;
       console.info('Reading the heat pump for its row failed', row.id, messageOf(error));
     }
+    this.showRows();
   }
 
   /** The status mark's name, for assistive technology. */
@@ -253,7 +209,7 @@ export class OverviewPage implements OnInit {
   }
 
   deviceTapped(_event: unknown, device: OstrelDevice): void {
-    const row = this.rows.find((candidate) => candidate.device === device);
+    const row = this.rows().find((candidate) => candidate.device === device);
     if (row?.stored) {
       void this.showToast(`${device.name} has not answered yet`);
     } else if (!device.reachable) {

@@ -3,7 +3,7 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { SecurityPage } from './security.page';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const GET_USERS = 'get_users.json';
 const SET_SECURITY = 'set_system_security_settings.json';
@@ -135,10 +135,24 @@ describe('SecurityPage opening a user', () => {
     env.render();
     (env.element.querySelectorAll('[data-testid="acl"] ion-item')[1] as HTMLElement).click();
     expect(env.toolkit.nav.pushed).toEqual([
-      { component: screens.aclEdit, params: { user: env.page.aclSrc[1], device: env.device } },
+      { component: screens.aclEdit, params: { user: env.page.aclSrc()[1], device: env.device } },
     ]);
     expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.device);
-    expect(env.toolkit.nav.pushed[0].params?.['user']).toBe(env.page.aclSrc[1]);
+    expect(env.toolkit.nav.pushed[0].params?.['user']).toBe(env.page.aclSrc()[1]);
+  });
+});
+
+describe('SecurityPage coming back to the front', () => {
+  it('shows a name the edit screen typed into the row record, and flags changed in the shared record', async () => {
+    const env = setup();
+    await env.entered();
+    env.render();
+    // What the user edit screen and the device settings write into the records meanwhile.
+    env.page.aclSrc()[1].name = 'Ben <b>tablet</b>';
+    env.device.openForPairing = true;
+    env.page.ionViewWillEnter();
+    expect(env.rows()[1]).toContain('Ben <b>tablet</b>');
+    expect(env.toggle('open-for-pairing').checked).toBe(true);
   });
 });
 
