@@ -22,6 +22,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
+      // A screen takes the shared records under their navigation parameters' names (pages/shared/shared-record.ts).
+      '@angular-eslint/no-input-rename': ['error', { allowedNames: ['device', 'user'] }],
     },
   },
   {

@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZoneChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { AppComponent } from './app/app.component';
 import { registerIcons } from './app/icons';
@@ -24,7 +24,7 @@ new Promise((resolve) => setTimeout(resolve))
   .then(() =>
     bootstrapApplication(AppComponent, {
       providers: [
-        provideZoneChangeDetection({ eventCoalescing: true }),
+        provideZonelessChangeDetection(),
         // The app answers the phone's back press itself (app/back-button.ts).
         provideScreenToolkit({ hardwareBackButton: false }),
         provideHttpClient(),

@@ -1,8 +1,9 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixtureAutoDetect, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { fakeBackPress } from '../testing/fake-back-press';
 import { uninstallPlugin } from '../testing/fake-ostrel';
 import { testServices } from '../testing/test-services';
+import { OverviewPage } from '../pages/overview/overview.page';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {
@@ -11,14 +12,31 @@ describe('AppComponent', () => {
   it('has the client service follow the lifecycle and the back press handled before any screen', async () => {
     const services = testServices();
     const press = fakeBackPress();
-    TestBed.configureTestingModule({
-      providers: [provideIonicAngular({}), ...services.providers, ...press.providers],
-    });
     // Created, not rendered: the navigation stack with its root screen is not needed here.
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        ...services.providers,
+        ...press.providers,
+        { provide: ComponentFixtureAutoDetect, useValue: false },
+      ],
+    });
     TestBed.createComponent(AppComponent);
     expect(press.back.handlers).toHaveLength(1);
     services.lifecycle.fire('pause');
     await vi.waitFor(() => expect(services.ostrel.ops()).toEqual(['shutdown']));
+  });
+
+  it('gives the stack its root screen a task after the frame, and renders it without being asked', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({}), ...testServices().providers, ...fakeBackPress().providers],
+    });
+    const fixture = TestBed.createComponent(AppComponent);
+    const nav = (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLIonNavElement;
+    fixture.detectChanges();
+    expect(nav.root).toBeUndefined();
+    await vi.waitFor(() => expect(nav.root).toBe(OverviewPage));
+    expect(nav.delegate).toBe(fixture.componentInstance.delegate);
   });
 
   it('removes the frame index.html painted, once the root screen shows', () => {

@@ -138,8 +138,12 @@ export function fakeToolkit(phone: PhoneInfo = { operatingSystem: 'ios', name: '
   return { toolkit, providers };
 }
 
-/** What a user's typing and then leaving an Ionic input sends: its input event, then its blur. */
+/**
+ * A user's typing and then leaving an Ionic input, in one go, with no rendering between: the field
+ * holds the text, then sends its input event, then its blur.
+ */
 export function typeAndLeave(field: Element, value: string): void {
+  (field as HTMLIonInputElement).value = value;
   field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   field.dispatchEvent(new CustomEvent('ionBlur'));
 }

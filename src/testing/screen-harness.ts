@@ -1,7 +1,13 @@
 // One screen under test: the real services over the fake plugin (test-services), the toolkit's
 // controllers faked (fake-toolkit), the screen created with its navigation parameters, and the
 // few ways a test looks at it. Each screen test file builds its own setup on `mountScreen`.
-import type { EnvironmentProviders, Provider, Type } from '@angular/core';
+import {
+  reflectComponentType,
+  type EnvironmentProviders,
+  type Signal,
+  type Provider,
+  type Type,
+} from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { registerIcons } from '../app/icons';
 import { OstrelService } from '../app/ostrel.service';
@@ -41,9 +47,12 @@ export interface TestBedSetup {
   providers?: (Provider | EnvironmentProviders)[];
 }
 
+/** A screen's navigation parameters by name, as plain values (a signal input takes its value). */
+export type ScreenParams<T> = { [K in keyof T]?: T[K] extends Signal<infer V> ? V : T[K] };
+
 export interface ScreenSetup<T> extends TestBedSetup {
-  /** Navigation parameters: on the instance before its first rendering, as the stack puts them. */
-  params?: Partial<T>;
+  /** Navigation parameters: set before its first rendering, as the stack sets them. */
+  params?: ScreenParams<T>;
 }
 
 /**
@@ -57,13 +66,29 @@ export function screenTestBed(setup: TestBedSetup = {}) {
     providers: [...services.providers, ...providers, ...(setup.providers ?? [])],
   });
   if (setup.profileOpen) TestBed.inject(OstrelService).initialized = true;
-  const mount = <T>(component: Type<T>, params?: Partial<T>) => {
+  const mount = <T>(component: Type<T>, params?: ScreenParams<T>) => {
     const fixture = TestBed.createComponent(component);
-    const page = fixture.componentInstance;
-    Object.assign(page as object, params);
+    setParams(fixture, params);
     return { ...services, toolkit, ...screenView(fixture, services, toolkit) };
   };
   return { ...services, toolkit, mount };
+}
+
+/**
+ * As the stack's delegate does: each parameter through `setInput`, but `modal`, which the toolkit
+ * sets as a plain field (it is the modal's element there; a test gives `true`).
+ */
+function setParams<T>(fixture: ComponentFixture<T>, params: ScreenParams<T> = {}): void {
+  const { modal, ...inputs } = params as Record<string, unknown>;
+  const declared = new Set(
+    reflectComponentType(fixture.componentRef.componentType)?.inputs.map((i) => i.templateName),
+  );
+  for (const [name, value] of Object.entries(inputs)) {
+    if (!declared.has(name))
+      throw new Error(`${fixture.componentRef.componentType.name} has no input "${name}"`);
+    fixture.componentRef.setInput(name, value);
+  }
+  if (modal !== undefined) Object.assign(fixture.componentInstance as object, { modal });
 }
 
 /** A screen created at once over fresh services. */
@@ -75,7 +100,7 @@ function screenView<T>(fixture: ComponentFixture<T>, services: TestServices, too
   const page = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
   const render = () => fixture.detectChanges();
-  /** The screen as the user sees it now: change detection runs first, as the app's zone would. */
+  /** The screen as the user sees it now: what change detection has due is rendered first. */
   const view = () => {
     render();
     return element;

@@ -33,7 +33,7 @@ export class LazyScreen<T = unknown> {
 }
 
 /**
- * The app's navigation stack (the one `ion-nav`). Pushed parameters become fields of the new
+ * The app's navigation stack (the one `ion-nav`). Pushed parameters become inputs of the new
  * screen's instance. Screens use this rather than the element so tests can replace it.
  */
 @Injectable({ providedIn: 'root' })

@@ -5,11 +5,12 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 /**
  * The screen toolkit (Ionic) set up as its Angular package sets it up, less the binding of the
  * Angular router's data to screens' inputs, which brings the router along: the app navigates with
- * `ion-nav` alone, whose pushed parameters become fields of the screen.
+ * `ion-nav` alone, whose pushed parameters become the screen's inputs.
  */
 export function provideScreenToolkit(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    // Pushed parameters reach a screen through `setInput`, so they can be its signal inputs.
+    { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },
     AngularDelegate,
     provideAppInitializer(() => {
       // Elements are defined as the screens import them; nothing waits to be hydrated.

@@ -101,8 +101,8 @@ describe('AclEditPage remote access', () => {
     expect(env.sent()).toEqual([
       `${SET_PERMISSIONS}?fingerprint=A1b2C3&permissions=${(LOCAL | REMOTE | 0x1) >>> 0}`,
     ]);
-    expect(env.page.user).not.toBe(env.user);
-    expect(env.page.user.hasRemoteAccess()).toBe(true);
+    expect(env.page.user()).not.toBe(env.user);
+    expect(env.page.user().hasRemoteAccess()).toBe(true);
     expect(env.toggle().checked).toBe(true);
 
     // Withdrawn again: the answer's own rewrite of the switch sends nothing more.
@@ -124,7 +124,7 @@ describe('AclEditPage remote access', () => {
     // The app's change detection runs after each event, before the answer comes.
     env.render();
     await settle();
-    expect(env.page.hasRemoteAccess).toBe(false);
+    expect(env.page.hasRemoteAccess()).toBe(false);
     expect(env.toggle().checked).toBe(false);
   });
 
@@ -146,7 +146,7 @@ describe('AclEditPage remote access', () => {
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: No answer', duration: 2500, buttons: OK },
     ]);
-    expect(env.page.user).toBe(env.user);
+    expect(env.page.user()).toBe(env.user);
     expect(env.user.permissions).toBe(GUEST.permissions);
     expect([env.toggle().checked, env.toggle().disabled]).toEqual([false, false]);
   });
@@ -162,10 +162,10 @@ describe('AclEditPage display name', () => {
     field.dispatchEvent(new CustomEvent('ionBlur'));
     await settle();
     expect(env.sent()).toEqual([`${SET_NAME}?fingerprint=A1b2C3&name=Dad%27s%20iPhone`]);
-    expect(env.page.user).not.toBe(env.user);
-    expect(env.page.user.name).toBe("Dad's iPhone");
+    expect(env.page.user()).not.toBe(env.user);
+    expect(env.page.user().name).toBe("Dad's iPhone");
     // The switch keeps what it showed; a rename does not move it.
-    expect(env.page.hasRemoteAccess).toBe(false);
+    expect(env.page.hasRemoteAccess()).toBe(false);
   });
 
   it.each([
@@ -192,7 +192,7 @@ describe('AclEditPage display name', () => {
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: Access denied', duration: 2500, buttons: OK },
     ]);
-    expect([env.page.user.name, env.field().value]).toEqual(['Bob', 'Bob']);
+    expect([env.page.user().name, env.field().value]).toEqual(['Bob', 'Bob']);
   });
 });
 

@@ -1,62 +1,52 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
   inject,
+  input,
+  signal,
+  viewChild,
   type OnInit,
 } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import type { DeviceUser, OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { onSwitchGesture } from '../security/switch-gestures';
+import { onSwitchGesture } from '../shared/switch-gestures';
 import { messageOf } from '../../app/error-message';
 import { HAPTICS } from '../../app/platform/haptics';
-import '../back-button';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
+import { sharedRecord } from '../shared/shared-record';
 
 const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
 
 @Component({
   selector: 'app-acl-edit',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonToggle,
-    IonInput,
-  ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenToolbarComponent, IonButton, IonContent, IonList, IonItem, IonToggle, IonInput],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './acl-edit.page.html',
   styleUrl: './acl-edit.page.scss',
 })
 export class AclEditPage implements OnInit {
-  user!: DeviceUser;
-  device!: OstrelDevice;
-  hasRemoteAccess = false;
+  readonly pushedUser = input.required<DeviceUser>({ alias: 'user' });
+  readonly pushedDevice = input.required<OstrelDevice>({ alias: 'device' });
+  /** The security screen's own row record, until a device's answer replaces it. */
+  readonly user = sharedRecord(this.pushedUser);
+  readonly device = sharedRecord(this.pushedDevice);
+  readonly hasRemoteAccess = signal(false);
   hasUnhandledTap = false;
   /** A change of the remote access is under way: the switch waits for its answer. */
-  writingAccess = false;
+  readonly writingAccess = signal(false);
 
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
@@ -64,6 +54,7 @@ export class AclEditPage implements OnInit {
   private readonly haptics = inject(HAPTICS);
   // A second press while a removal is under way would only report the user as already gone.
   private removing = false;
+  private readonly nameField = viewChild.required('nameField', { read: ElementRef<HTMLIonInputElement> });
   /** The name as the device last gave it: what the field returns to, and what needs no sending. */
   private deviceName = '';
 
@@ -74,8 +65,8 @@ export class AclEditPage implements OnInit {
 
   ngOnInit(): void {
     // The pushed parameters are in place from here on, before anything is shown.
-    this.hasRemoteAccess = this.user.hasRemoteAccess();
-    this.deviceName = this.user.name;
+    this.hasRemoteAccess.set(this.user().hasRemoteAccess());
+    this.deviceName = this.user().name;
   }
 
   ionViewDidEnter(): void {
@@ -88,7 +79,7 @@ export class AclEditPage implements OnInit {
 
   /** The switch's change event; `hasRemoteAccess` takes the new position before the guard decides. */
   remoteAccessChanged(event: ToggleCustomEvent): Promise<void> {
-    this.hasRemoteAccess = event.detail.checked;
+    this.hasRemoteAccess.set(event.detail.checked);
     return this.updatePermissions();
   }
 
@@ -96,50 +87,62 @@ export class AclEditPage implements OnInit {
     if (!this.hasUnhandledTap) return;
     this.hasUnhandledTap = false;
     this.haptics.switched();
-    const user = this.user;
+    const user = this.user();
     const before = user.permissions;
-    user.setRemoteAccessPermission(this.hasRemoteAccess);
-    this.writingAccess = true;
+    user.setRemoteAccessPermission(this.hasRemoteAccess());
+    this.writingAccess.set(true);
     try {
-      this.user = await this.ostrelService.setUserPermissions(this.device, user);
+      this.user.set(await this.ostrelService.setUserPermissions(this.device(), user));
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
       // The device grants what it granted before: the record and the switch say so again.
       user.permissions = before;
-      this.hasRemoteAccess = user.hasRemoteAccess();
-      this.writingAccess = false;
+      this.hasRemoteAccess.set(user.hasRemoteAccess());
+      this.writingAccess.set(false);
       await this.showToast('Could not update user: ' + messageOf(error));
       return;
     }
-    this.writingAccess = false;
+    this.writingAccess.set(false);
     // The switch shows what the device now grants: a refused change must not look granted.
-    this.hasRemoteAccess = this.user.hasRemoteAccess();
+    this.hasRemoteAccess.set(this.user().hasRemoteAccess());
   }
 
   /** Every keystroke goes into the user record, so the list below shows it at once. */
   nameInput(value: string | null | undefined): void {
-    this.user.name = value ?? '';
+    this.user().name = value ?? '';
   }
 
   /** Sends a changed name; an unchanged one needs nothing, a blank one is refused here. */
   async updateName(): Promise<void> {
-    const user = this.user;
+    const user = this.user();
     const before = this.deviceName;
     if (user.name === before) return;
     if (user.name.trim() === '') {
-      user.name = before;
+      this.showName(user, before);
       await this.showToast(BLANK_NAME);
       return;
     }
     try {
-      this.user = await this.ostrelService.setUserName(this.device, user);
+      this.user.set(await this.ostrelService.setUserName(this.device(), user));
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
-      user.name = before;
+      this.showName(user, before);
       await this.showToast('Could not update user: ' + messageOf(error));
       return;
     }
-    this.deviceName = this.user.name;
+    this.deviceName = this.user().name;
+    this.showName(this.user(), this.deviceName);
+  }
+
+  /**
+   * The record and the field both show this name. The field is written directly: what the user
+   * typed is in the field, not in its binding, so a binding set back to the value it last wrote
+   * (keystroke and leave before a rendering) would leave the typed text standing.
+   */
+  private showName(user: DeviceUser, name: string): void {
+    user.name = name;
+    this.nameField().nativeElement.value = name;
+    this.user.touch();
   }
 
   async removeUser(): Promise<void> {
@@ -147,7 +150,7 @@ export class AclEditPage implements OnInit {
     this.removing = true;
     let status: number;
     try {
-      status = await this.ostrelService.removeUser(this.device, this.user);
+      status = await this.ostrelService.removeUser(this.device(), this.user());
     } catch (error) {
       // Free before the message: a retry tap while it appears must work.
       this.removing = false;
@@ -162,10 +165,6 @@ export class AclEditPage implements OnInit {
     }
     console.error('Could not delete user, status is', status);
     await this.showToast('Could not delete user, status is ' + status);
-  }
-
-  home(): Promise<boolean> {
-    return this.navigation.popToRoot();
   }
 
   private showToast(message: string): Promise<void> {

@@ -1,13 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { niceFingerprint } from '../../app/device.class';
 import { phoneWords } from '../../app/phone-words';
@@ -15,44 +7,33 @@ import { CLIPBOARD } from '../../app/platform/clipboard';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
-import { Navigation } from '../../app/platform/navigation';
 import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
 import { addIcons } from 'ionicons';
-import { copyOutline } from '../screen-icons';
-import { FingerprintComponent } from '../fingerprint/fingerprint.component';
-import '../back-button';
+import { copyOutline } from '../shared/screen-icons';
+import { FingerprintComponent } from '../shared/fingerprint.component';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 addIcons({ 'copy-outline': copyOutline });
 
 @Component({
   selector: 'app-client-settings',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    FingerprintComponent,
-  ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenToolbarComponent, IonButton, IonIcon, IonContent, FingerprintComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './client-settings.page.html',
   styleUrl: './client-settings.page.scss',
 })
 export class ClientSettingsPage implements OnInit {
-  operatingSystem = '';
-  fingerprint = '';
+  readonly operatingSystem = signal('');
+  readonly fingerprint = signal('');
 
   private readonly profileService = inject(ProfileService);
   private readonly ostrelService = inject(OstrelService);
   private readonly bookmarksService = inject(BookmarksService);
   private readonly deviceInfo = inject(DEVICE_INFO);
-  private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly modalController = inject(ModalController);
   private readonly clipboard = inject(CLIPBOARD);
@@ -61,16 +42,14 @@ export class ClientSettingsPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     try {
-      this.operatingSystem = (await this.deviceInfo.get()).operatingSystem;
+      this.operatingSystem.set((await this.deviceInfo.get()).operatingSystem);
     } catch (error) {
       console.error('Could not read the device information', error);
     }
   }
 
   /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
-  get phone(): string {
-    return phoneWords(this.operatingSystem);
-  }
+  readonly phone = computed(() => phoneWords(this.operatingSystem()));
 
   ionViewDidEnter(): void {
     void this.updateFingerPrint();
@@ -84,7 +63,7 @@ export class ClientSettingsPage implements OnInit {
         await this.showToast('No key pair has been created on this phone yet');
         return;
       }
-      this.fingerprint = niceFingerprint(await this.ostrelService.getFingerprint(name));
+      this.fingerprint.set(niceFingerprint(await this.ostrelService.getFingerprint(name)));
     } catch (error) {
       console.error('Could not read the fingerprint:', messageOf(error));
       await this.showToast(messageOf(error));
@@ -95,9 +74,10 @@ export class ClientSettingsPage implements OnInit {
 
   /** Copies the fingerprint as shown, so it can be compared with the one an owner's list shows. */
   async copyFingerprint(): Promise<void> {
-    if (!this.fingerprint) return;
+    const fingerprint = this.fingerprint();
+    if (!fingerprint) return;
     try {
-      await this.clipboard.write(this.fingerprint);
+      await this.clipboard.write(fingerprint);
     } catch (error) {
       console.error('Could not copy the fingerprint:', messageOf(error));
       await this.showToast('Could not copy: ' + messageOf(error));
@@ -149,9 +129,5 @@ export class ClientSettingsPage implements OnInit {
   /** Asks before a destructive action; a tap outside the alert counts as "Cancel". */
   clear(message: string, action: () => void): Promise<void> {
     return this.feedback.confirm(message, action);
-  }
-
-  home(): Promise<boolean> {
-    return this.navigation.popToRoot();
   }
 }

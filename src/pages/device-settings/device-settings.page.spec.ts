@@ -4,7 +4,7 @@ import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
 import { typeAndLeave } from '../../testing/fake-toolkit';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { DeviceSettingsPage } from './device-settings.page';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const CURRENT_USER = 'get_current_user.json';
 const GET_SECURITY = 'get_system_security_settings.json';

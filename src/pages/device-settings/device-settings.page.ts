@@ -1,25 +1,24 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 import { addIcons } from 'ionicons';
-import { informationCircle } from '../screen-icons';
-import '../back-button';
+import { informationCircle } from '../shared/screen-icons';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
+import { sharedRecord } from '../shared/shared-record';
 
 addIcons({ 'information-circle': informationCircle });
 
@@ -29,37 +28,34 @@ const BLANK_NAME = 'A device needs a name: it keeps the one it has';
 
 @Component({
   selector: 'app-device-settings',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-  ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenToolbarComponent, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './device-settings.page.html',
   styleUrl: './device-settings.page.scss',
 })
 export class DeviceSettingsPage implements OnInit {
-  device!: OstrelDevice;
+  readonly pushedDevice = input.required<OstrelDevice>({ alias: 'device' });
+  /** The record every screen of this device shares: what this one renames, the others show. */
+  readonly device = sharedRecord(this.pushedDevice);
   firstView = true;
-  securityMessage?: string;
+  readonly securityMessage = signal<string | undefined>(undefined);
 
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  private readonly nameField = viewChild.required('nameField', { read: ElementRef<HTMLIonInputElement> });
   /** The name as the device last gave it: what the field returns to, and what needs no sending. */
   private deviceName = '';
 
   ngOnInit(): void {
-    this.deviceName = this.device.name;
+    this.deviceName = this.device().name;
     // A guest may not read the security settings; asking would only end in an error toast.
-    if (this.device.currentUserIsOwner) void this.readDeviceSecuritySettings();
+    if (this.device().currentUserIsOwner) void this.readDeviceSecuritySettings();
+  }
+
+  /** Another screen may have changed the shared record meanwhile (its name, the owner flag). */
+  ionViewWillEnter(): void {
+    this.device.touch();
   }
 
   ionViewDidEnter(): void {
@@ -73,44 +69,49 @@ export class DeviceSettingsPage implements OnInit {
 
   async readDeviceSecuritySettings(): Promise<void> {
     try {
-      await this.ostrelService.readAllSecuritySettings(this.device);
+      await this.ostrelService.readAllSecuritySettings(this.device());
     } catch (error) {
       console.error('Could not read security settings:', messageOf(error));
+      // A first query that succeeded may have changed the owner flag.
+      this.device.touch();
       await this.handleError('Could not read security settings: ' + messageOf(error));
       return;
     }
+    this.device.touch();
     this.updateSecurityMessage();
   }
 
   updateSecurityMessage(): void {
-    this.securityMessage = this.device.openForPairing ? OPEN_FOR_PAIRING : CLOSED_FOR_PAIRING;
+    this.securityMessage.set(this.device().openForPairing ? OPEN_FOR_PAIRING : CLOSED_FOR_PAIRING);
   }
 
   /** Every keystroke goes straight into the shared record, so the screens below see it at once. */
   nameInput(value: string | null | undefined): void {
-    this.device.name = value ?? '';
+    this.device().name = value ?? '';
   }
 
   /** Sends a changed name; an unchanged one needs nothing, a blank one is refused here. */
   async saveProperties(): Promise<void> {
+    const device = this.device();
     const before = this.deviceName;
-    if (this.device.name === before) return;
-    if (this.device.name.trim() === '') {
-      this.device.name = before;
+    if (device.name === before) return;
+    if (device.name.trim() === '') {
+      this.showName(before);
       await this.handleError(BLANK_NAME);
       return;
     }
     try {
-      await this.ostrelService.setSystemInfo(this.device);
+      await this.ostrelService.setSystemInfo(device);
     } catch (error) {
       console.error('Could not rename the device:', messageOf(error));
       // The device has the name it had: the field and every screen show that one again.
-      this.device.name = before;
+      this.showName(before);
       await this.handleError(messageOf(error));
       return;
     }
-    this.deviceName = this.device.name;
-    if (this.device.name === before) {
+    this.deviceName = device.name;
+    this.showName(device.name);
+    if (device.name === before) {
       await this.handleError(`The device kept its name "${before}"`);
       return;
     }
@@ -122,10 +123,17 @@ export class DeviceSettingsPage implements OnInit {
   }
 
   showSecurityPage(): Promise<boolean> {
-    return this.navigation.push(screens.security, { device: this.device });
+    return this.navigation.push(screens.security, { device: this.device() });
   }
 
-  home(): Promise<boolean> {
-    return this.navigation.popToRoot();
+  /**
+   * The record and the field both show this name. The field is written directly: what the user
+   * typed is in the field, not in its binding, so a binding set back to the value it last wrote
+   * (keystroke and leave before a rendering) would leave the typed text standing.
+   */
+  private showName(name: string): void {
+    this.device().name = name;
+    this.nameField().nativeElement.value = name;
+    this.device.touch();
   }
 }

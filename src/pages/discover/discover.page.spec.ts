@@ -8,7 +8,7 @@ import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../test
 import { PairingPage } from '../pairing/pairing.page';
 import { DiscoverPage, sameEntry } from './discover.page';
 import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 /** A public-information answer for a device. */
 function info(name: string, open: boolean, owner = false, paired = owner) {
@@ -91,13 +91,13 @@ describe('DiscoverPage rows', () => {
     await toolkit.nav.push(DiscoverPage);
     page.ionViewDidEnter();
     fixture.detectChanges();
-    expect(page.busy).toBe(true);
+    expect(page.busy()).toBe(true);
     expect(refreshButton().disabled).toBe(true);
     expect(text()).toContain('Refresh');
     expect(view().querySelector('ion-button ion-spinner')).not.toBeNull();
 
     await settle();
-    expect(page.busy).toBe(false);
+    expect(page.busy()).toBe(false);
     expect(refreshButton().disabled).toBe(false);
     expect(view().querySelector('ion-button ion-spinner')).toBeNull();
     expect(prepared()).toEqual([ids]);
@@ -153,7 +153,7 @@ describe('DiscoverPage discovery', () => {
     await pulled;
     expect([discoveries(), released]).toEqual([2, 1]);
 
-    page.busy = true;
+    page.busy.set(true);
     await page.pulled(pull);
     expect([discoveries(), released]).toEqual([2, 2]);
   });
@@ -187,8 +187,8 @@ describe('DiscoverPage discovery', () => {
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
     expect(toolkit.toasts.last?.presented).toBe(true);
-    expect(page.empty).toBe(true);
-    expect(page.busy).toBe(false);
+    expect(page.empty()).toBe(true);
+    expect(page.busy()).toBe(false);
     expect(refreshButton().disabled).toBe(false);
     expect(text()).toContain('No devices found');
     expect(rows()).toEqual([]);
@@ -241,7 +241,7 @@ describe('DiscoverPage lists and preparation', () => {
     void page.refresh();
     await settle();
     expect(toolkit.toasts.created).toEqual([]);
-    expect(page.empty).toBe(false);
+    expect(page.empty()).toBe(false);
     expect(page.recentIds).toEqual(['hp-1']);
     expect(rows().map((row) => row[0])).toEqual(['Kitchen']);
   });
@@ -406,7 +406,7 @@ describe('DiscoverPage scan and its preparation', () => {
     services.ostrel.on('prepareInvoke', () => preparation.promise);
     await enter();
     expect(prepared()).toEqual([['hp-1']]);
-    expect(page.busy).toBe(false);
+    expect(page.busy()).toBe(false);
     expect(refreshButton().disabled).toBe(false);
     expect(page.recentIds).toBeUndefined();
     preparation.resolve(undefined);
@@ -430,10 +430,10 @@ describe('DiscoverPage scan and its preparation', () => {
 
 describe('DiscoverPage title and home', () => {
   it('takes its title from the pushed parameter unless it is empty; home pops to the root', async () => {
-    page.shortTitle = 'Find';
+    fixture.componentRef.setInput('shortTitle', 'Find');
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Find');
-    page.shortTitle = '';
+    fixture.componentRef.setInput('shortTitle', '');
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Discover');
 

@@ -1,24 +1,28 @@
-import { AsyncPipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonSpinner,
   IonThumbnail,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
-import { ReplaySubject, type Observable } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { Bookmark, BookmarksService } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
@@ -26,9 +30,9 @@ import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation, type NavEntry } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
-import { screens } from '../screens';
-import { defineRefresher, refreshPulled } from '../pull-to-refresh';
-import '../back-button';
+import { screens } from '../shared/screens';
+import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 const CLOSED_DEVICE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
@@ -45,13 +49,10 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
 @Component({
   selector: 'app-discover',
   imports: [
-    AsyncPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    ScreenToolbarComponent,
+    Refresher,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -63,7 +64,7 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
     IonLabel,
     IonSpinner,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './discover.page.html',
   styleUrl: './discover.page.scss',
 })
@@ -75,25 +76,25 @@ export class DiscoverPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Pushed parameter; the title falls back to "Discover" when it is absent or empty. */
-  shortTitle?: string;
-  busy = false;
+  readonly shortTitle = input<string>();
+  readonly title = computed(() => this.shortTitle() || 'Discover');
+  readonly busy = signal(false);
   /** Absent until the first discovery ends. */
-  empty?: boolean;
-  devices?: Observable<OstrelDevice[]>;
+  readonly empty = signal<boolean | undefined>(undefined);
+  /** The latest list of the stream on show: the last discovery whose preparation finished. */
+  readonly devices = signal<readonly OstrelDevice[]>([]);
   recentIds?: string[];
   /** Found devices whose details have not come yet. */
-  detailsPending = 0;
+  readonly detailsPending = signal(0);
   /** This screen's own stack entry, to tell at resume whether it is the active one. */
   view?: NavEntry;
+  private answers?: Subscription;
 
   constructor() {
     // Never removed: a popped instance simply never matches the active screen again.
     inject(APP_LIFECYCLE).onResume(() => this.onResume());
+    inject(DestroyRef).onDestroy(() => this.answers?.unsubscribe());
     void defineRefresher();
-  }
-
-  get title(): string {
-    return this.shortTitle || 'Discover';
   }
 
   ionViewDidEnter(): void {
@@ -116,34 +117,31 @@ export class DiscoverPage {
   }
 
   async refresh(): Promise<void> {
-    this.busy = true;
+    this.busy.set(true);
     let ids: string[];
     try {
       ids = await this.ostrelService.discover();
     } catch (error) {
       void this.showToast(messageOf(error));
-      this.empty = true;
-      this.busy = false;
+      this.empty.set(true);
+      this.busy.set(false);
       return;
     }
-    this.busy = false;
-    this.empty = ids.length === 0;
+    this.busy.set(false);
+    this.empty.set(ids.length === 0);
     try {
       await this.ostrelService.prepareInvoke(ids);
     } catch (error) {
       console.error('Preparing the discovered devices failed', messageOf(error));
       return;
     }
-    // The stream keeps nothing for late subscribers; hold its latest list so an answer that
-    // arrives before the view subscribes still shows.
-    const latest = new ReplaySubject<OstrelDevice[]>(1);
-    this.ostrelService.getPublicInfo(ids.map((id) => new Bookmark(id))).subscribe(latest);
-    this.devices = latest.asObservable();
-    const devices = this.devices;
-    this.detailsPending = ids.length;
-    latest.subscribe((list) => {
-      // Only the list on show counts: a later refresh's stream has taken over.
-      if (this.devices === devices) this.detailsPending = ids.length - list.length;
+    // Only the latest stream is shown: an earlier refresh's answers are dropped.
+    this.answers?.unsubscribe();
+    this.devices.set([]);
+    this.detailsPending.set(ids.length);
+    this.answers = this.ostrelService.getPublicInfo(ids.map((id) => new Bookmark(id))).subscribe((list) => {
+      this.devices.set(list);
+      this.detailsPending.set(ids.length - list.length);
     });
     this.recentIds = ids;
   }
@@ -195,10 +193,6 @@ export class DiscoverPage {
 
   /** Pulled down: a new discovery, as "Refresh" starts; none while one is under way. */
   pulled(event: Event): Promise<void> {
-    return refreshPulled(event, () => (this.busy ? Promise.resolve() : this.refresh()));
-  }
-
-  home(): void {
-    void this.navigation.popToRoot();
+    return refreshPulled(event, () => (this.busy() ? Promise.resolve() : this.refresh()));
   }
 }

@@ -1,13 +1,5 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
   keyOutline,
@@ -15,9 +7,9 @@ import {
   listOutline,
   shieldCheckmarkOutline,
   thermometerOutline,
-} from '../screen-icons';
+} from '../shared/screen-icons';
 import { Navigation } from '../../app/platform/navigation';
-import '../back-button';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 addIcons({
   'thermometer-outline': thermometerOutline,
@@ -29,8 +21,8 @@ addIcons({
 
 @Component({
   selector: 'app-help',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonIcon],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenToolbarComponent, IonContent, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './help.page.html',
   styleUrl: './help.page.scss',
 })

@@ -5,7 +5,7 @@ import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { OverviewPage } from './overview.page';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const PUBLIC_INFO = 'get_public_device_info.json';
 const FULL_STATE = 'heatpump_get_full_state.json';
@@ -460,7 +460,7 @@ describe('OverviewPage list refreshes and failures', () => {
     const env = setup();
     await env.page.ngOnInit(); // first start: key pair creation pushed, nothing listed
     env.page.ionViewDidEnter();
-    expect(env.page.empty).toBeUndefined();
+    expect(env.page.empty()).toBeUndefined();
     expect(env.text()).not.toContain('No known devices');
 
     env.page.ionViewDidEnter(); // the key pair creation screen closed
@@ -502,13 +502,15 @@ describe('OverviewPage list refreshes and failures', () => {
     env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
     await started(env);
     await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
-    const before = env.page.rows;
+    const before = env.page.rows();
 
     env.ostrel.on('prepareInvoke', () => {
       throw fakeError('API_INTERNAL_ERROR', 'cannot prepare');
     });
     await env.page.refresh();
-    expect(env.page.rows).toBe(before);
+    // The same rows: a heat pump line arriving meanwhile gives the list anew, but not its rows.
+    expect(env.page.rows()).toHaveLength(before.length);
+    expect(env.page.rows().every((row, place) => row === before[place])).toBe(true);
     expect(env.toolkit.toasts.created).toEqual([]);
     expect(env.rows()).toHaveLength(1);
   });

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
@@ -7,9 +7,10 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 import { decodeEntities } from './plain-text';
-import { defineRefresher, refreshPulled } from '../pull-to-refresh';
+import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
+import { CoreElement } from '../shared/core-elements';
 import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
@@ -22,7 +23,8 @@ const NOT_OPEN_FOR_PAIRING =
 
 @Component({
   selector: 'app-overview',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [CoreElement, Refresher],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',
 })
@@ -36,11 +38,14 @@ export class OverviewPage implements OnInit {
 
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
-  empty?: boolean;
-  /** The known devices in their stored order, each showing its latest answer or its stored entry. */
-  rows: DeviceRow[] = [];
+  readonly empty = signal<boolean | undefined>(undefined);
+  /**
+   * The known devices in their stored order, each showing its latest answer or its stored entry. A
+   * row changes in place (waiting, its heat pump line); `showRows` then gives the list anew.
+   */
+  readonly rows = signal<readonly DeviceRow[]>([]);
   /** The stored entries have been read once: the rows are in place. */
-  listRead = false;
+  readonly listRead = signal(false);
   readonly heatPumpLine = heatPumpLine;
 
   private loaded?: Promise<void>;
@@ -93,8 +98,8 @@ export class OverviewPage implements OnInit {
   private async showStoredRows(): Promise<void> {
     const bookmarks = await this.bookmarksService.readBookmarks().catch(() => []);
     // A refresh that got here first shows its own rows.
-    if (this.rows.length === 0 && this.empty === undefined) this.placeRows(bookmarks);
-    this.listRead = true;
+    if (this.rows().length === 0 && this.empty() === undefined) this.placeRows(bookmarks);
+    this.listRead.set(true);
   }
 
   /**
@@ -104,7 +109,13 @@ export class OverviewPage implements OnInit {
   private async stopWaiting(): Promise<void> {
     await this.storedRowsShown;
     if (this.answers) return;
-    for (const row of this.rows) row.pending = false;
+    for (const row of this.rows()) row.pending = false;
+    this.showRows();
+  }
+
+  /** The rows changed in place: the list shows them again (its rows keep their elements). */
+  private showRows(): void {
+    this.rows.update((rows) => [...rows]);
   }
 
   /**
@@ -112,7 +123,7 @@ export class OverviewPage implements OnInit {
    * known only from its stored entry shows that at once. Gives the stored entries by id.
    */
   private placeRows(bookmarks: Bookmark[]): Map<string, Bookmark> {
-    const shown = new Map(this.rows.map((row) => [row.id, row]));
+    const shown = new Map(this.rows().map((row) => [row.id, row]));
     const rows: DeviceRow[] = [];
     const stored = new Map<string, Bookmark>();
     for (const bookmark of bookmarks) {
@@ -122,7 +133,7 @@ export class OverviewPage implements OnInit {
       row.pending = true;
       rows.push(row);
     }
-    this.rows = rows;
+    this.rows.set(rows);
     return stored;
   }
 
@@ -194,8 +205,8 @@ export class OverviewPage implements OnInit {
       await this.showToast(messageOf(error));
       return;
     }
-    this.empty = bookmarks.length === 0;
-    this.listRead = true;
+    this.empty.set(bookmarks.length === 0);
+    this.listRead.set(true);
     try {
       await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
     } catch (error) {
@@ -204,16 +215,17 @@ export class OverviewPage implements OnInit {
       return;
     }
     const stored = this.placeRows(bookmarks);
-    const rows = this.rows;
-    const places = new Map(rows.map((row, place) => [row.id, place]));
+    const places = new Map(this.rows().map((row, place) => [row.id, place]));
     this.answers?.unsubscribe();
     let seen = 0;
     this.answers = this.ostrelService.getPublicInfo([...stored.values()]).subscribe((list) => {
+      const rows = [...this.rows()];
       for (const device of list.slice(seen)) {
         const place = places.get(device.id);
         if (place !== undefined) rows[place] = this.answered(rows[place], device, stored.get(device.id));
       }
       seen = list.length;
+      this.rows.set(rows);
     });
   }
 
@@ -243,6 +255,7 @@ export class OverviewPage implements OnInit {
       row.heatPump = undefined;
       console.info('Reading the heat pump for its row failed', row.id, messageOf(error));
     }
+    this.showRows();
   }
 
   /** The status mark's name, for assistive technology. */
@@ -253,7 +266,7 @@ export class OverviewPage implements OnInit {
   }
 
   deviceTapped(_event: unknown, device: OstrelDevice): void {
-    const row = this.rows.find((candidate) => candidate.device === device);
+    const row = this.rows().find((candidate) => candidate.device === device);
     if (row?.stored) {
       void this.showToast(`${device.name} has not answered yet`);
     } else if (!device.reachable) {

@@ -8,7 +8,7 @@ import type { FakeToolkit } from '../../testing/fake-toolkit';
 import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../testing/screen-harness';
 import { PairingPage } from './pairing.page';
 import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const OWNER = 0xe0000000; // local, remote, admin
 const GUEST = 0x80000000; // local only
@@ -76,13 +76,13 @@ describe('PairingPage pairing', () => {
       services.ostrel.onQuery('pair_with_device.json', paired(c.permissions));
       button('Confirm pairing')?.click();
       fixture.detectChanges();
-      expect(page.busy).toBe(true);
+      expect(page.busy()).toBe(true);
       expect(element().querySelector('ion-spinner')).not.toBeNull();
 
       await settle();
       expect(services.ostrel.urls()).toEqual(['ostrel://hp-1/pair_with_device.json?name=alice']);
-      expect(page.busy).toBe(false);
-      expect(page.success).toBe(true);
+      expect(page.busy()).toBe(false);
+      expect(page.success()).toBe(true);
       expect(device.currentUserIsOwner).toBe(c.owner);
       expect(device.currentUserIsPaired).toBe(false);
       expect(await bookmarkIds()).toEqual(['hp-1']);
@@ -110,8 +110,8 @@ describe('PairingPage pairing', () => {
     });
     button('Confirm pairing')?.click();
     await settle();
-    expect(page.busy).toBe(false);
-    expect(page.success).toBe(false);
+    expect(page.busy()).toBe(false);
+    expect(page.success()).toBe(false);
     expect(toolkit.toasts.last?.options).toEqual({
       message: 'Device is not open for pairing',
       buttons: [{ text: 'Ok', role: 'cancel' }],
@@ -126,7 +126,7 @@ describe('PairingPage pairing', () => {
     button('Confirm pairing')?.click();
     await settle();
     expect(services.ostrel.urls().length).toBe(2);
-    expect(page.success).toBe(true);
+    expect(page.success()).toBe(true);
     expect(device.currentUserIsOwner).toBe(true);
     expect(await bookmarkIds()).toEqual(['hp-1']);
   });
@@ -137,7 +137,7 @@ describe('PairingPage pairing', () => {
     await settle();
     expect(services.ostrel.urls()).toEqual([]);
     expect(toolkit.toasts.last?.options['message']).toMatch(/key pair/);
-    expect(page.success).toBe(false);
+    expect(page.success()).toBe(false);
   });
 });
 
@@ -151,7 +151,7 @@ describe('PairingPage repeated taps', () => {
     button('Confirm pairing')?.click();
     await settle();
     expect(services.ostrel.urls().length).toBe(2);
-    expect(page.success).toBe(true);
+    expect(page.success()).toBe(true);
     expect(await bookmarkIds()).toEqual(['hp-1']);
   });
 
@@ -164,14 +164,14 @@ describe('PairingPage repeated taps', () => {
     button('Confirm pairing')?.click();
     button('Confirm pairing')?.click();
     await vi.waitFor(() => expect(answers).toHaveLength(2));
-    expect(page.busy).toBe(true);
+    expect(page.busy()).toBe(true);
 
     answers[0]();
-    await vi.waitFor(() => expect(page.success).toBe(true));
-    expect(page.busy).toBe(true);
+    await vi.waitFor(() => expect(page.success()).toBe(true));
+    expect(page.busy()).toBe(true);
     answers[1]();
     await settle();
-    expect(page.busy).toBe(false);
+    expect(page.busy()).toBe(false);
   });
 });
 

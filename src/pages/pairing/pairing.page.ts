@@ -1,17 +1,21 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonSpinner,
   IonThumbnail,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
@@ -21,21 +25,19 @@ import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 import { phoneWords } from '../../app/phone-words';
-import '../back-button';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
+import { sharedRecord } from '../shared/shared-record';
 
 const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app settings first';
 
 @Component({
   selector: 'app-pairing',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    ScreenToolbarComponent,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -43,7 +45,7 @@ const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app set
     IonLabel,
     IonSpinner,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pairing.page.html',
   styleUrl: './pairing.page.scss',
 })
@@ -56,20 +58,19 @@ export class PairingPage implements OnInit {
   private readonly feedback = inject(Feedback);
 
   /** Pushed parameter: the caller's record, changed in place so every screen sees the new role. */
-  device!: OstrelDevice;
-  shortTitle?: string;
-  success = false;
-  busy = false;
-  operatingSystem?: string;
-  get phone(): string {
-    return phoneWords(this.operatingSystem);
-  }
+  readonly pushedDevice = input.required<OstrelDevice>({ alias: 'device' });
+  readonly device = sharedRecord(this.pushedDevice);
+  readonly shortTitle = input<string>();
+  readonly success = signal(false);
+  readonly busy = signal(false);
+  readonly operatingSystem = signal<string | undefined>(undefined);
+  readonly phone = computed(() => phoneWords(this.operatingSystem()));
   /** Pairing requests under way: the confirm button stays enabled, so taps may overlap. */
   private pending = 0;
 
   async ngOnInit(): Promise<void> {
     try {
-      this.operatingSystem = (await this.deviceInfo.get()).operatingSystem;
+      this.operatingSystem.set((await this.deviceInfo.get()).operatingSystem);
     } catch (error) {
       console.error('Could not read the phone information', messageOf(error));
     }
@@ -77,20 +78,21 @@ export class PairingPage implements OnInit {
 
   async pair(): Promise<void> {
     this.pending++;
-    this.busy = true;
+    this.busy.set(true);
     try {
       const name = await this.profileService.lookupKeyPairName();
       // Pairing under no name would leave the device with a user this phone cannot open again.
       if (!name) throw new Error(NO_KEY_PAIR);
-      const user = await this.ostrelService.pairWithCurrentUser(this.device, name);
+      const user = await this.ostrelService.pairWithCurrentUser(this.device(), name);
       this.writeBookmark();
-      this.success = true;
-      this.device.currentUserIsOwner = user.isOwner();
+      this.success.set(true);
+      this.device().currentUserIsOwner = user.isOwner();
+      this.device.touch();
     } catch (error) {
       void this.handleError(error);
     } finally {
       this.pending--;
-      this.busy = this.pending > 0;
+      this.busy.set(this.pending > 0);
     }
   }
 
@@ -100,18 +102,14 @@ export class PairingPage implements OnInit {
   }
 
   writeBookmark(): void {
-    this.bookmarksService.addBookmarkFromDevice(this.device);
+    this.bookmarksService.addBookmarkFromDevice(this.device());
   }
 
   showVendorPage(): void {
-    void this.navigation.push(screens.vendorHeating, { device: this.device });
+    void this.navigation.push(screens.vendorHeating, { device: this.device() });
   }
 
   back(): void {
-    void this.navigation.popToRoot();
-  }
-
-  home(): void {
     void this.navigation.popToRoot();
   }
 }

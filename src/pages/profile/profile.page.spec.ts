@@ -8,7 +8,7 @@ import { ProfilePage } from './profile.page';
 async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
   const env = mountScreen(ProfilePage, { phone, params: fields });
   env.render(); // loaded: Angular runs ngOnInit
-  await vi.waitFor(() => expect(env.page.operatingSystem).not.toBe(''));
+  await vi.waitFor(() => expect(env.page.operatingSystem()).not.toBe(''));
   env.render();
   const profiles = TestBed.inject(ProfileService);
   return { ...env, profiles };
@@ -23,7 +23,7 @@ describe('ProfilePage name field', () => {
     [{ operatingSystem: 'unknown', name: '' }, 'My phone', 'this phone'],
   ])('on %j starts the name field with %j and names the phone "%s"', async (phone, name, words) => {
     const env = await setup(phone);
-    expect(env.page.deviceName).toBe(name);
+    expect(env.page.deviceName()).toBe(name);
     expect(env.text()).toContain(
       `Enter the name to identify ${words} when communicating with other devices.`,
     );
@@ -33,7 +33,7 @@ describe('ProfilePage name field', () => {
   it('empties the field on Clear; Continue then explains that a name is needed and creates nothing', async () => {
     const env = await setup();
     env.page.clear();
-    expect(env.page.deviceName).toBe('');
+    expect(env.page.deviceName()).toBe('');
     await env.page.submit();
     expect(env.ostrel.ops()).not.toContain('createKeyPair');
     expect(env.toolkit.toasts.last?.options).toMatchObject({
@@ -45,7 +45,7 @@ describe('ProfilePage name field', () => {
 describe('ProfilePage key pair creation', () => {
   it('pushed: creates, stores, restarts with the new key pair and pops itself', async () => {
     const env = await setup();
-    env.page.deviceName = 'Kitchen phone';
+    env.page.deviceName.set('Kitchen phone');
     await env.page.submit();
 
     const ops = env.ostrel.ops();
@@ -69,7 +69,7 @@ describe('ProfilePage key pair creation', () => {
     await modal.present();
     const closed = modal.onDidDismiss();
 
-    env.page.deviceName = 'Kitchen phone';
+    env.page.deviceName.set('Kitchen phone');
     await env.page.submit();
     expect(await closed).toEqual({ data: 'Kitchen phone', role: undefined });
     expect(env.toolkit.nav.popped).toBe(0);
@@ -132,8 +132,8 @@ describe('ProfilePage input', () => {
     field.value = 'Kitchen phone';
     field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Kitchen phone' } }));
     tell({ operatingSystem: 'ios', name: "Ann's iPhone" });
-    await vi.waitFor(() => expect(env.page.operatingSystem).toBe('ios'));
-    expect(env.page.deviceName).toBe('Kitchen phone');
+    await vi.waitFor(() => expect(env.page.operatingSystem()).toBe('ios'));
+    expect(env.page.deviceName()).toBe('Kitchen phone');
 
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await vi.waitFor(() => expect(env.toolkit.nav.popped).toBe(1));

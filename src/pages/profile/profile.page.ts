@@ -1,13 +1,9 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
@@ -16,21 +12,12 @@ import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { phoneWords } from '../../app/phone-words';
-import '../back-button';
+import { CoreElement, CoreInput } from '../shared/core-elements';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 // The toolkit's core elements, not its Angular wrappers: this is the first screen of a new phone,
 // and the wrappers' one module holds every component of every screen.
-for (const define of [
-  defineHeader,
-  defineToolbar,
-  defineButtons,
-  defineTitle,
-  defineContent,
-  defineList,
-  defineItem,
-  defineInput,
-  defineButton,
-]) {
+for (const define of [defineContent, defineList, defineItem, defineInput, defineButton]) {
   define();
 }
 
@@ -48,7 +35,8 @@ export function defaultPhoneName(operatingSystem: string): string {
 
 @Component({
   selector: 'app-profile',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenToolbarComponent, CoreElement, CoreInput],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.page.html',
 })
 export class ProfilePage implements OnInit {
@@ -62,15 +50,16 @@ export class ProfilePage implements OnInit {
   private readonly modalController = inject(ModalController);
   private readonly feedback = inject(Feedback);
 
-  /** Set by the opener when it presents this screen as a modal; absent when it is pushed. */
-  modal?: boolean;
+  /**
+   * Set when this screen is presented as a modal; absent when it is pushed. The toolkit sets it as a
+   * plain field (to the modal's element), never as an input, and before the first rendering.
+   */
+  modal?: unknown;
 
-  operatingSystem = '';
+  readonly operatingSystem = signal('');
   /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
-  get phone(): string {
-    return phoneWords(this.operatingSystem);
-  }
-  deviceName = '';
+  readonly phone = computed(() => phoneWords(this.operatingSystem()));
+  readonly deviceName = signal('');
   /** The user has typed in the field (or cleared it): the phone's name must not replace that. */
   private edited = false;
   /** A key pair is being made: a second "Continue" meanwhile would make a second one. */
@@ -84,14 +73,14 @@ export class ProfilePage implements OnInit {
       console.error('Device information not available', messageOf(error));
       info = { operatingSystem: 'unknown' };
     }
-    this.operatingSystem = info.operatingSystem;
+    this.operatingSystem.set(info.operatingSystem);
     // The phone's name comes late on some platforms; by then the user may have typed one.
-    if (!this.edited) this.deviceName = info.name || defaultPhoneName(info.operatingSystem);
+    if (!this.edited) this.deviceName.set(info.name || defaultPhoneName(info.operatingSystem));
   }
 
   nameTyped(value: string): void {
     this.edited = true;
-    this.deviceName = value;
+    this.deviceName.set(value);
   }
 
   /** Creates the key pair, then restarts the client with it and closes; once, however often tapped. */
@@ -100,7 +89,7 @@ export class ProfilePage implements OnInit {
     this.submitting = true;
     let name: string;
     try {
-      name = await this.profileService.createKeyPair(this.deviceName);
+      name = await this.profileService.createKeyPair(this.deviceName());
     } catch (error) {
       this.submitting = false;
       await this.showError(error);
@@ -126,7 +115,7 @@ export class ProfilePage implements OnInit {
 
   clear(): void {
     this.edited = true;
-    this.deviceName = '';
+    this.deviceName.set('');
   }
 
   showError(error: unknown): Promise<void> {

@@ -3,7 +3,7 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { SecurityPage } from './security.page';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const GET_USERS = 'get_users.json';
 const SET_SECURITY = 'set_system_security_settings.json';
@@ -135,10 +135,10 @@ describe('SecurityPage opening a user', () => {
     env.render();
     (env.element.querySelectorAll('[data-testid="acl"] ion-item')[1] as HTMLElement).click();
     expect(env.toolkit.nav.pushed).toEqual([
-      { component: screens.aclEdit, params: { user: env.page.aclSrc[1], device: env.device } },
+      { component: screens.aclEdit, params: { user: env.page.aclSrc()[1], device: env.device } },
     ]);
     expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.device);
-    expect(env.toolkit.nav.pushed[0].params?.['user']).toBe(env.page.aclSrc[1]);
+    expect(env.toolkit.nav.pushed[0].params?.['user']).toBe(env.page.aclSrc()[1]);
   });
 });
 

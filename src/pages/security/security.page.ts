@@ -1,38 +1,34 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
   inject,
+  input,
+  signal,
   type OnInit,
 } from '@angular/core';
-import { AsyncPipe } from '@angular/common';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
-import { of, type Observable } from 'rxjs';
 import { DeviceUser, type OstrelDevice, type UserRecord } from '../../app/device.class';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { onSwitchGesture } from './switch-gestures';
+import { onSwitchGesture } from '../shared/switch-gestures';
 import { mayHaveApplied } from '../../app/codes-and-flags';
 import { messageOf } from '../../app/error-message';
-import { screens } from '../screens';
-import { FingerprintComponent } from '../fingerprint/fingerprint.component';
+import { screens } from '../shared/screens';
+import { FingerprintComponent } from '../shared/fingerprint.component';
 import { HAPTICS } from '../../app/platform/haptics';
-import '../back-button';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
+import { sharedRecord } from '../shared/shared-record';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
@@ -88,13 +84,8 @@ function flagsOf(device: OstrelDevice): SecurityFlags {
 @Component({
   selector: 'app-security',
   imports: [
-    AsyncPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
+    ScreenToolbarComponent,
     IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -102,17 +93,19 @@ function flagsOf(device: OstrelDevice): SecurityFlags {
     IonToggle,
     FingerprintComponent,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './security.page.html',
   styleUrl: './security.page.scss',
 })
 export class SecurityPage implements OnInit {
-  device!: OstrelDevice;
-  readonly aclSrc: DeviceUser[] = [];
-  acl?: Observable<DeviceUser[]>;
+  readonly pushedDevice = input.required<OstrelDevice>({ alias: 'device' });
+  readonly device = sharedRecord(this.pushedDevice);
+  /** The access control list as the device last gave it; `acl` is what the list shows. */
+  readonly aclSrc = signal<readonly DeviceUser[]>([]);
+  readonly acl = this.aclSrc.asReadonly();
   hasUnhandledTap = false;
   /** A write is under way: the switches wait for its answer before they can change again. */
-  writing = false;
+  readonly writing = signal(false);
   readonly switches = SWITCHES;
 
   /** The flags as the device last gave them, for the switches to return to when a write fails. */
@@ -128,8 +121,13 @@ export class SecurityPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.acl = of(this.aclSrc);
-    this.reported = flagsOf(this.device);
+    this.reported = flagsOf(this.device());
+  }
+
+  /** The screen above may have renamed a user in its row record, or changed the device's flags. */
+  ionViewWillEnter(): void {
+    this.device.touch();
+    this.aclSrc.update((users) => [...users]);
   }
 
   ionViewDidEnter(): void {
@@ -141,7 +139,7 @@ export class SecurityPage implements OnInit {
   async readAcl(): Promise<void> {
     let users: UserRecord[];
     try {
-      const answer = await this.ostrelService.invokeRpc(this.device.id, GET_USERS, [
+      const answer = await this.ostrelService.invokeRpc(this.device().id, GET_USERS, [
         { name: 'count', value: ACL_COUNT },
         { name: 'start', value: 0 },
       ]);
@@ -153,7 +151,7 @@ export class SecurityPage implements OnInit {
       await this.handleError(messageOf(error));
       return;
     }
-    this.aclSrc.splice(0, this.aclSrc.length, ...users.map((entry) => new DeviceUser(entry)));
+    this.aclSrc.set(users.map((entry) => new DeviceUser(entry)));
   }
 
   tapped(): void {
@@ -162,14 +160,13 @@ export class SecurityPage implements OnInit {
 
   /** Giving new guests remote access needs both pairing and remote access on. */
   unavailable(flag: SecurityFlag): boolean {
-    return (
-      flag === 'grantGuestRemoteAccess' && !(this.device.openForPairing && this.device.remoteAccessEnabled)
-    );
+    const device = this.device();
+    return flag === 'grantGuestRemoteAccess' && !(device.openForPairing && device.remoteAccessEnabled);
   }
 
   /** A switch's change event; the record takes the new position before the guard decides. */
   switchChanged(flag: SecurityFlag, event: ToggleCustomEvent): Promise<void> {
-    this.device[flag] = event.detail.checked;
+    this.device()[flag] = event.detail.checked;
     return this.update();
   }
 
@@ -177,9 +174,10 @@ export class SecurityPage implements OnInit {
     if (!this.hasUnhandledTap) return;
     this.haptics.switched();
     let write: Promise<unknown>;
-    this.writing = true;
+    const device = this.device();
+    this.writing.set(true);
     try {
-      write = this.ostrelService.setSystemSecuritySettings(this.device);
+      write = this.ostrelService.setSystemSecuritySettings(device);
     } catch (error) {
       write = Promise.reject(error);
     }
@@ -190,35 +188,34 @@ export class SecurityPage implements OnInit {
     } catch (error) {
       console.error('Could not update settings:', messageOf(error));
       // The device holds what it held: the switches show that again.
-      Object.assign(this.device, this.reported);
-      this.writing = false;
+      Object.assign(device, this.reported);
+      this.writing.set(false);
+      this.device.touch();
       if (mayHaveApplied(error)) void this.readAgain();
       await this.handleError('Could not update settings: ' + messageOf(error));
       return;
     }
-    this.reported = flagsOf(this.device);
-    this.writing = false;
+    this.reported = flagsOf(device);
+    this.writing.set(false);
+    this.device.touch();
   }
 
   /** After a write whose outcome is unknown: what the device holds now. */
   private async readAgain(): Promise<void> {
     try {
-      await this.ostrelService.readAllSecuritySettings(this.device);
-      this.reported = flagsOf(this.device);
+      await this.ostrelService.readAllSecuritySettings(this.device());
+      this.reported = flagsOf(this.device());
     } catch (error) {
       console.error('Could not read the security settings again:', messageOf(error));
     }
+    this.device.touch();
   }
 
   aclEntryTapped(user: DeviceUser): Promise<boolean> {
-    return this.navigation.push(screens.aclEdit, { user, device: this.device });
+    return this.navigation.push(screens.aclEdit, { user, device: this.device() });
   }
 
   handleError(message: string): Promise<void> {
     return this.feedback.toast(message, { duration: 2500, close: 'Ok' });
-  }
-
-  home(): Promise<boolean> {
-    return this.navigation.popToRoot();
   }
 }

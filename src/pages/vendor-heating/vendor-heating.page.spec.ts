@@ -6,7 +6,7 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { POLL_INTERVAL_MS, VendorHeatingPage } from './vendor-heating.page';
-import { screens } from '../screens';
+import { screens } from '../shared/screens';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';

@@ -25,12 +25,12 @@ import { messageOf } from '../../app/error-message';
 import { flag, hasCode, mayHaveApplied } from '../../app/codes-and-flags';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { HAPTICS } from '../../app/platform/haptics';
-import { screens } from '../screens';
-import { defineRefresher, refreshPulled } from '../pull-to-refresh';
-import { flame, power, remove, syncOutline, thermometer, water } from '../screen-icons';
+import { screens } from '../shared/screens';
+import { defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
+import { flame, power, remove, syncOutline, thermometer, water } from '../shared/screen-icons';
 import { ThermostatDialComponent } from './thermostat-dial.component';
 import { addIcons } from 'ionicons';
-import '../back-button';
+import '../shared/back-button';
 
 addIcons({ flame, power, remove, 'sync-outline': syncOutline, thermometer, water });
 

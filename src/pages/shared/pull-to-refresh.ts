@@ -1,5 +1,11 @@
 // Pull-to-refresh for a screen's list: the toolkit's refresher, defined when a screen first asks
 // for it, so the first screen's code does not carry it. Until then the element is inert markup.
+import { Directive } from '@angular/core';
+
+/** The refresher's elements, declared to the template compiler; the screen binds `(ionRefresh)`. */
+@Directive({ selector: 'ion-refresher, ion-refresher-content' })
+export class Refresher {}
+
 let defined: Promise<void> | undefined;
 
 export function defineRefresher(): Promise<void> {

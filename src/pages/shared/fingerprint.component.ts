@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 const PAIRS_PER_GROUP = 4;
 
@@ -40,9 +40,6 @@ export function fingerprintGroups(shown: string, pairsPerGroup = PAIRS_PER_GROUP
   `,
 })
 export class FingerprintComponent {
-  @Input() value = '';
-
-  groups(): string[] {
-    return fingerprintGroups(this.value);
-  }
+  readonly value = input('');
+  readonly groups = computed(() => fingerprintGroups(this.value()));
 }
