@@ -27,6 +27,7 @@ import { messageOf } from '../../app/error-message';
 import { HAPTICS } from '../../app/platform/haptics';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
+import { showInField } from '../shared/text-field';
 
 const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
 
@@ -134,14 +135,10 @@ export class AclEditPage implements OnInit {
     this.showName(this.user(), this.deviceName);
   }
 
-  /**
-   * The record and the field both show this name. The field is written directly: what the user
-   * typed is in the field, not in its binding, so a binding set back to the value it last wrote
-   * (keystroke and leave before a rendering) would leave the typed text standing.
-   */
+  /** The record, the security screen's row while it is that row's record, and the field show this name. */
   private showName(user: DeviceUser, name: string): void {
     user.name = name;
-    this.nameField().nativeElement.value = name;
+    showInField(this.nameField(), name);
     this.user.touch();
   }
 

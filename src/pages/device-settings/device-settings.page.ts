@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from '../shared/screen-icons';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
+import { showInField } from '../shared/text-field';
 
 addIcons({ 'information-circle': informationCircle });
 
@@ -126,14 +127,10 @@ export class DeviceSettingsPage implements OnInit {
     return this.navigation.push(screens.security, { device: this.device() });
   }
 
-  /**
-   * The record and the field both show this name. The field is written directly: what the user
-   * typed is in the field, not in its binding, so a binding set back to the value it last wrote
-   * (keystroke and leave before a rendering) would leave the typed text standing.
-   */
+  /** The record, every screen of this device and the field show this name. */
   private showName(name: string): void {
     this.device().name = name;
-    this.nameField().nativeElement.value = name;
+    showInField(this.nameField(), name);
     this.device.touch();
   }
 }

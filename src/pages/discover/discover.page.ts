@@ -97,6 +97,11 @@ export class DiscoverPage {
     void defineRefresher();
   }
 
+  /** A screen above may have changed a listed record in place (paired it): shown as it is now. */
+  ionViewWillEnter(): void {
+    this.devices.update((devices) => [...devices]);
+  }
+
   ionViewDidEnter(): void {
     void this.takeView();
     void this.refresh();

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '../../app/platform/overlay-controllers';
 import { OstrelDevice } from '../../app/device.class';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
@@ -21,10 +20,8 @@ function publicInfo(name: string, flags: { open?: number; paired?: number; owner
   };
 }
 
-function setup(options: { realAlerts?: boolean } = {}) {
-  const env = mountScreen(OverviewPage, {
-    providers: options.realAlerts ? [{ provide: AlertController, useClass: AlertController }] : [],
-  });
+function setup() {
+  const env = mountScreen(OverviewPage);
   const profiles = TestBed.inject(ProfileService);
   const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button'));
   const storeBookmarks = (...entries: { id: string; name: string }[]) =>
@@ -42,75 +39,6 @@ const marks = (row: Element) =>
   Array.from(row.querySelectorAll('[role="img"]')).map((mark) => mark.getAttribute('aria-label'));
 
 screenTestHooks({ fakeTimers: false });
-
-describe('OverviewPage start-up checks', () => {
-  it('shows the missing plugin toast, staying and without close button, and stops', async () => {
-    const env = setup();
-    env.ostrel.uninstall();
-    await env.page.ngOnInit();
-
-    expect(env.toolkit.toasts.created.map((t) => t.options)).toEqual([
-      {
-        message: 'Installation problem: Ostrel SDK not available, please contact vendor',
-        duration: 0,
-      },
-    ]);
-    expect(env.toolkit.toasts.created[0].presented).toBe(true);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-  });
-
-  it('stops without a message when the plugin check fails otherwise', async () => {
-    const env = setup();
-    env.profiles.storeKeyPairName('alice');
-    env.ostrel.on('version', () => {
-      throw fakeError('API_INTERNAL_ERROR', 'version unreadable');
-    });
-    await env.page.ngOnInit();
-
-    expect(env.ostrel.ops()).toEqual(['startup', 'version']);
-    expect(env.toolkit.toasts.created).toEqual([]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-  });
-
-  it.each([
-    ['no stored name', (_env: Env) => undefined],
-    ['an empty stored name', (env: Env) => env.profiles.storeKeyPairName('')],
-  ])('with %s starts the plugin, then pushes key pair creation', async (_case, arrange) => {
-    const env = setup();
-    arrange(env);
-    await env.page.ngOnInit();
-
-    expect(env.ostrel.ops()).toEqual(['startup', 'version', 'startup']);
-    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
-  });
-
-  it('stops without a message when there is no name and the plugin does not start', async () => {
-    const env = setup();
-    let starts = 0;
-    env.ostrel.on('startup', () => {
-      if (++starts > 1) throw fakeError('API_INTERNAL_ERROR', 'no start');
-    });
-    await env.page.ngOnInit();
-
-    expect(starts).toBe(2);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-    expect(env.toolkit.toasts.created).toEqual([]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-  });
-
-  it('pushes key pair creation at once when the lookup fails', async () => {
-    const env = setup();
-    const read = env.store.get.bind(env.store);
-    env.store.get = (key: string) =>
-      key === 'bookmarks' ? read(key) : Promise.reject(new Error('store broken'));
-    await env.page.ngOnInit();
-
-    expect(env.ostrel.ops()).toEqual(['startup', 'version']);
-    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
-  });
-});
 
 describe('OverviewPage start-up with a profile', () => {
   it('opens a stored profile and refreshes once, through the event, not at the first entry', async () => {
@@ -137,88 +65,6 @@ describe('OverviewPage start-up with a profile', () => {
       ]),
     );
     expect(env.toolkit.nav.pushed).toEqual([]);
-  });
-
-  it('pushes key pair creation when the stored key pair cannot be opened', async () => {
-    const env = setup();
-    env.profiles.storeKeyPairName('alice');
-    env.ostrel.on('startupAndOpenProfile', () => {
-      throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'cannot open key');
-    });
-    await env.page.ngOnInit();
-
-    expect(env.toolkit.nav.pushed).toEqual([{ component: screens.profile, params: undefined }]);
-    expect(env.toolkit.alerts.created).toEqual([]);
-    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
-  });
-});
-
-describe('OverviewPage start-up failure messages', () => {
-  it.each([
-    [
-      'the failure message',
-      (env: Env) =>
-        env.ostrel.on('startupAndOpenProfile', () => {
-          throw fakeError('API_INTERNAL_ERROR', 'profile store corrupt');
-        }),
-      'App could not start, please contact vendor: profile store corrupt',
-    ],
-    [
-      "the error's own text when it has no message",
-      (env: Env) => {
-        let waits = 0;
-        env.platform.ready = () => (++waits > 1 ? Promise.reject('platform gone') : Promise.resolve());
-      },
-      'App could not start, please contact vendor: platform gone',
-    ],
-  ])('alerts with %s when opening fails otherwise', async (_case, arrange, message) => {
-    const env = setup();
-    env.profiles.storeKeyPairName('alice');
-    arrange(env);
-    await env.page.ngOnInit();
-
-    expect(env.toolkit.alerts.created.map((a) => a.options)).toEqual([
-      { header: 'Error', message, buttons: ['Ok'], backdropDismiss: false },
-    ]);
-    expect(env.toolkit.alerts.last?.presented).toBe(true);
-    expect(env.toolkit.nav.pushed).toEqual([]);
-    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
-    await env.toolkit.alerts.tap('Ok');
-    expect(env.toolkit.alerts.last?.dismissed).toBe(true);
-  });
-
-  it.each([
-    [
-      'an escaped injection failure',
-      'rpcSetDefaultInterface' as const,
-      'bad <b>xml</b> & <img src=x onerror="window.pwned=1">',
-      'App could not start, please contact vendor: Could not inject device interface definition: ' +
-        'bad <b>xml</b> & <img src=x onerror="window.pwned=1">',
-    ],
-    [
-      'a raw plugin message',
-      'startupAndOpenProfile' as const,
-      'raw <img src=x onerror="window.pwned=1"> &lt;b&gt;bold&lt;/b&gt; &amp;amp;',
-      'App could not start, please contact vendor: raw <img src=x onerror="window.pwned=1"> ' +
-        '<b>bold</b> &amp;',
-    ],
-  ])('shows %s holding markup as text in the real alert', async (_case, op, pluginMessage, shown) => {
-    const env = setup({ realAlerts: true });
-    env.profiles.storeKeyPairName('alice');
-    env.ostrel.on(op, () => {
-      throw fakeError('API_INTERNAL_ERROR', pluginMessage);
-    });
-    await env.page.ngOnInit();
-
-    const message = await vi.waitFor(() => {
-      const element = document.querySelector('ion-alert .alert-message');
-      if (!element) throw new Error('no alert yet');
-      return element;
-    });
-    expect(message.textContent).toBe(shown);
-    expect(message.children).toHaveLength(0);
-    expect(document.querySelector('ion-alert img, ion-alert b')).toBeNull();
-    expect((globalThis as { pwned?: unknown }).pwned).toBeUndefined();
   });
 });
 
@@ -249,7 +95,7 @@ describe('OverviewPage list from storage', () => {
     ]);
     // The buttons come with the list, never above rows still to come.
     const list = env.view().querySelector('.devices')!;
-    const buttons = env.view().querySelector('ion-grid')!;
+    const buttons = env.view().querySelector('.list-actions')!;
     expect(list.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
     expect(env.text()).not.toContain('No known devices');
@@ -391,6 +237,17 @@ describe('OverviewPage list as devices answer', () => {
 });
 
 describe('OverviewPage list details and names', () => {
+  it('coming back to the front shows a record that a screen above renamed in place', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar'));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    env.page.rows()[0].device.name = 'Basement';
+    env.page.ionViewWillEnter();
+    expect(env.rows()[0].querySelector('.name')?.textContent?.trim()).toBe('Basement');
+  });
+
   it('a paired heat pump shows its power and room after its row, an unpaired one is not asked', async () => {
     const env = setup();
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });

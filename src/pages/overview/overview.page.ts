@@ -6,18 +6,14 @@ import { EventBus } from '../../app/event-bus.service';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { ProfileService } from '../../app/profile.service';
 import { screens } from '../shared/screens';
-import { decodeEntities } from './plain-text';
+import { PROFILE_LOADED, StartUpSequence } from './start-up';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { CoreElement } from '../shared/core-elements';
 import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
 
-const PROFILE_LOADED = 'overview:profileLoaded';
-const SDK_MISSING = 'Installation problem: Ostrel SDK not available, please contact vendor';
-const START_FAILED = 'App could not start, please contact vendor: ';
 const NOT_OPEN_FOR_PAIRING =
   'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
 
@@ -30,7 +26,6 @@ const NOT_OPEN_FOR_PAIRING =
 })
 export class OverviewPage implements OnInit {
   private readonly ostrelService = inject(OstrelService);
-  private readonly profileService = inject(ProfileService);
   private readonly bookmarksService = inject(BookmarksService);
   private readonly eventBus = inject(EventBus);
   private readonly navigation = inject(Navigation);
@@ -48,6 +43,7 @@ export class OverviewPage implements OnInit {
   readonly listRead = signal(false);
   readonly heatPumpLine = heatPumpLine;
 
+  private readonly startUp = new StartUpSequence(() => this.stopWaiting());
   private loaded?: Promise<void>;
   /** The rows from storage are in place (or storage gave none). */
   private storedRowsShown: Promise<void> = Promise.resolve();
@@ -64,7 +60,12 @@ export class OverviewPage implements OnInit {
     this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
     this.storedRowsShown = this.showStoredRows();
     // Pull-to-refresh comes after the start, so its code never stands in the first screen's way.
-    return this.startUp().finally(() => void defineRefresher());
+    return this.startUp.run().finally(() => void defineRefresher());
+  }
+
+  /** A screen above may have changed a row's record in place (a device renamed): shown as it is now. */
+  ionViewWillEnter(): void {
+    this.showRows();
   }
 
   ionViewDidEnter(): void {
@@ -74,21 +75,6 @@ export class OverviewPage implements OnInit {
       return;
     }
     void this.refresh();
-  }
-
-  private async startUp(): Promise<void> {
-    try {
-      await this.verifyPlumbing();
-    } catch (error) {
-      if (messageOf(error) === 'OSTREL_NOT_AVAILABLE') {
-        await this.showToast(SDK_MISSING, true);
-      } else {
-        console.error('Start-up stopped: the plugin check failed', messageOf(error));
-      }
-      await this.stopWaiting();
-      return;
-    }
-    await this.initialize();
   }
 
   /**
@@ -137,63 +123,9 @@ export class OverviewPage implements OnInit {
     return stored;
   }
 
-  /** Resolves when the plugin starts and answers with its version. */
-  async verifyPlumbing(): Promise<void> {
-    const version = await this.ostrelService.checkOstrel();
-    console.info('Ostrel plugin version', version);
-  }
-
-  async initialize(): Promise<void> {
-    let name: string | undefined;
-    try {
-      name = await this.profileService.lookupKeyPairName();
-    } catch (error) {
-      console.error('Profile lookup failed', messageOf(error));
-      await this.navigation.push(screens.profile);
-      return;
-    }
-    if (name) {
-      await this.initializeWithKeyPair(name);
-      return;
-    }
-    try {
-      await this.ostrelService.startup();
-    } catch (error) {
-      console.error('Start-up stopped: the plugin did not start', messageOf(error));
-      await this.stopWaiting();
-      return;
-    }
-    await this.navigation.push(screens.profile);
-  }
-
-  async initializeWithKeyPair(name: string): Promise<void> {
-    try {
-      await this.ostrelService.startupAndOpenProfile(name);
-    } catch (error) {
-      if (messageOf(error) === 'BAD_PROFILE') {
-        await this.navigation.push(screens.profile);
-      } else {
-        console.error('Opening the profile failed', messageOf(error));
-        await this.stopWaiting();
-        await this.showAlert(START_FAILED + messageOf(error));
-      }
-      return;
-    }
-    this.eventBus.publish(PROFILE_LOADED);
-  }
-
-  /** A toast without close button: gone after 3000 ms, or never when it is to stay on screen. */
-  showToast(message: string, stayOnScreen?: boolean): Promise<void> {
-    return this.feedback.toast(message, { duration: stayOnScreen ? 0 : 3000 });
-  }
-
-  /**
-   * The message may carry entities (an escaped plugin message) or raw text from a plugin. It is
-   * decoded to plain text and shown literally, so entities read as their characters and no markup
-   * in it can ever become an element.
-   */
-  showAlert(message: string, title?: string): Promise<void> {
-    return this.feedback.inform(title ?? 'Error', decodeEntities(message));
+  /** A toast without close button, gone after 3000 ms. */
+  showToast(message: string): Promise<void> {
+    return this.feedback.toast(message, { duration: 3000 });
   }
 
   async refresh(): Promise<void> {

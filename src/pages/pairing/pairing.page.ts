@@ -76,6 +76,11 @@ export class PairingPage implements OnInit {
     }
   }
 
+  /** A screen above may have changed the shared record (renamed the device). */
+  ionViewWillEnter(): void {
+    this.device.touch();
+  }
+
   async pair(): Promise<void> {
     this.pending++;
     this.busy.set(true);

@@ -12,7 +12,8 @@ import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { phoneWords } from '../../app/phone-words';
-import { CoreElement, CoreInput } from '../shared/core-elements';
+import { CoreElement } from '../shared/core-elements';
+import { CoreInput } from '../shared/core-input';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 // The toolkit's core elements, not its Angular wrappers: this is the first screen of a new phone,

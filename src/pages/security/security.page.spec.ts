@@ -142,6 +142,20 @@ describe('SecurityPage opening a user', () => {
   });
 });
 
+describe('SecurityPage coming back to the front', () => {
+  it('shows a name the edit screen typed into the row record, and flags changed in the shared record', async () => {
+    const env = setup();
+    await env.entered();
+    env.render();
+    // What the user edit screen and the device settings write into the records meanwhile.
+    env.page.aclSrc()[1].name = 'Ben <b>tablet</b>';
+    env.device.openForPairing = true;
+    env.page.ionViewWillEnter();
+    expect(env.rows()[1]).toContain('Ben <b>tablet</b>');
+    expect(env.toggle('open-for-pairing').checked).toBe(true);
+  });
+});
+
 describe('SecurityPage switches and taps', () => {
   it('a change that no tap preceded sends nothing', async () => {
     const env = setup({ remoteAccessEnabled: true, openForPairing: true });
