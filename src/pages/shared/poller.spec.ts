@@ -58,8 +58,8 @@ describe('Poller', () => {
   it('stops out of view and in the background; back in view it goes on, resumed it reads at once', async () => {
     const env = setup();
     env.poller.start();
-    await vi.advanceTimersByTimeAsync(INTERVAL);
-    expect(env.reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(INTERVAL + 100);
+    expect([env.reads(), env.poller.reading]).toEqual([1, false]);
 
     env.poller.stop();
     await vi.advanceTimersByTimeAsync(5 * INTERVAL);
@@ -71,6 +71,8 @@ describe('Poller', () => {
     await vi.advanceTimersByTimeAsync(INTERVAL);
     expect(env.reads()).toBe(2);
 
+    // Paused with the next read pending: it never comes.
+    await vi.advanceTimersByTimeAsync(100);
     env.lifecycle.fire('pause');
     await vi.advanceTimersByTimeAsync(5 * INTERVAL);
     expect(env.reads()).toBe(2);

@@ -47,7 +47,6 @@ export class Poller {
   /** A read now; asked while one is under way, it is that one. Never fails. */
   readNow(): Promise<void> {
     if (this.under) return this.under;
-    this.cancel();
     let started: Promise<unknown>;
     try {
       started = this.read();
