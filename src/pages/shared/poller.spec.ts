@@ -27,7 +27,7 @@ describe('Poller', () => {
     await vi.advanceTimersByTimeAsync(INTERVAL);
     expect([env.reads(), env.poller.reading]).toEqual([1, true]);
 
-    const asked = env.poller.readNow();
+    const asked = env.poller.ask();
     expect(asked).toBe(env.poller.readNow());
     await vi.advanceTimersByTimeAsync(2 * INTERVAL);
     expect(env.reads()).toBe(1);
@@ -41,11 +41,31 @@ describe('Poller', () => {
     expect(env.reads()).toBe(2);
   });
 
+  it("the user's ask makes the read under way theirs; a background read stays the user's once asked", async () => {
+    const lifecycle = new FakeLifecycle();
+    const seen: boolean[] = [];
+    const poller = new Poller(
+      (read) => new Promise<void>((resolve) => setTimeout(() => resolve(void seen.push(read.asked)), 500)),
+      INTERVAL,
+      lifecycle,
+    );
+    poller.start();
+    await vi.advanceTimersByTimeAsync(INTERVAL + 500);
+    await vi.advanceTimersByTimeAsync(INTERVAL + 100);
+    void poller.ask();
+    await vi.advanceTimersByTimeAsync(400);
+    void poller.ask();
+    void poller.readNow();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen).toEqual([false, true, true]);
+    poller.dispose();
+  });
+
   it('a read asked for between two reads moves the next one to an interval after it', async () => {
     const env = setup(100);
     env.poller.start();
     await vi.advanceTimersByTimeAsync(600);
-    const asked = env.poller.readNow();
+    const asked = env.poller.ask();
     await vi.advanceTimersByTimeAsync(100);
     await asked;
     expect(env.reads()).toBe(1);

@@ -1,20 +1,26 @@
 import type { AppLifecycle, StopListening } from '../../app/platform/app-lifecycle';
 
+/** One read, as its reader sees it at its end: whether the user asked for it, then or meanwhile. */
+export interface PollRead {
+  readonly asked: boolean;
+}
+
 /**
  * Reads something again and again while a screen is in view: one read at a time, the next an
  * interval after the last one ended, none while the screen is out of view or the app is in the
- * background, and one at once when the app comes back. What a read does and shows is the caller's;
- * a read that fails is logged and the reads go on.
+ * background, and one at once when the app comes back. The user asking for a read while one is
+ * under way gets that one, which is then theirs (a screen shows its progress and its failure). What
+ * a read does and shows is the caller's; a read that fails is logged and the reads go on.
  */
 export class Poller {
   private inView = false;
   private inBackground = false;
   private timer?: ReturnType<typeof setTimeout>;
-  private under?: Promise<void>;
+  private under?: { read: { asked: boolean }; done: Promise<void> };
   private readonly stopListening: StopListening[];
 
   constructor(
-    private readonly read: () => Promise<unknown>,
+    private readonly reader: (read: PollRead) => Promise<unknown>,
     private readonly intervalMs: number,
     lifecycle: Pick<AppLifecycle, 'onPause' | 'onResume'>,
   ) {
@@ -44,16 +50,29 @@ export class Poller {
     for (const stop of this.stopListening.splice(0)) stop();
   }
 
-  /** A read now; asked while one is under way, it is that one. Never fails. */
+  /** The user's read: the one under way, or one now. Never fails. */
+  ask(): Promise<void> {
+    return this.begin(true);
+  }
+
+  /** A read now, in the background unless the user asks for it meanwhile. Never fails. */
   readNow(): Promise<void> {
-    if (this.under) return this.under;
+    return this.begin(false);
+  }
+
+  private begin(asked: boolean): Promise<void> {
+    if (this.under) {
+      if (asked) this.under.read.asked = true;
+      return this.under.done;
+    }
+    const read = { asked };
     let started: Promise<unknown>;
     try {
-      started = this.read();
+      started = this.reader(read);
     } catch (error) {
       started = Promise.reject(error);
     }
-    const under = started
+    const done = started
       .then(
         () => undefined,
         (error: unknown) => console.error('A periodic read failed:', error),
@@ -62,8 +81,8 @@ export class Poller {
         this.under = undefined;
         this.schedule();
       });
-    this.under = under;
-    return under;
+    this.under = { read, done };
+    return done;
   }
 
   private paused(): void {

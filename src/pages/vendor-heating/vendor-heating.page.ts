@@ -30,7 +30,7 @@ import { messageOf } from '../../app/error-message';
 import { hasCode, mayHaveApplied } from '../../app/codes-and-flags';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { HAPTICS } from '../../app/platform/haptics';
-import { Poller } from '../shared/poller';
+import { Poller, type PollRead } from '../shared/poller';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { screens } from '../shared/screens';
@@ -109,7 +109,11 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly haptics = inject(HAPTICS);
-  private readonly poller = new Poller(() => this.readState(), POLL_INTERVAL_MS, inject(APP_LIFECYCLE));
+  private readonly poller = new Poller(
+    (read) => this.readState(read),
+    POLL_INTERVAL_MS,
+    inject(APP_LIFECYCLE),
+  );
   private readonly sender = new ChangeSender<Setting, number, OstrelResponse>((setting, value) =>
     this.ostrelService.invokeRpc(this.device().id, SETTINGS[setting].query, [{ name: setting, value }]),
   );
@@ -117,8 +121,6 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private reported: Reported = { activated: false };
   /** Counts the changes sent: a read that began before one may show the state from before it. */
   private changes = 0;
-  /** A tap asked for the read under way, which then shows the indicator and its failure. */
-  private readTapped = false;
   /** A finger holds the knob: answers arriving meanwhile do not move it. */
   private dragging = false;
 
@@ -153,36 +155,28 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /** The user's read: asked while a background read is under way, it is that one, shown as theirs. */
   refresh(): Promise<void> {
-    if (!this.readTapped) {
-      this.readTapped = true;
-      this.indicator.busyBegin();
-    }
-    return this.poller.readNow();
+    this.indicator.busyBegin();
+    return this.poller.ask();
   }
 
   /** Reads the full state, for a tap or in the background; the poller keeps it to one at a time. */
-  private async readState(): Promise<void> {
+  private async readState(read: PollRead): Promise<void> {
     const since = this.changes;
     let state: OstrelResponse;
     try {
       state = await this.ostrelService.invokeRpc(this.device().id, FULL_STATE);
     } catch (error) {
+      if (!read.asked) {
+        this.noteOffline(error);
+        console.info('Background read of the heat pump failed:', messageOf(error));
+        return;
+      }
+      this.indicator.busyEnd();
       // Not awaited: the read is over, and a tap while the toast comes up is a read of its own.
-      if (this.readEnded()) return void this.handleError(error);
-      this.noteOffline(error);
-      console.info('Background read of the heat pump failed:', messageOf(error));
-      return;
+      return void this.handleError(error);
     }
-    this.readEnded();
+    if (read.asked) this.indicator.busyEnd();
     this.showState(state, since);
-  }
-
-  /** Ends a tapped read's busy state, before its answer or failure is shown; says if it was one. */
-  private readEnded(): boolean {
-    const tapped = this.readTapped;
-    this.readTapped = false;
-    if (tapped) this.indicator.busyEnd();
-    return tapped;
   }
 
   private showState(state: OstrelResponse, since: number): void {
