@@ -7,6 +7,7 @@ import {
   EnvironmentInjector,
   Injector,
   inject,
+  PendingTasks,
   input,
   signal,
   type Type,
@@ -62,7 +63,12 @@ export class AppComponent {
   readonly delegate = inject(AngularDelegate).create(inject(EnvironmentInjector), inject(Injector));
 
   constructor() {
-    setTimeout(() => this.root.set(OverviewPage));
+    // Busy until then, so the app is not stable before it has a screen.
+    const shown = inject(PendingTasks).add();
+    setTimeout(() => {
+      this.root.set(OverviewPage);
+      shown();
+    });
     // The client service must listen to pause, resume and resign before the Overview loads.
     inject(OstrelService);
     inject(BackButtonHandler).listen();

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
 import { ProfileService } from '../../app/profile.service';
@@ -73,6 +74,23 @@ async function started(env: Env) {
   await env.page.ngOnInit();
   env.page.ionViewDidEnter();
 }
+
+describe('OverviewPage start-up and the stable app', () => {
+  it('keeps the app busy until the start-up ends, so what waits for a stable app waits for it', async () => {
+    const env = setup();
+    env.profiles.storeKeyPairName('alice');
+    let open: (() => void) | undefined;
+    env.ostrel.on('startupAndOpenProfile', () => new Promise<void>((resolve) => (open = resolve)));
+    let stable = true;
+    TestBed.inject(ApplicationRef).isStable.subscribe((now) => (stable = now));
+    const loaded = env.page.ngOnInit();
+    await vi.waitFor(() => expect(open).toBeDefined());
+    expect(stable).toBe(false);
+    open!();
+    await loaded;
+    await vi.waitFor(() => expect(stable).toBe(true));
+  });
+});
 
 describe('OverviewPage list from storage', () => {
   it('shows the known devices from storage, waiting, and the buttons below them, while the profile still opens', async () => {

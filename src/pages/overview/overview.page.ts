@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, PendingTasks, inject, signal, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
@@ -44,15 +44,23 @@ export class OverviewPage implements OnInit {
   readonly heatPumpLine = heatPumpLine;
 
   private readonly startUp = new StartUpSequence(() => this.stopWaiting());
+  private readonly pendingTasks = inject(PendingTasks);
   private loaded?: Promise<void>;
   /** The rows from storage are in place (or storage gave none). */
   private storedRowsShown: Promise<void> = Promise.resolve();
   /** The answers of the latest refresh whose preparation finished; earlier ones are dropped. */
   private answers?: Subscription;
 
-  /** Loaded: the list listens for the open profile, then the start-up sequence runs, once only. */
+  /**
+   * Loaded: the list listens for the open profile, then the start-up sequence runs, once only. The
+   * app counts as busy meanwhile: what waits for a stable app (the offline cache's worker) waits
+   * for the start, as it did when a zone tracked every request.
+   */
   ngOnInit(): Promise<void> {
-    this.loaded ??= this.load();
+    if (!this.loaded) {
+      const started = this.pendingTasks.add();
+      this.loaded = this.load().finally(started);
+    }
     return this.loaded;
   }
 
