@@ -15,6 +15,7 @@ import {
   button,
   callsOf,
   createKeyPair,
+  dismissToast,
   eventually,
   heatPumpStatus,
   onTop,
@@ -99,7 +100,8 @@ describe('faults while the app is open', () => {
     await stack.stop();
     await refresh(page);
     await statusBecomes(page, /^Device offline$/);
-    await toast(page, `${DEVICE.name} cannot be reached`).first().waitFor(WAIT);
+    // Closed, so that the next test's count of toasts is its own.
+    await dismissToast(page, `${DEVICE.name} cannot be reached`);
 
     await stack.start();
     await refresh(page);

@@ -73,14 +73,29 @@ describe('ThermostatDialComponent', () => {
     const env = setup({ value: 22 });
     env.key('ArrowRight');
     env.key('ArrowDown');
+    env.key('PageUp');
     env.key('End');
     env.key('Enter');
-    expect(env.moved).toEqual([23, 21, 30]);
-    expect(env.steps).toHaveLength(3);
+    expect(env.moved).toEqual([23, 22, 27, 30]);
+    expect(env.steps).toHaveLength(4);
 
-    env.fixture.componentRef.setInput('value', 30);
     env.key('ArrowUp');
-    expect(env.moved).toEqual([23, 21, 30]);
+    env.fixture.componentRef.setInput('value', 30);
+    env.key('End');
+    expect(env.moved).toEqual([23, 22, 27, 30]);
+  });
+
+  it('presses quicker than a rendering each count; a value coming in is where the next one starts', () => {
+    const env = setup({ value: 22 });
+    for (let press = 0; press < 5; press++) env.key('ArrowUp');
+    expect(env.moved).toEqual([23, 24, 25, 26, 27]);
+    expect(env.attributes()['aria-valuenow']).toBe('27');
+
+    // The device held at 24: the dial shows it, and steps on from there.
+    env.fixture.componentRef.setInput('value', 24);
+    expect(env.attributes()['aria-valuenow']).toBe('24');
+    env.key('ArrowDown');
+    expect(env.moved.at(-1)).toBe(23);
   });
 
   it('a drag along the arc reports each whole value once, between its start and its end', () => {

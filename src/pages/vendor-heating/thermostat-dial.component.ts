@@ -2,10 +2,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  EventEmitter,
-  Input,
-  Output,
+  computed,
   inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
 } from '@angular/core';
 import { HAPTICS } from '../../app/platform/haptics';
 import {
@@ -38,9 +40,7 @@ interface Tick {
  * filled part and knob at the target, a mark at the room's temperature. It is a slider to assistive
  * technology and to the keyboard (arrows, Page Up and Down, Home and End), and follows a finger or
  * the mouse along the arc. What it shows in its middle is the screen's own (projected content).
- * It reports each whole value the user moves to, and when a drag begins and ends. Written with the
- * framework's plainest means (decorated inputs, event emitters): its newer ones would join the
- * framework code that the first screen loads.
+ * It reports each whole value the user moves to, and when a drag begins and ends.
  */
 @Component({
   selector: 'app-thermostat-dial',
@@ -48,40 +48,43 @@ interface Tick {
   templateUrl: './thermostat-dial.component.html',
   styleUrl: './thermostat-dial.component.scss',
   host: {
-    '[class.dial-off]': 'disabled',
-    '[attr.data-tone]': 'tone',
+    '[class.dial-off]': 'disabled()',
+    '[attr.data-tone]': 'tone()',
   },
 })
 export class ThermostatDialComponent {
-  @Input() value?: number;
-  @Input() room?: number;
-  @Input() min = 16;
-  @Input() max = 30;
-  @Input() disabled = false;
+  readonly value = input<number>();
+  readonly room = input<number>();
+  readonly min = input(16);
+  readonly max = input(30);
+  readonly disabled = input(false);
   /** Colours the arc: heating warm, cooling cool, the other modes as moving air. */
-  @Input() tone?: string;
-  @Input() label = 'Target temperature';
+  readonly tone = input<string>();
+  readonly label = input('Target temperature');
 
   /** A whole value the user moved to, by pointer or key, never the value given from outside. */
-  @Output() readonly valueInput = new EventEmitter<number>();
-  @Output() readonly dragStart = new EventEmitter<void>();
-  @Output() readonly dragEnd = new EventEmitter<void>();
+  readonly valueInput = output<number>();
+  readonly dragStart = output();
+  readonly dragEnd = output();
 
   readonly size = SIZE;
   readonly track = arcPath(CENTRE, CENTRE, RADIUS, ARC_START, ARC_START + ARC_SWEEP);
 
   private readonly haptics = inject(HAPTICS);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  /**
+   * The value the keys step from: the last one they reported, until a new value comes in. Presses
+   * quicker than the screen's next rendering each count, rather than each stepping from the same.
+   */
+  private readonly current = linkedSignal(() => this.value());
   /** During a drag the dial shows where the finger is, ahead of any answer. */
-  private dragging = false;
-  private shownDuringDrag?: number;
+  private readonly dragging = signal(false);
+  private readonly dragValue = signal<number | undefined>(undefined);
 
-  private get range(): DialRange {
-    return { min: this.min, max: this.max };
-  }
+  private readonly range = computed<DialRange>(() => ({ min: this.min(), max: this.max() }));
 
-  ticks(): Tick[] {
-    const range = this.range;
+  readonly ticks = computed(() => {
+    const range = this.range();
     const ticks: Tick[] = [];
     for (let value = range.min; value <= range.max; value++) {
       const angle = angleOf(value, range);
@@ -91,86 +94,85 @@ export class ThermostatDialComponent {
       ticks.push({ x1: inner.x, y1: inner.y, x2: outer.x, y2: outer.y, major });
     }
     return ticks;
-  }
+  });
 
   /** The lowest and highest values, written inside the arc's two ends. */
-  ends(): { value: number; x: number; y: number }[] {
+  readonly ends = computed(() => {
     const place = (value: number, angle: number) => ({
       value,
       ...pointAt(CENTRE, CENTRE, RADIUS - 30, angle),
     });
-    return [place(this.min, ARC_START + 6), place(this.max, ARC_START + ARC_SWEEP - 6)];
-  }
+    return [place(this.min(), ARC_START + 6), place(this.max(), ARC_START + ARC_SWEEP - 6)];
+  });
 
-  shown(): number | undefined {
-    return this.dragging ? this.shownDuringDrag : this.value;
-  }
+  readonly shown = computed(() => (this.dragging() ? this.dragValue() : this.current()));
 
-  fill(): string | undefined {
+  readonly fill = computed(() => {
     const value = this.shown();
     if (value === undefined) return undefined;
-    const angle = angleOf(value, this.range);
+    const angle = angleOf(value, this.range());
     return angle > ARC_START + 0.5 ? arcPath(CENTRE, CENTRE, RADIUS, ARC_START, angle) : undefined;
-  }
+  });
 
-  knob(): { x: number; y: number } | undefined {
+  readonly knob = computed(() => {
     const value = this.shown();
-    return value === undefined ? undefined : pointAt(CENTRE, CENTRE, RADIUS, angleOf(value, this.range));
-  }
+    return value === undefined ? undefined : pointAt(CENTRE, CENTRE, RADIUS, angleOf(value, this.range()));
+  });
 
-  roomMark(): { x: number; y: number } | undefined {
-    const room = this.room;
-    if (room === undefined || room < this.min || room > this.max) return undefined;
-    return pointAt(CENTRE, CENTRE, RADIUS - 20, angleOf(room, this.range));
-  }
+  readonly roomMark = computed(() => {
+    const room = this.room();
+    if (room === undefined || room < this.min() || room > this.max()) return undefined;
+    return pointAt(CENTRE, CENTRE, RADIUS - 20, angleOf(room, this.range()));
+  });
 
-  valueText(): string | undefined {
+  readonly valueText = computed(() => {
     const value = this.shown();
     return value === undefined ? undefined : `${value}°C`;
-  }
+  });
 
   keyPressed(event: KeyboardEvent): void {
-    if (this.disabled) return;
-    const next = valueAfterKey(event.key, this.value, this.range);
+    if (this.disabled()) return;
+    const next = valueAfterKey(event.key, this.current(), this.range());
     if (next === undefined) return;
     event.preventDefault();
-    this.moveTo(next);
+    if (next === this.current()) return;
+    this.current.set(next);
+    this.report(next);
   }
 
   pointerDown(event: PointerEvent): void {
-    if (this.disabled || event.button > 0) return;
+    if (this.disabled() || event.button > 0) return;
     const offset = this.offset(event);
     if (!offset || Math.abs(Math.hypot(offset.dx, offset.dy) - RADIUS) > GRIP) return;
     event.preventDefault();
     this.surface()?.setPointerCapture?.(event.pointerId);
-    this.dragging = true;
-    this.shownDuringDrag = this.value;
+    this.dragValue.set(this.current());
+    this.dragging.set(true);
     this.dragStart.emit();
     this.follow(offset);
   }
 
   pointerMove(event: PointerEvent): void {
-    if (!this.dragging) return;
+    if (!this.dragging()) return;
     const offset = this.offset(event);
     if (offset) this.follow(offset);
   }
 
   pointerUp(): void {
-    if (!this.dragging) return;
-    this.dragging = false;
+    if (!this.dragging()) return;
+    this.dragging.set(false);
     this.dragEnd.emit();
   }
 
   private follow({ dx, dy }: { dx: number; dy: number }): void {
-    const previous = this.shownDuringDrag ?? this.min;
-    const next = valueAtPointer(dx, dy, this.range, previous);
-    if (next === this.shownDuringDrag) return;
-    this.shownDuringDrag = next;
-    this.moveTo(next);
+    const previous = this.dragValue() ?? this.min();
+    const next = valueAtPointer(dx, dy, this.range(), previous);
+    if (next === this.dragValue()) return;
+    this.dragValue.set(next);
+    this.report(next);
   }
 
-  private moveTo(next: number): void {
-    if (next === this.value && !this.dragging) return;
+  private report(next: number): void {
     this.haptics.step();
     this.valueInput.emit(next);
   }

@@ -75,6 +75,22 @@ async function run(work: Promise<unknown> | undefined): Promise<void> {
 const dialDisabled = (view: HTMLElement) =>
   view.querySelector('app-thermostat-dial [role="slider"]')?.getAttribute('aria-disabled') === 'true';
 
+/**
+ * Loaded with a first read that failed, then set as if a heat pump that is on were at the target
+ * given (absent: none read yet). Returns what the screen sends from here on.
+ */
+async function onAt(env: ReturnType<typeof setup>, temperature: number | undefined) {
+  env.ostrel.onQuery(FULL_STATE, () => {
+    throw fakeError('P2P_TIMEOUT', 'Timed out');
+  });
+  await env.entered();
+  env.page.activated.set(true);
+  env.page.offline.set(false);
+  env.page.temperature.set(temperature);
+  const from = env.sent().length;
+  return () => env.sent().slice(from);
+}
+
 screenTestHooks();
 
 describe('VendorHeatingPage reading the state', () => {
@@ -108,8 +124,8 @@ describe('VendorHeatingPage reading the state', () => {
 
     expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/heatpump_get_full_state.json?']);
     expect(env.status()).toBe(shown);
-    expect(env.page.mode).toBe(mode);
-    expect(env.page.offline).toBe(false);
+    expect(env.page.mode()).toBe(mode);
+    expect(env.page.offline()).toBe(false);
   });
 
   it('an unknown mode sends nothing by itself; picking "Heat" afterwards sends 1', async () => {
@@ -121,33 +137,7 @@ describe('VendorHeatingPage reading the state', () => {
 
     await run(env.page.modeSelected(picked('heat')));
     expect(env.sent()).toEqual([`${FULL_STATE}?`, `${SET_MODE}?mode=1`]);
-    expect(env.page.mode).toBe('heat');
-  });
-
-  it('maps mode texts back by exact lower-case match only', () => {
-    const { page } = setup();
-    const texts = [
-      'cool',
-      'heat',
-      'circulate',
-      'dehumidify',
-      'Heat',
-      'HEAT',
-      'heat ',
-      'unknown',
-      '',
-      undefined,
-    ];
-    expect(texts.map((text) => page.mapToDeviceMode(text))).toEqual([0, 1, 2, 3, -1, -1, -1, -1, -1, -1]);
-    expect([-1, 0, 1, 2, 3, 4, 1000].map((n) => page.mapDeviceMode(n))).toEqual([
-      'unknown',
-      'cool',
-      'heat',
-      'circulate',
-      'dehumidify',
-      'unknown',
-      'unknown',
-    ]);
+    expect(env.page.mode()).toBe('heat');
   });
 });
 
@@ -168,7 +158,7 @@ describe('VendorHeatingPage loading indicator', () => {
       env.render();
       await vi.advanceTimersByTimeAsync(1000);
       expect(env.toolkit.loading.created).toEqual([]);
-      expect(env.page.busy).toBe(false);
+      expect(env.page.busy()).toBe(false);
 
       env.ostrel.onQuery(FULL_STATE, after(2000, answer));
       void env.page.refresh();
@@ -203,16 +193,16 @@ describe('VendorHeatingPage loading indicator', () => {
     expect(env.toolkit.loading.created).toHaveLength(1);
 
     await vi.advanceTimersByTimeAsync(300);
-    expect(env.page.mode).toBe('circulate');
-    expect(env.page.busy).toBe(false);
+    expect(env.page.mode()).toBe('circulate');
+    expect(env.page.busy()).toBe(false);
     expect(env.toolkit.loading.last?.dismissed).toBe(true);
     expect(env.refreshButton()?.disabled).toBe(false);
 
     // The read still under way lands later without bringing the indicator back, and, begun
     // before the change, it does not put the mode from before the change back.
     await vi.advanceTimersByTimeAsync(2000);
-    expect(env.page.mode).toBe('circulate');
-    expect(env.page.offline).toBe(false);
+    expect(env.page.mode()).toBe('circulate');
+    expect(env.page.offline()).toBe(false);
     expect(env.toolkit.loading.created).toHaveLength(1);
   });
 });
@@ -230,12 +220,12 @@ describe('VendorHeatingPage loading indicator never shown', () => {
     );
     void env.page.refresh();
     await vi.advanceTimersByTimeAsync(600);
-    expect(env.page.busy).toBe(false);
+    expect(env.page.busy()).toBe(false);
 
     made();
     await settle();
     expect(env.toolkit.loading.last?.presented).toBe(false);
-    expect(env.page.spinner).toBeUndefined();
+    expect(env.page.indicator.spinner).toBeUndefined();
   });
 
   it('leaving the screen while a request runs starts no indicator', async () => {
@@ -278,7 +268,7 @@ describe('VendorHeatingPage switch', () => {
     await env.entered();
     env.ostrel.onQuery(SET_ACTIVATION, { activated: 1 });
     await run(env.page.activationSwitched(toggled(false)));
-    expect(env.page.activated).toBe(true);
+    expect(env.page.activated()).toBe(true);
     expect(env.status()).toBe('22°C 20°C in room');
   });
 });
@@ -370,8 +360,8 @@ describe('VendorHeatingPage failed first reads', () => {
     await env.entered();
     await settle();
     expect(env.status()).toBe('');
-    expect(env.page.offline).toBe(true);
-    expect(env.page.unavailableStatus).toBeUndefined();
+    expect(env.page.offline()).toBe(true);
+    expect(env.page.unavailableStatus()).toBeUndefined();
     expect(env.toasts()).toEqual([
       { message: 'Device went away', duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] },
     ]);
@@ -388,20 +378,21 @@ describe('VendorHeatingPage target temperature', () => {
     ['decrement', undefined, '16'],
   ] as const)('%s from %s sends %s', async (op, start, value) => {
     const env = setup();
-    Object.assign(env.page, { activated: true, offline: false, temperature: start });
+    const sent = await onAt(env, start);
     await run(env.page[op]());
-    expect(env.sent()).toEqual([`${SET_TEMPERATURE}?temperature=${value}`]);
-    expect(env.page.temperature).toBe(Number(value));
-    expect(env.page.busy).toBe(false);
+    expect(sent()).toEqual([`${SET_TEMPERATURE}?temperature=${value}`]);
+    expect(env.page.temperature()).toBe(Number(value));
+    expect(env.page.busy()).toBe(false);
   });
 
   it.each(['increment', 'decrement'] as const)('%s does nothing while switched off', async (op) => {
     const env = setup();
-    Object.assign(env.page, { activated: false, offline: false, temperature: 22 });
+    const sent = await onAt(env, 22);
+    env.page.activated.set(false);
     env.page[op]();
     await settle();
-    expect(env.sent()).toEqual([]);
-    expect(env.page.temperature).toBe(22);
+    expect(sent()).toEqual([]);
+    expect(env.page.temperature()).toBe(22);
   });
 
   it('shows a set answer unbounded', async () => {
@@ -423,19 +414,38 @@ describe('VendorHeatingPage target temperature', () => {
     expect(env.sent().slice(1)).toEqual([`${SET_TEMPERATURE}?temperature=23`]);
     await vi.advanceTimersByTimeAsync(300);
     // 23 answered while the finger holds the knob at 25: the knob stays, and 25 goes now.
-    expect(env.page.temperature).toBe(25);
+    expect(env.page.temperature()).toBe(25);
     expect(env.sent().slice(1)).toEqual([23, 25].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
     void env.page.dialMoved(26);
     await vi.advanceTimersByTimeAsync(600);
     expect(env.sent().slice(1)).toEqual([23, 25, 26].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
     env.page.knobReleased();
-    expect(env.page.temperature).toBe(26);
+    expect(env.page.temperature()).toBe(26);
     expect(env.toolkit.loading.created).toEqual([]);
 
     // The dial reports the value that the answer put there; that is no user's change.
     env.page.dialMoved(26);
     await settle();
     expect(env.sent()).toHaveLength(4);
+  });
+
+  it('five arrow-key presses quicker than a rendering move the target by five; the device ends there', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(SET_TEMPERATURE, (_, params) =>
+      after(300, () => ({ temperature: Number(params['temperature']) }))(_, params),
+    );
+    const dial = env.view().querySelector('app-thermostat-dial [role="slider"]')!;
+    for (let press = 0; press < 5; press++) {
+      dial.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', cancelable: true }));
+    }
+    expect(env.page.temperature()).toBe(27);
+    // The answer to the first press does not pull the target back while the last one waits.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(env.page.temperature()).toBe(27);
+    expect(env.sent().slice(1)).toEqual([23, 27].map((t) => `${SET_TEMPERATURE}?temperature=${t}`));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(env.status()).toBe('27°C 20°C in room');
   });
 
   it('a held knob ignores the answer; released, it goes to what the device answered', async () => {
@@ -445,7 +455,7 @@ describe('VendorHeatingPage target temperature', () => {
     env.ostrel.onQuery(SET_TEMPERATURE, { temperature: 28 });
     env.page.knobHeld();
     await run(env.page.dialMoved(30));
-    expect(env.page.temperature).toBe(30);
+    expect(env.page.temperature()).toBe(30);
     env.page.knobReleased();
     expect(env.status()).toBe('28°C 20°C in room');
   });
@@ -459,8 +469,9 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
     expect(env.element.querySelector('ion-title')?.textContent?.trim()).toBe('Living room');
     expect(env.sent()).toEqual([`${FULL_STATE}?`]);
 
-    env.page.device.name = 'Kitchen';
+    env.page.device().name = 'Kitchen';
     env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 26 }));
+    env.page.ionViewWillEnter();
     env.page.ionViewDidEnter();
     await settle();
     expect(env.sent()).toEqual([`${FULL_STATE}?`, `${FULL_STATE}?`]);
@@ -492,14 +503,12 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
     },
   );
 
-  it('"Settings" pushes the device settings with the same record; Home pops to the root', async () => {
+  it('"Settings" pushes the device settings with the same record', async () => {
     const env = setup();
     await env.page.showSettingsPage();
     expect(env.toolkit.nav.pushed).toHaveLength(1);
     expect(env.toolkit.nav.pushed[0].component).toBe(screens.deviceSettings);
-    expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.page.device);
-    await env.page.home();
-    expect(env.toolkit.nav.poppedToRoot).toBe(1);
+    expect(env.toolkit.nav.pushed[0].params?.['device']).toBe(env.page.device());
   });
 });
 
@@ -535,13 +544,13 @@ describe('VendorHeatingPage controls', () => {
       after(2000, () => ({ activated: 0, mode: 0 })),
     );
     const done = change(env.page);
-    expect(env.page.busy).toBe(true);
+    expect(env.page.busy()).toBe(true);
     expect(env.refreshButton()?.disabled).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(env.toolkit.loading.last?.presented).toBe(true);
     await vi.advanceTimersByTimeAsync(1500);
     await run(done);
-    expect(env.page.busy).toBe(false);
+    expect(env.page.busy()).toBe(false);
     expect(env.toolkit.loading.last?.dismissed).toBe(true);
   });
 });
@@ -550,7 +559,7 @@ describe('VendorHeatingPage controls', () => {
 const reads = (env: ReturnType<typeof setup>) => env.sent().filter((query) => query === `${FULL_STATE}?`);
 
 describe('VendorHeatingPage reading in the background', () => {
-  it('reads every 5 s while in view, quietly; stops on leaving and at pause; starts again on return and resume', async () => {
+  it('reads every 5 s while in view, quietly, by the app lifecycle; stops on leaving and as it ends', async () => {
     const env = setup();
     await env.entered();
     expect(reads(env)).toHaveLength(1);
@@ -577,19 +586,16 @@ describe('VendorHeatingPage reading in the background', () => {
     env.page.ionViewDidEnter();
     await settle();
     expect(reads(env)).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(reads(env)).toHaveLength(5);
 
     // The pause shuts the client down; the read at resume opens the profile again first.
     TestBed.inject(OstrelService).lastUser = 'alice';
     env.lifecycle.fire('pause');
     await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
-    expect(reads(env)).toHaveLength(5);
+    expect(reads(env)).toHaveLength(4);
     env.lifecycle.fire('resume');
     await settle();
-    expect(reads(env)).toHaveLength(6);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(reads(env)).toHaveLength(7);
+    expect(reads(env)).toHaveLength(5);
+    expect(env.status()).toBe('22°C 20°C in room');
 
     env.fixture.destroy();
     expect(env.lifecycle.listening('pause') + env.lifecycle.listening('resume')).toBe(
@@ -597,7 +603,7 @@ describe('VendorHeatingPage reading in the background', () => {
       2,
     );
     await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
-    expect(reads(env)).toHaveLength(7);
+    expect(reads(env)).toHaveLength(5);
   });
 
   it('a background read failing with the offline code shows "Device offline", as a tapped one does', async () => {
@@ -608,13 +614,13 @@ describe('VendorHeatingPage reading in the background', () => {
     });
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     expect(env.status()).toBe('Device offline');
-    expect(env.page.offline).toBe(true);
+    expect(env.page.offline()).toBe(true);
     expect(env.toasts()).toEqual([]);
   });
 });
 
 describe('VendorHeatingPage background reads beside taps and changes', () => {
-  it('never overlaps: a slow read holds the next one back, and a tap during it makes it the tapped one', async () => {
+  it('a tap during a slow background read sends nothing new and makes that read the tapped one', async () => {
     const env = setup();
     await env.entered();
     env.ostrel.onQuery(
@@ -637,11 +643,27 @@ describe('VendorHeatingPage background reads beside taps and changes', () => {
     await run(tapped);
     expect(env.toolkit.loading.last?.dismissed).toBe(true);
     expect(env.refreshButton()?.disabled).toBe(false);
-    // The next one comes a full interval after this one ended, which was SPINNER_SHOWN ago.
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - SPINNER_SHOWN - 100);
-    expect(reads(env)).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(200);
+  });
+
+  it("a tap while the last read's failure toast is still coming up reads again, and its busy state ends", async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('P2P_TIMEOUT', 'Living room did not answer');
+    });
+    // The toolkit takes its time to put the toast up.
+    const create = env.toolkit.toasts.create.bind(env.toolkit.toasts);
+    env.toolkit.toasts.create = (options) =>
+      new Promise((resolve) => setTimeout(() => resolve(create(options)), 1000));
+    void env.page.refresh();
+    await settle();
+    env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 25 }));
+    await run(env.page.refresh());
     expect(reads(env)).toHaveLength(3);
+    expect(env.status()).toBe('25°C 20°C in room');
+    expect(env.page.busy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(SPINNER_SHOWN);
+    expect(env.toolkit.loading.created).toEqual([]);
   });
 
   it('an answer begun before a change does not undo it; a held knob does not move', async () => {
@@ -654,15 +676,15 @@ describe('VendorHeatingPage background reads beside taps and changes', () => {
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
     await run(env.page.increment());
     await vi.advanceTimersByTimeAsync(1000);
-    expect(env.page.temperature).toBe(23);
-    expect(env.page.activated).toBe(true);
+    expect(env.page.temperature()).toBe(23);
+    expect(env.page.activated()).toBe(true);
 
     env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 18 }));
     env.page.knobHeld();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(env.page.temperature).toBe(23);
+    expect(env.page.temperature()).toBe(23);
     env.page.knobReleased();
-    expect(env.page.temperature).toBe(18);
+    expect(env.page.temperature()).toBe(18);
   });
 });
 
@@ -684,7 +706,7 @@ describe('VendorHeatingPage after a refused change', () => {
         throw refused();
       });
       await run(change(env.page));
-      expect([env.page.activated, env.page.mode, env.page.temperature]).toEqual([true, 'heat', 22]);
+      expect([env.page.activated(), env.page.mode(), env.page.temperature()]).toEqual([true, 'heat', 22]);
       expect(env.status()).toBe('22°C 20°C in room');
       expect(env.toasts().map((t) => t['message'])).toEqual(['Living room: access denied']);
       await settle();
@@ -707,11 +729,11 @@ describe('VendorHeatingPage after a refused change', () => {
     await run(change(env.page));
     await settle();
     expect(env.sent().filter((sent) => sent.startsWith(FULL_STATE))).toHaveLength(2);
-    expect([env.page.activated, env.page.mode, env.page.temperature]).toEqual([false, 'cool', 23]);
+    expect([env.page.activated(), env.page.mode(), env.page.temperature()]).toEqual([false, 'cool', 23]);
     expect(env.toasts().map((t) => t['message'])).toEqual(['Living room did not answer']);
   });
 
-  it('the switch and the mode list wait for their answer before they can change again', async () => {
+  it('the switch and the mode list wait for their answer; a change waits for the one under way', async () => {
     const env = setup();
     await env.entered();
     env.ostrel.onQuery(
@@ -722,15 +744,20 @@ describe('VendorHeatingPage after a refused change', () => {
       SET_MODE,
       after(1000, () => ({ mode: 0 })),
     );
-    const toggle = () =>
-      (env.view().querySelector('ion-toggle') as HTMLElement & { disabled: boolean }).disabled;
-    const select = () =>
-      (env.view().querySelector('ion-select') as HTMLElement & { disabled: boolean }).disabled;
+    const disabled = (selector: string) =>
+      (env.view().querySelector(selector) as HTMLElement & { disabled: boolean }).disabled;
+    const held = () => [disabled('ion-toggle'), disabled('ion-select')];
     void env.page.activationSwitched(toggled(false));
     void env.page.modeSelected(picked('cool'));
-    expect([toggle(), select()]).toEqual([true, true]);
+    expect(held()).toEqual([true, true]);
+    expect(env.sent().slice(1)).toEqual([`${SET_ACTIVATION}?activated=0`]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(held()).toEqual([false, true]);
+    expect(env.sent().slice(1)).toEqual([`${SET_ACTIVATION}?activated=0`, `${SET_MODE}?mode=0`]);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect([toggle(), select()]).toEqual([false, false]);
+    expect(held()).toEqual([false, false]);
+    expect([env.page.activated(), env.page.mode()]).toEqual([false, 'cool']);
   });
 });

@@ -1,86 +1,74 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   LoadingController,
   type SelectCustomEvent,
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import type { OstrelDevice } from '../../app/device.class';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
-import { OstrelService, type RpcParameter } from '../../app/ostrel.service';
+import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
-import { flag, hasCode, mayHaveApplied } from '../../app/codes-and-flags';
+import { hasCode, mayHaveApplied } from '../../app/codes-and-flags';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { HAPTICS } from '../../app/platform/haptics';
+import { Poller, type PollRead } from '../shared/poller';
+import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
+import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { screens } from '../shared/screens';
-import { defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { flame, power, remove, syncOutline, thermometer, water } from '../shared/screen-icons';
+import { sharedRecord } from '../shared/shared-record';
+import { BusyIndicator } from './busy-indicator';
+import { ChangeSender } from './change-sender';
+import {
+  FULL_STATE,
+  MAX_TEMP,
+  MIN_TEMP,
+  SETTINGS,
+  mapToDeviceMode,
+  modeIcon,
+  readAnswer,
+  readFullState,
+  type Reported,
+  type Setting,
+} from './heat-pump-queries';
 import { ThermostatDialComponent } from './thermostat-dial.component';
 import { addIcons } from 'ionicons';
-import '../shared/back-button';
 
 addIcons({ flame, power, remove, 'sync-outline': syncOutline, thermometer, water });
 
-/** The icon beside the mode list, for the mode shown. */
-const MODE_ICONS: Record<string, string> = {
-  heat: 'flame',
-  cool: 'snow',
-  circulate: 'sync-outline',
-  dehumidify: 'water',
-};
-
-const FULL_STATE = 'heatpump_get_full_state.json';
-const SET_ACTIVATION = 'heatpump_set_activation_state.json';
-const SET_TEMPERATURE = 'heatpump_set_target_temperature.json';
-const SET_MODE = 'heatpump_set_mode.json';
-
 const POWERED_OFF = 'Powered off';
 const DEVICE_OFFLINE = 'Device offline';
-const SPINNER_DELAY_MS = 500;
 /** How often the state is read again while the screen is in view. */
 export const POLL_INTERVAL_MS = 5000;
 
-/** Device mode numbers, by position; anything else is "unknown". */
-const MODES = ['cool', 'heat', 'circulate', 'dehumidify'] as const;
-
-/** How a request under `busyRequest` goes: quiet ones show neither the indicator nor a toast. */
-interface RequestWay {
-  /** Asked again at the end, as a tap may make a background read the user's own meanwhile. */
-  quiet?: () => boolean;
-  /** Runs before the failure is shown, so the controls are back at the device's values at once. */
-  failed?: (error: unknown) => void;
-}
-
-/** What the device last said it holds, for a control to return to when a change fails. */
-interface Reported {
-  activated: boolean;
-  mode?: string;
-  temperature?: number;
-}
-
 @Component({
   selector: 'app-vendor-heating',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
+    ScreenToolbarComponent,
     IonButton,
     IonIcon,
     IonContent,
+    Refresher,
     IonList,
     IonItem,
     ThermostatDialComponent,
@@ -88,65 +76,65 @@ interface Reported {
     IonSelect,
     IonSelectOption,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './vendor-heating.page.html',
   styleUrl: './vendor-heating.page.scss',
 })
 export class VendorHeatingPage implements OnInit, OnDestroy {
-  device!: OstrelDevice;
+  readonly pushedDevice = input.required<OstrelDevice>({ alias: 'device' });
+  /** The record the device's screens share: its name as the settings screens may have changed it. */
+  readonly device = sharedRecord(this.pushedDevice);
   firstView = true;
-  activated = false;
-  offline = true;
-  temperature?: number;
-  roomTemperature?: number;
-  mode?: string;
-  minTemp = 16;
-  maxTemp = 30;
-  unavailableStatus?: string;
-  busy = false;
-  timer?: ReturnType<typeof setTimeout>;
-  spinner?: HTMLIonLoadingElement;
+  readonly activated = signal(false);
+  readonly offline = signal(true);
+  readonly temperature = signal<number | undefined>(undefined);
+  readonly roomTemperature = signal<number | undefined>(undefined);
+  readonly mode = signal<string | undefined>(undefined);
+  readonly minTemp = MIN_TEMP;
+  readonly maxTemp = MAX_TEMP;
+  readonly unavailableStatus = signal<string | undefined>(undefined);
+  private readonly loadingController = inject(LoadingController);
+  readonly indicator = new BusyIndicator(() =>
+    this.loadingController.create({ message: 'Invoking device...' }),
+  );
+  readonly busy = this.indicator.busy;
+
+  readonly available = computed(() => this.activated() && !this.offline());
+  /** Powered off or out of reach: the dial and its steps take no input. */
+  readonly unavailable = computed(() => !this.available());
+  /** The settings whose change is under way: the switch and the mode list wait for their answer. */
+  readonly writing = signal<ReadonlySet<Setting>>(new Set());
+  readonly modeIcon = computed(() => modeIcon(this.mode()));
 
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly haptics = inject(HAPTICS);
-  /** A change of the switch or the mode list is under way: that control waits for its answer. */
-  writingPower = false;
-  writingMode = false;
-
-  private readonly loadingController = inject(LoadingController);
-  // Tells a spinner that finished being created after its busy state ended that it is stale.
-  private busyRound = 0;
+  private readonly poller = new Poller(
+    (read) => this.readState(read),
+    POLL_INTERVAL_MS,
+    inject(APP_LIFECYCLE),
+  );
+  private readonly sender = new ChangeSender<Setting, number, OstrelResponse>((setting, value) =>
+    this.ostrelService.invokeRpc(this.device().id, SETTINGS[setting].query, [{ name: setting, value }]),
+  );
+  /** What the device last said it holds: where a control returns to when its change fails. */
   private reported: Reported = { activated: false };
-  /** The read under way; there is never a second one. */
-  private reading?: { quiet: boolean; done: Promise<void> };
   /** Counts the changes sent: a read that began before one may show the state from before it. */
   private changes = 0;
-  /** The set-temperature requests under way, one at a time, and whether a finger holds the knob. */
-  private temperatureSent?: Promise<void>;
+  /** A finger holds the knob: answers arriving meanwhile do not move it. */
   private dragging = false;
-  private inView = false;
-  private inBackground = false;
-  private pollTimer?: ReturnType<typeof setTimeout>;
-  private readonly stopListening: (() => void)[] = [];
-
-  constructor() {
-    const lifecycle = inject(APP_LIFECYCLE);
-    this.stopListening.push(
-      lifecycle.onPause(() => this.paused()),
-      lifecycle.onResume(() => this.resumed()),
-    );
-  }
 
   ngOnInit(): void {
     void this.refresh();
     void defineRefresher();
   }
 
+  ionViewWillEnter(): void {
+    this.device.touch();
+  }
+
   ionViewDidEnter(): void {
-    this.inView = true;
-    this.schedulePoll();
+    this.poller.start();
     if (this.firstView) {
       // The load has just started a read; asking again at once would only double it.
       this.firstView = false;
@@ -156,227 +144,77 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.inView = false;
-    this.cancelPoll();
+    this.poller.stop();
   }
 
   ngOnDestroy(): void {
-    this.inView = false;
-    this.cancelPoll();
-    for (const stop of this.stopListening) stop();
+    this.poller.dispose();
     // A request still under way must not put up an indicator over whatever screen comes next.
-    this.busyEnd();
+    this.indicator.busyEnd();
   }
 
-  private paused(): void {
-    this.inBackground = true;
-    this.cancelPoll();
+  /** The user's read: asked while a background read is under way, it is that one, shown as theirs. */
+  refresh(): Promise<void> {
+    this.indicator.busyBegin();
+    return this.poller.ask();
   }
 
-  private resumed(): void {
-    this.inBackground = false;
-    // Whatever happened meanwhile shows at once, and the reads go on from there.
-    if (this.inView) void this.read(true);
-  }
-
-  /** The next background read, a while after the last read ended; only while the screen is seen. */
-  private schedulePoll(): void {
-    this.cancelPoll();
-    if (!this.inView || this.inBackground) return;
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = undefined;
-      void this.read(true);
-    }, POLL_INTERVAL_MS);
-  }
-
-  private cancelPoll(): void {
-    if (this.pollTimer === undefined) return;
-    clearTimeout(this.pollTimer);
-    this.pollTimer = undefined;
-  }
-
-  mapDeviceMode(mode: number): string {
-    return MODES[mode] ?? 'unknown';
-  }
-
-  mapToDeviceMode(mode: string | undefined): number {
-    return MODES.findIndex((name) => name === mode);
-  }
-
-  mapDeviceTemp(temperature: number): number {
-    if (temperature < this.minTemp) return this.minTemp;
-    if (temperature > this.maxTemp) return this.maxTemp;
-    return temperature;
-  }
-
-  available(): boolean {
-    return this.activated && !this.offline;
-  }
-
-  unavailable(): boolean {
-    return !this.available();
-  }
-
-  busyBegin(): void {
-    if (this.busy) return;
-    this.busy = true;
-    this.busyRound++;
-    this.timer = setTimeout(() => void this.showSpinner(), SPINNER_DELAY_MS);
-  }
-
-  async showSpinner(): Promise<void> {
-    const round = this.busyRound;
+  /** Reads the full state, for a tap or in the background; the poller keeps it to one at a time. */
+  private async readState(read: PollRead): Promise<void> {
+    const since = this.changes;
+    let state: OstrelResponse;
     try {
-      const spinner = await this.loadingController.create({ message: 'Invoking device...' });
-      if (!this.busy || round !== this.busyRound) {
-        // The request completed while the indicator was being made.
-        return;
-      }
-      this.spinner = spinner;
-      await spinner.present();
+      state = await this.ostrelService.invokeRpc(this.device().id, FULL_STATE);
     } catch (error) {
-      console.error('Could not show the loading indicator:', messageOf(error));
-    }
-  }
-
-  busyEnd(): void {
-    this.busy = false;
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-    if (this.spinner) {
-      const spinner = this.spinner;
-      this.spinner = undefined;
-      spinner.dismiss().catch((error: unknown) => {
-        console.error('Could not remove the loading indicator:', messageOf(error));
-      });
-    }
-  }
-
-  /**
-   * One request under the busy indicator: the indicator ends before the answer is applied or the
-   * failure is shown, so neither waits behind it. A quiet request uses neither indicator nor toast.
-   */
-  async busyRequest(
-    query: string,
-    parameters: RpcParameter[] | undefined,
-    apply: (answer: OstrelResponse) => void,
-    way: RequestWay = {},
-  ): Promise<void> {
-    const quiet = () => way.quiet?.() ?? false;
-    if (!quiet()) this.busyBegin();
-    let answer: OstrelResponse;
-    try {
-      answer = await this.ostrelService.invokeRpc(this.device.id, query, parameters);
-    } catch (error) {
-      if (!quiet()) this.busyEnd();
-      way.failed?.(error);
-      if (quiet()) {
+      if (!read.asked) {
         this.noteOffline(error);
         console.info('Background read of the heat pump failed:', messageOf(error));
-      } else {
-        await this.handleError(error);
+        return;
       }
-      return;
+      this.indicator.busyEnd();
+      // Not awaited: the read is over, and a tap while the toast comes up is a read of its own.
+      return void this.handleError(error);
     }
-    if (!quiet()) this.busyEnd();
-    apply(answer);
-  }
-
-  refresh(): Promise<void> {
-    return this.read(false);
-  }
-
-  /**
-   * Reads the full state; quiet for the background reads. A read never overlaps another: asked
-   * for while one is under way, it is that one, and a tap makes a background read the user's own.
-   */
-  private read(quiet: boolean): Promise<void> {
-    const under = this.reading;
-    if (under) {
-      if (!quiet && under.quiet) {
-        under.quiet = false;
-        this.busyBegin();
-      }
-      return under.done;
-    }
-    const reading = { quiet, done: Promise.resolve() };
-    const since = this.changes;
-    this.reading = reading;
-    reading.done = this.busyRequest(FULL_STATE, undefined, (state) => this.showState(state, since), {
-      quiet: () => reading.quiet,
-    }).finally(() => {
-      this.reading = undefined;
-      this.schedulePoll();
-    });
-    return reading.done;
+    if (read.asked) this.indicator.busyEnd();
+    this.showState(state, since);
   }
 
   private showState(state: OstrelResponse, since: number): void {
-    this.offline = false;
-    this.roomTemperature = Number(state['room_temperature']);
+    const { reported, room } = readFullState(state);
+    this.offline.set(false);
+    this.roomTemperature.set(room);
     // A change sent after this read began may have changed the device since: the next read tells.
     if (since !== this.changes) return;
-    const activated = flag(state['activated']);
-    this.reported = {
-      activated,
-      mode: this.mapDeviceMode(Number(state['mode'])),
-      temperature: this.mapDeviceTemp(Number(state['target_temperature'])),
-    };
-    if (!this.writingPower) this.activated = activated;
-    if (!this.writingMode) this.mode = this.reported.mode;
-    if (!this.temperatureSent && !this.dragging) this.temperature = this.reported.temperature;
-    if (!activated) this.unavailableStatus = POWERED_OFF;
-  }
-
-  /** After a failed change: where the device may have taken it all the same, read what it holds. */
-  private readAgainAfter(error: unknown): void {
-    if (mayHaveApplied(error)) void this.read(true);
+    this.reported = reported;
+    // A control whose change is under way keeps the user's value until its answer.
+    for (const setting of ['activated', 'mode', 'temperature'] as const) {
+      if (!this.sender.holds(setting)) this.showReported(setting);
+    }
+    if (!reported.activated) this.unavailableStatus.set(POWERED_OFF);
   }
 
   /** The switch's change event: it comes only from the user's tap, never from the binding. */
   activationSwitched(event: ToggleCustomEvent): Promise<void> {
     this.haptics.switched();
-    this.activated = event.detail.checked;
+    this.activated.set(event.detail.checked);
     return this.activationToggled();
   }
 
   activationToggled(): Promise<void> {
-    const activated = [{ name: 'activated', value: this.activated ? 1 : 0 }];
-    this.changes++;
-    this.writingPower = true;
-    return this.busyRequest(
-      SET_ACTIVATION,
-      activated,
-      (answer) => {
-        this.writingPower = false;
-        this.activated = flag(answer['activated']);
-        this.reported.activated = this.activated;
-        if (!this.activated) this.unavailableStatus = POWERED_OFF;
-      },
-      {
-        failed: (error) => {
-          this.writingPower = false;
-          this.activated = this.reported.activated;
-          this.readAgainAfter(error);
-        },
-      },
-    );
+    return this.change('activated', this.activated() ? 1 : 0);
   }
 
   /** A value the user moved the dial to, by finger or key; a value it already shows is no change. */
   dialMoved(value: number): Promise<void> | undefined {
-    if (value === this.temperature) return undefined;
+    if (value === this.temperature()) return undefined;
     return this.tempChanged(value);
   }
 
   tempChanged(value: number): Promise<void> {
-    this.temperature = value;
+    this.temperature.set(value);
     return this.updateTargetTemperature();
   }
 
-  /** A finger on the knob: answers arriving meanwhile do not move it. */
   knobHeld(): void {
     this.dragging = true;
   }
@@ -384,91 +222,80 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   knobReleased(): void {
     this.dragging = false;
     // With nothing under way, the knob goes to what the device said last.
-    if (!this.temperatureSent && this.reported.temperature !== undefined) {
-      this.temperature = this.reported.temperature;
-    }
+    if (!this.sender.holds('temperature')) this.showReported('temperature');
   }
 
   increment(): Promise<void> | undefined {
-    if (!this.activated || this.offline) return undefined;
-    // Before any read the knob sits at the low end, so that is where a step starts from.
-    const current = this.temperature ?? this.minTemp;
-    this.temperature = current < this.maxTemp ? current + 1 : current;
-    return this.updateTargetTemperature();
+    return this.step(1);
   }
 
   decrement(): Promise<void> | undefined {
-    if (!this.activated || this.offline) return undefined;
-    const current = this.temperature ?? this.minTemp;
-    this.temperature = current > this.minTemp ? current - 1 : current;
+    return this.step(-1);
+  }
+
+  /** From the value about to be sent, not the last answer; at an end, that end is sent again. */
+  private step(by: 1 | -1): Promise<void> | undefined {
+    if (this.unavailable()) return undefined;
+    // Before any read the knob sits at the low end, so that is where a step starts from.
+    const current = this.temperature() ?? this.minTemp;
+    const free = by > 0 ? current < this.maxTemp : current > this.minTemp;
+    this.temperature.set(free ? current + by : current);
     return this.updateTargetTemperature();
   }
 
-  /**
-   * Sends the target. One request at a time: a value reached while one is under way goes when it
-   * returns, the latest only, so a drag does not queue a request per step of the knob.
-   */
   updateTargetTemperature(): Promise<void> {
-    if (this.temperature === undefined) return Promise.resolve();
-    this.changes++;
-    this.temperatureSent ??= this.sendTemperatures(this.temperature).finally(
-      () => (this.temperatureSent = undefined),
-    );
-    return this.temperatureSent;
-  }
-
-  private async sendTemperatures(first: number): Promise<void> {
-    for (let value = first; ;) {
-      let answer: OstrelResponse;
-      try {
-        answer = await this.ostrelService.invokeRpc(this.device.id, SET_TEMPERATURE, [
-          { name: 'temperature', value },
-        ]);
-      } catch (error) {
-        if (!this.dragging && this.reported.temperature !== undefined) {
-          this.temperature = this.reported.temperature;
-        }
-        this.readAgainAfter(error);
-        await this.handleError(error);
-        return;
-      }
-      this.reported.temperature = Number(answer['temperature']);
-      const wanted = this.temperature;
-      if (wanted !== undefined && wanted !== value) {
-        value = wanted;
-        continue;
-      }
-      if (!this.dragging) this.temperature = this.reported.temperature;
-      return;
-    }
+    const temperature = this.temperature();
+    return temperature === undefined ? Promise.resolve() : this.change('temperature', temperature);
   }
 
   /** The mode list's change event: it comes only from the user's pick, never from the binding. */
   modeSelected(event: SelectCustomEvent<string>): Promise<void> {
-    this.mode = event.detail.value;
+    this.mode.set(event.detail.value);
     return this.updateMode();
   }
 
   updateMode(): Promise<void> {
-    const mode = [{ name: 'mode', value: this.mapToDeviceMode(this.mode) }];
+    return this.change('mode', mapToDeviceMode(this.mode()));
+  }
+
+  /**
+   * The one way a change goes to the device: through the sender, one request at a time. The answer
+   * shows unless a newer value of the setting waits; a failure puts the control back at the
+   * device's value and, where the change may have reached the device all the same, reads it.
+   */
+  private async change(setting: Setting, value: number): Promise<void> {
     this.changes++;
-    this.writingMode = true;
-    return this.busyRequest(
-      SET_MODE,
-      mode,
-      (answer) => {
-        this.writingMode = false;
-        this.mode = this.mapDeviceMode(Number(answer['mode']));
-        this.reported.mode = this.mode;
-      },
-      {
-        failed: (error) => {
-          this.writingMode = false;
-          this.mode = this.reported.mode;
-          this.readAgainAfter(error);
-        },
-      },
-    );
+    const { busy } = SETTINGS[setting];
+    if (busy) this.indicator.busyBegin();
+    const sending = this.sender.send(setting, value);
+    this.noteWriting();
+    const sent = await sending;
+    this.noteWriting();
+    if (sent.kind === 'superseded') return;
+    if (busy) this.indicator.busyEnd();
+    if (sent.kind === 'failed') {
+      this.showReported(setting);
+      if (mayHaveApplied(sent.error)) void this.poller.readNow();
+      return this.handleError(sent.error);
+    }
+    Object.assign(this.reported, { [setting]: readAnswer(setting, sent.answer) });
+    if (!sent.newer) this.showReported(setting);
+    if (setting === 'activated' && !this.reported.activated) this.unavailableStatus.set(POWERED_OFF);
+  }
+
+  /** Puts a control at what the device last said; the knob not while a finger holds it. */
+  private showReported(setting: Setting): void {
+    const { activated, mode, temperature } = this.reported;
+    if (setting === 'activated') this.activated.set(activated);
+    if (setting === 'mode') this.mode.set(mode);
+    if (setting === 'temperature' && !this.dragging && temperature !== undefined) {
+      this.temperature.set(temperature);
+    }
+  }
+
+  private noteWriting(): void {
+    const settings = Object.keys(SETTINGS) as Setting[];
+    this.writing.set(new Set(settings.filter((setting) => this.sender.holds(setting))));
   }
 
   async handleError(error: unknown): Promise<void> {
@@ -482,13 +309,9 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private noteOffline(error: unknown): void {
     // App errors carry no code, so they never count as the device being offline.
     if (hasCode(error, 'API_RPC_DEVICE_OFFLINE')) {
-      this.unavailableStatus = DEVICE_OFFLINE;
-      this.offline = true;
+      this.unavailableStatus.set(DEVICE_OFFLINE);
+      this.offline.set(true);
     }
-  }
-
-  modeIcon(): string {
-    return MODE_ICONS[this.mode ?? ''] ?? 'thermometer';
   }
 
   /** Pulled down: the same read as "Refresh". */
@@ -496,11 +319,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     return refreshPulled(event, () => this.refresh());
   }
 
-  home(): Promise<boolean> {
-    return this.navigation.popToRoot();
-  }
-
   showSettingsPage(): Promise<boolean> {
-    return this.navigation.push(screens.deviceSettings, { device: this.device });
+    return this.navigation.push(screens.deviceSettings, { device: this.device() });
   }
 }
