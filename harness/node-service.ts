@@ -3,9 +3,7 @@
 // and benchmarks that drive the service against real heat pumps.
 import '@angular/compiler';
 import { readFileSync } from 'node:fs';
-import { HttpClient } from '@angular/common/http';
 import { Injector } from '@angular/core';
-import { of } from 'rxjs';
 import { OstrelErrorStatic } from '../ostrel/client/errors';
 import { createWebPlugin, type WebPluginOptions } from '../ostrel/client/web-plugin';
 import { FAST_KDF, MemoryKeyVault } from '../ostrel/testing/web-plugin';
@@ -13,6 +11,7 @@ import { BookmarksService } from '../src/app/bookmarks.service';
 import { NetworkState } from '../src/app/network-state';
 import { OstrelService } from '../src/app/ostrel.service';
 import { OSTREL_PK_PASSWORD } from '../src/app/ostrel.settings';
+import { APP_FILES } from '../src/app/platform/app-files';
 import { APP_LIFECYCLE } from '../src/app/platform/app-lifecycle';
 import { APP_PLATFORM } from '../src/app/platform/app-platform';
 import { KEY_VALUE_STORE, OrderedStore } from '../src/app/platform/key-value-store';
@@ -37,7 +36,7 @@ export function nodeService(plugin: Pick<WebPluginOptions, 'connect' | 'timeoutM
         useValue: { connected: () => Promise.resolve(true), onChange: () => () => undefined },
       },
       { provide: KEY_VALUE_STORE, useValue: new OrderedStore(new MemoryStore()) },
-      { provide: HttpClient, useValue: { get: () => of(DEFINITION) } },
+      { provide: APP_FILES, useValue: { text: () => Promise.resolve(DEFINITION) } },
       { provide: APP_PLATFORM, useValue: { ready: () => Promise.resolve(), isIos: () => false } },
       { provide: APP_LIFECYCLE, useValue: { onPause() {}, onResume() {}, onResign() {} } },
       { provide: OSTREL_PK_PASSWORD, useValue: 'node service pass phrase' },

@@ -1,6 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { AppComponent } from './app.component';
 import { registerIcons } from './app/icons';
 import { registerCacheWorkerWhenStable } from './app/platform/cache-worker';
@@ -27,7 +26,6 @@ new Promise((resolve) => setTimeout(resolve))
         provideZonelessChangeDetection(),
         // The app answers the phone's back press itself (app/back-button.ts).
         provideScreenToolkit({ hardwareBackButton: false }),
-        provideHttpClient(),
         { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },
       ],
     }),

@@ -248,7 +248,7 @@ const failures: {
     act: (s) => s.startupAndOpenProfile('alice'),
     fails: {
       message:
-        'Could not load device interface definition: Http failure response for ostrel/brevix_queries.xml: 404 Not Found',
+        'Could not load device interface definition: Failed to fetch ostrel/brevix_queries.xml: 404 Not Found',
     },
     initialized: true,
   },

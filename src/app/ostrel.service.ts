@@ -1,6 +1,5 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Subject, firstValueFrom, type Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import { BookmarksService, UNKNOWN_NAME, type Bookmark } from './bookmarks.service';
 import { DeviceUser, OstrelDevice, type SystemSecurityRecord, type UserRecord } from './device.class';
 import type {
@@ -11,6 +10,7 @@ import type {
   OstrelRpcResult,
 } from './ostrel-plugin';
 import { INTERFACE_DEFINITION_PATH, OSTREL_PK_PASSWORD } from './ostrel.settings';
+import { APP_FILES } from './platform/app-files';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_PLATFORM } from './platform/app-platform';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
@@ -88,7 +88,7 @@ function textForm(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class OstrelService {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly http = inject(HttpClient);
+  private readonly files = inject(APP_FILES);
   private readonly bookmarksService = inject(BookmarksService);
   private readonly platform = inject(APP_PLATFORM);
   private readonly pkPassword: string = inject(OSTREL_PK_PASSWORD);
@@ -141,7 +141,7 @@ export class OstrelService {
 
   private async fetchInterfaceDefinition(): Promise<string> {
     try {
-      return await firstValueFrom(this.http.get(INTERFACE_DEFINITION_PATH, { responseType: 'text' }));
+      return await this.files.text(INTERFACE_DEFINITION_PATH);
     } catch (error) {
       throw appError('Could not load device interface definition: ' + textForm(error));
     }

@@ -1,6 +1,5 @@
-import { HttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { APP_FILES } from '../app/platform/app-files';
 import { fakeError } from './fake-ostrel';
 import { testServices } from './test-services';
 
@@ -8,12 +7,10 @@ describe('test services', () => {
   it('serve the shipped interface definition as text and fail other URLs', async () => {
     const { providers } = testServices();
     TestBed.configureTestingModule({ providers });
-    const http = TestBed.inject(HttpClient);
-    const text = await firstValueFrom(http.get('ostrel/brevix_queries.xml', { responseType: 'text' }));
+    const files = TestBed.inject(APP_FILES);
+    const text = await files.text('ostrel/brevix_queries.xml');
     expect(text).toContain('<query name="get_public_device_info.json" id="10000">');
-    await expect(firstValueFrom(http.get('elsewhere.xml', { responseType: 'text' }))).rejects.toMatchObject({
-      status: 404,
-    });
+    await expect(files.text('elsewhere.xml')).rejects.toThrow('Failed to fetch elsewhere.xml: 404 Not Found');
   });
 
   it('complete plugin calls on a later turn, scripted or by default', async () => {

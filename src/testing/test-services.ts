@@ -1,8 +1,7 @@
 // The real services over a fake plugin, an in-memory store, a scriptable lifecycle and platform,
-// and an HTTP stub that serves the shipped interface definition. Screen tests add `fakeToolkit()`.
-import { HttpErrorResponse, HttpResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
-import type { HttpInterceptorFn } from '@angular/common/http';
-import { of, throwError } from 'rxjs';
+// and app files that serve the shipped interface definition. Screen tests add `fakeToolkit()`.
+import { DestroyRef, inject } from '@angular/core';
+import { APP_FILES, FileNotServed, type AppFiles } from '../app/platform/app-files';
 import { APP_LIFECYCLE, type AppLifecycle } from '../app/platform/app-lifecycle';
 import { APP_PLATFORM, type AppPlatform } from '../app/platform/app-platform';
 import { KEY_VALUE_STORE, OrderedStore } from '../app/platform/key-value-store';
@@ -71,20 +70,31 @@ export class FakeNetwork implements NetworkStatus {
   }
 }
 
-/** Serves the interface definition; `fail` makes its fetch fail; `requests` records every URL asked for. */
-export class FakeHttp {
+/**
+ * Serves the interface definition; `fail` makes its fetch fail; `requests` records every path asked
+ * for. It answers on a later task, and never once its test's injector is gone, as a real request
+ * of an app that has ended: a service left over from an earlier test must not run on into the
+ * plugin of the next.
+ */
+export class FakeFiles implements AppFiles {
   fail = false;
   readonly requests: string[] = [];
-  readonly interceptor: HttpInterceptorFn = (request) => {
-    this.requests.push(request.url);
-    // Asked for as JSON, the definition would not parse: serve it only as text.
-    if (!this.fail && request.url === INTERFACE_DEFINITION_URL && request.responseType === 'text') {
-      return of(new HttpResponse({ status: 200, url: request.url, body: interfaceDefinition }));
-    }
-    return throwError(
-      () => new HttpErrorResponse({ status: 404, statusText: 'Not Found', url: request.url }),
+  private ended = false;
+
+  text(path: string): Promise<string> {
+    this.requests.push(path);
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        if (this.ended) return;
+        if (!this.fail && path === INTERFACE_DEFINITION_URL) resolve(interfaceDefinition);
+        else reject(new FileNotServed(path, 404, 'Not Found'));
+      }),
     );
-  };
+  }
+
+  end(): void {
+    this.ended = true;
+  }
 }
 
 export function testServices() {
@@ -92,10 +102,16 @@ export function testServices() {
   const store = new MemoryStore();
   const lifecycle = new FakeLifecycle();
   const platform = new FakePlatform();
-  const http = new FakeHttp();
+  const http = new FakeFiles();
   const network = new FakeNetwork();
   const providers = [
-    provideHttpClient(withInterceptors([http.interceptor])),
+    {
+      provide: APP_FILES,
+      useFactory: () => {
+        inject(DestroyRef).onDestroy(() => http.end());
+        return http;
+      },
+    },
     { provide: KEY_VALUE_STORE, useValue: new OrderedStore(store) },
     { provide: APP_LIFECYCLE, useValue: lifecycle },
     { provide: APP_PLATFORM, useValue: platform },
