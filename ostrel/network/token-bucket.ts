@@ -27,6 +27,12 @@ export class TokenBucket {
     return this.tokens >= 0 ? 0 : (-this.tokens / this.perSecond) * 1000;
   }
 
+  /** Whether `count` tokens can be taken without a debt. */
+  has(count: number): boolean {
+    this.refill();
+    return this.tokens >= count;
+  }
+
   /** Whether the bucket has filled up again: nothing taken lately counts any more. */
   full(): boolean {
     this.refill();

@@ -187,7 +187,7 @@ class SecretGuard {
 
   /** Whether this address has presented too many wrong secrets lately to be heard now. */
   blocked(address: string): boolean {
-    return (this.wrong.get(address)?.waitMs() ?? 0) > 0;
+    return !(this.wrong.get(address)?.has(1) ?? true);
   }
 
   failed(address: string): void {
