@@ -67,6 +67,13 @@ interface Session {
   ended: boolean;
 }
 
+/** A client's place in the device's round: its sessions with calls waiting, served in turn. */
+interface Turn {
+  /** The client's fingerprint, or for a session not yet authenticated that session's own key. */
+  client: string;
+  sessions: Session[];
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: RefusalCode,
@@ -94,8 +101,9 @@ export class HeatPumpDevice {
   private readonly links = new Set<Link>();
   private readonly linkNumbers = new WeakMap<Link, number>();
   private nextLink = 0;
-  /** Sessions with calls waiting, served one call each in turn. */
-  private readonly turns: Session[] = [];
+  /** Clients with calls waiting, served one call each in turn, from each of their sessions in turn. */
+  private readonly turns: Turn[] = [];
+  private readonly turnOf = new Map<string, Turn>();
   private serving = false;
   /** Signature checks run one at a time, so a flood on one device holds one worker thread. */
   private verifications: Promise<unknown> = Promise.resolve();
@@ -356,19 +364,28 @@ export class HeatPumpDevice {
     }
     if (!session.inTurn) {
       session.inTurn = true;
-      this.turns.push(session);
+      const client = session.fingerprint ?? key;
+      let turn = this.turnOf.get(client);
+      if (!turn) {
+        turn = { client, sessions: [] };
+        this.turnOf.set(client, turn);
+        this.turns.push(turn);
+      }
+      turn.sessions.push(session);
       if (!this.serving) void this.serveTurns();
     }
   }
 
   /**
-   * One call at a time per device, so each sees the state the previous one left; the sessions with
-   * calls waiting take turns, one call each, so no client can keep another waiting behind its own.
+   * One call at a time per device, so each sees the state the previous one left; the clients with
+   * calls waiting take turns, one call each, so no client can keep another waiting behind its own,
+   * however many sessions it opens.
    */
   private async serveTurns(): Promise<void> {
     this.serving = true;
     while (this.turns.length > 0) {
-      const session = this.turns.shift()!;
+      const turn = this.turns.shift()!;
+      const session = turn.sessions.shift()!;
       const next = session.calls.shift();
       if (next && 'refusal' in next) {
         this.send(session, next.cid, next.refusal);
@@ -391,8 +408,10 @@ export class HeatPumpDevice {
         const owed = session.calls.shift() as { cid: string | number; refusal: Refusal };
         this.send(session, owed.cid, owed.refusal);
       }
-      if (session.calls.length > 0) this.turns.push(session);
+      if (session.calls.length > 0) turn.sessions.push(session);
       else session.inTurn = false;
+      if (turn.sessions.length > 0) this.turns.push(turn);
+      else this.turnOf.delete(turn.client);
     }
     this.serving = false;
   }
