@@ -15,6 +15,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
+import { keyPairNameProblem } from '../../app/key-pair-name';
 import { phoneWords } from '../../app/phone-words';
 import '../back-button';
 
@@ -92,6 +93,11 @@ export class ProfilePage implements OnInit {
   nameTyped(value: string): void {
     this.edited = true;
     this.deviceName = value;
+  }
+
+  /** Said under the field as soon as the name is too long; a blank one is said at submit. */
+  get nameProblem(): string | undefined {
+    return this.deviceName.trim() ? keyPairNameProblem(this.deviceName) : undefined;
   }
 
   /** Creates the key pair, then restarts the client with it and closes; once, however often tapped. */
