@@ -194,6 +194,7 @@ describe('a guest that pipelines writes', () => {
           );
         }
       };
+      const saves = vi.spyOn(StateFile.prototype, 'save');
       const lanes = Array.from({ length: 128 }, pipeline);
       const alone: number[] = [];
       const crowded: number[] = [];
@@ -212,8 +213,12 @@ describe('a guest that pipelines writes', () => {
         `pipelining guest on ${sessions} session(s): the owner's read ${quiet.toFixed(2)} ms alone, ${pipelined.toFixed(2)} ms ` +
           `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms), ` +
           `at most ${Math.max(...storedAhead)} of them stored while it waited; ` +
-          `${outcomes.stored} writes stored, ${outcomes.refused} refused as too many`,
+          `${outcomes.stored} writes stored in ${saves.mock.calls.length} writes to disk, ` +
+          `${outcomes.refused} refused as too many`,
       );
+      // A turn's writes are stored together.
+      expect(saves.mock.calls.length).toBeLessThan(outcomes.stored / 2);
+      saves.mockRestore();
       expect(outcomes.stored).toBeGreaterThan(0);
       expect(storedAhead.length).toBeGreaterThan(0);
       // The write being stored, the one whose turn came first and a few answers still on their way
