@@ -303,6 +303,25 @@ const CONTROL_REFUSALS: ControlRefusal[] = [
     400,
     /Bad faults: the body must be a JSON object/,
   ]),
+  // Nested as deep as 16 KiB allows, as a whole body and in a field.
+  [
+    'a body nested 8,000 deep',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    `${'['.repeat(8000)}${']'.repeat(8000)}`,
+    400,
+    /Bad faults: the body must be a JSON object/,
+  ],
+  [
+    'a field nested 8,000 deep',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    `{"latencyMs":${'['.repeat(8000)}${']'.repeat(8000)}}`,
+    400,
+    /latencyMs must be a whole number/,
+  ],
   [
     'a body over 16 KiB',
     'POST',
