@@ -131,6 +131,8 @@ export class HeatPumpDevice {
   private serving = false;
   /** While a client's turn is served, its changes waiting to be stored. */
   private staged?: Staged;
+  /** While a turn's changes are stored and answered, the state before them, which is shown. */
+  private storing?: DeviceState;
   /** Signature checks run one at a time, so a flood on one device holds one worker thread. */
   private verifications: Promise<unknown> = Promise.resolve();
   private handshakes = 0;
@@ -192,7 +194,8 @@ export class HeatPumpDevice {
 
   /** The state in force, with the room temperature as of now. */
   state(): DeviceState {
-    const copy = cloneState(this.current);
+    // A turn's changes are not shown outside before they are stored.
+    const copy = cloneState(this.staged?.before ?? this.storing ?? this.current);
     copy.heatpump = settle(copy.heatpump, this.clock(), this.tauMs);
     return copy;
   }
@@ -456,6 +459,7 @@ export class HeatPumpDevice {
     }
     this.staged = undefined;
     const last = this.current;
+    this.storing = staged.before;
     const stored = staged.waiters.length === 0 || (await this.store(last));
     // Each call that made a change finishes seeing the state it made (or, unstored, the one before
     // the turn), one after the other: its answer tells what that change left in force.
@@ -468,6 +472,7 @@ export class HeatPumpDevice {
       outcomes.push(await outcome);
     }
     this.current = stored ? last : staged.before;
+    this.storing = undefined;
     served.forEach(({ session, cid, call }, i) => {
       if (call) session.inFlight--;
       // A read that saw a change which was then not stored answered with a state never in force.
