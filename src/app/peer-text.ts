@@ -5,6 +5,8 @@
 
 /** Characters in a list view; a detail view shows the whole text. */
 export const PEER_TEXT_LIMIT = 64;
+/** Characters of a list's line that may carry a device's error message, which must stay readable. */
+export const PEER_MESSAGE_LIMIT = 160;
 /** Combining marks kept on one character: enough for any script's stacked accents. */
 export const MAX_COMBINING_MARKS = 4;
 /** What an invisible control character is shown as, so two names that differ by one look different. */
