@@ -48,6 +48,8 @@ export interface Limits {
   messagesPerSecond: number;
   /** The burst; a link that runs a whole burst into debt is closed. */
   messageBurst: number;
+  /** Messages all client links of one address may send each second, after a burst of four times it. */
+  addressMessagesPerSecond: number;
   /** Wrong device secrets one address may present each second, after a burst of ten. */
   wrongSecretsPerSecond: number;
   /** Length of the texts the hub echoes back (`rid`) and of a client's session id. */
@@ -81,10 +83,11 @@ export const LIMITS: Readonly<Limits> = {
   // An address's links (128) and a browser's few requests for the app's files beside them.
   maxConnectionsPerAddress: 160,
   headersMs: 5_000,
-  // A phone with a hundred devices opens them all and calls each a few times at once: a burst of
-  // a thousand or two; an honest app sends a few messages a second after it.
-  messagesPerSecond: 500,
-  messageBurst: 4_000,
+  // A phone refreshing a thousand devices sends a thousand calls at once, and may do so a few
+  // times a second; an attacker's link gets no more, and all links of its address a few times it.
+  messagesPerSecond: 2_000,
+  messageBurst: 8_000,
+  addressMessagesPerSecond: 5_000,
   wrongSecretsPerSecond: 1,
   maxIdLength: 64,
 };

@@ -60,7 +60,7 @@ describe('a WebSocket link', () => {
     const handled: number[] = [];
     const paused = vi.spyOn(server, 'pause');
     const resumed = vi.spyOn(server, 'resume');
-    const link = wsLink(server, undefined, new TokenBucket(100, 20));
+    const link = wsLink(server, undefined, { own: new TokenBucket(100, 20) });
     link.onMessage((message) => handled.push(message['n'] as number));
     // Ten past the burst: the socket is paused until the debt is paid, then read again.
     for (let n = 0; n < 30; n++) client.send(JSON.stringify({ n }));

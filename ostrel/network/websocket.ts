@@ -30,26 +30,43 @@ const QUEUED_MESSAGE_BYTES = 512;
 const WAITING_MESSAGE_BYTES = 96;
 
 /**
- * Keeps a peer to a rate of messages: one that sends faster is read more slowly (its socket is
- * paused until its debt is paid), and one that runs a whole burst into debt is closed.
+ * Keeps a peer to rates of messages, its own and its address's: one that sends faster is read
+ * more slowly (its socket is paused until every debt is paid), and one that sends when a whole
+ * burst is in debt is closed.
  */
-function rateLimited(socket: WebSocket, bucket: TokenBucket): (messages: number) => boolean {
+function rateLimited(
+  socket: WebSocket,
+  own: TokenBucket,
+  shared: TokenBucket[],
+): (messages: number) => boolean {
   let resumeTimer: ReturnType<typeof setTimeout> | undefined;
   socket.on('close', () => clearTimeout(resumeTimer));
+  const buckets = [own, ...shared];
   return (messages) => {
     // A frame costs a parse even when it carries nothing.
-    const left = bucket.take(Math.max(1, messages));
-    if (left >= 0) return true;
-    if (left < -bucket.burst) {
-      socket.close(1008, `sending faster than ${bucket.perSecond} messages a second`);
+    const count = Math.max(1, messages);
+    const ownLeft = own.take(count);
+    const sharedLeft = shared.map((bucket) => bucket.take(count));
+    const left = Math.min(ownLeft, ...sharedLeft);
+    if (ownLeft < -own.burst) {
+      socket.close(1008, `sending faster than ${own.perSecond} messages a second`);
       return false;
     }
-    if (resumeTimer === undefined) {
+    // Links of one address that together keep sending past their rate go as they send.
+    const over = shared.find((bucket, i) => sharedLeft[i] < -bucket.burst);
+    if (over) {
+      socket.close(1008, `this address is sending faster than ${over.perSecond} messages a second`);
+      return false;
+    }
+    if (left < 0 && resumeTimer === undefined) {
       socket.pause();
-      resumeTimer = setTimeout(() => {
-        resumeTimer = undefined;
-        socket.resume();
-      }, bucket.waitMs());
+      resumeTimer = setTimeout(
+        () => {
+          resumeTimer = undefined;
+          socket.resume();
+        },
+        Math.max(...buckets.map((bucket) => bucket.waitMs())),
+      );
     }
     return true;
   };
@@ -58,9 +75,9 @@ function rateLimited(socket: WebSocket, bucket: TokenBucket): (messages: number)
 export function wsLink(
   socket: WebSocket,
   budget = new OutputBudget(limitsWith().maxUnsentBytes, Infinity),
-  rate?: TokenBucket,
+  rate?: { own: TokenBucket; shared?: TokenBucket[] },
 ): Link {
-  const admit = rate ? rateLimited(socket, rate) : () => true;
+  const admit = rate ? rateLimited(socket, rate.own, rate.shared ?? []) : () => true;
   /** Frames sent since the link last had nothing unsent, less those written out since. */
   let queued = 0;
   const written = () => void (queued > 0 && queued--);
@@ -238,6 +255,16 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
   const refusals = new ThrottledLog(10_000);
   const counts: Record<Path, number> = { lan: 0, relay: 0, device: 0 };
   const perAddress = new Map<string, number>();
+  /** The message rate all client links of an address share, kept while it has links. */
+  const addressRates = new Map<string, TokenBucket>();
+  const addressRate = (address: string) => {
+    let bucket = addressRates.get(address);
+    if (!bucket) {
+      const perSecond = limits.addressMessagesPerSecond;
+      addressRates.set(address, (bucket = new TokenBucket(perSecond, perSecond * 4)));
+    }
+    return bucket;
+  };
   /** Whether each socket answered the last ping. */
   const alive = new Map<WebSocket, boolean>();
 
@@ -287,13 +314,20 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
       ws.on('close', () => {
         counts[path]--;
         const left = (perAddress.get(address) ?? 1) - 1;
-        if (left === 0) perAddress.delete(address);
-        else perAddress.set(address, left);
+        if (left === 0) {
+          perAddress.delete(address);
+          addressRates.delete(address);
+        } else perAddress.set(address, left);
         alive.delete(ws);
       });
       // Devices are programs of this machine that hold the secret; clients are anyone's.
       const rate =
-        path === 'device' ? undefined : new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
+        path === 'device'
+          ? undefined
+          : {
+              own: new TokenBucket(limits.messagesPerSecond, limits.messageBurst),
+              shared: [addressRate(address)],
+            };
       const link = wsLink(ws, budget, rate);
       if (path === 'device') hub.attachDevice(link, 'socket');
       else hub.attachClient(link, path, address);
