@@ -28,12 +28,14 @@ import { onSwitchGesture } from '../security/switch-gestures';
 import { messageOf } from '../../app/error-message';
 import { HAPTICS } from '../../app/platform/haptics';
 import '../back-button';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
 
 @Component({
   selector: 'app-acl-edit',
   imports: [
+    PeerTextPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

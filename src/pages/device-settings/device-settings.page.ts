@@ -20,6 +20,7 @@ import { screens } from '../screens';
 import { addIcons } from 'ionicons';
 import { informationCircle } from '../screen-icons';
 import '../back-button';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 addIcons({ 'information-circle': informationCircle });
 
@@ -30,6 +31,7 @@ const BLANK_NAME = 'A device needs a name: it keeps the one it has';
 @Component({
   selector: 'app-device-settings',
   imports: [
+    PeerTextPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -29,6 +29,7 @@ import { messageOf } from '../../app/error-message';
 import { screens } from '../screens';
 import { defineRefresher, refreshPulled } from '../pull-to-refresh';
 import '../back-button';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const CLOSED_DEVICE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
@@ -45,6 +46,7 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
 @Component({
   selector: 'app-discover',
   imports: [
+    PeerTextPipe,
     AsyncPipe,
     IonHeader,
     IonToolbar,

@@ -13,6 +13,7 @@ import { defineRefresher, refreshPulled } from '../pull-to-refresh';
 import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const PROFILE_LOADED = 'overview:profileLoaded';
 const SDK_MISSING = 'Installation problem: Ostrel SDK not available, please contact vendor';
@@ -22,6 +23,7 @@ const NOT_OPEN_FOR_PAIRING =
 
 @Component({
   selector: 'app-overview',
+  imports: [PeerTextPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',

@@ -33,6 +33,7 @@ import { screens } from '../screens';
 import { FingerprintComponent } from '../fingerprint/fingerprint.component';
 import { HAPTICS } from '../../app/platform/haptics';
 import '../back-button';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
@@ -88,6 +89,7 @@ function flagsOf(device: OstrelDevice): SecurityFlags {
 @Component({
   selector: 'app-security',
   imports: [
+    PeerTextPipe,
     AsyncPipe,
     IonHeader,
     IonToolbar,
