@@ -23,6 +23,9 @@ import {
   toast,
 } from '../harness/journey-steps';
 import { newPhone, startStack, type JoinableStack } from '../harness/stack';
+// Lists cut a long text (a line that may carry an error message later); these markup-laden
+// names are longer than a list shows.
+import { PEER_MESSAGE_LIMIT, peerText } from '../src/app/peer-text';
 
 /** Markup that would set `__pwned` if it ever became part of the page instead of its text. */
 const trap = (n: number) => `<img src=x onerror="window.__pwned=(window.__pwned||[]).concat(${n})">`;
@@ -133,7 +136,7 @@ describe('untrusted input, in the browser', () => {
     watch(page);
 
     // Discover and pairing.
-    await pairWith(page, HOSTILE.name);
+    await pairWith(page, peerText(HOSTILE.name));
     await shows(page, HOSTILE.name);
     await shows(page, HOSTILE.type);
     await nothingRan(page);
@@ -152,25 +155,27 @@ describe('untrusted input, in the browser', () => {
     const guest = await freshPhone(browser, stack, GUEST_NAME);
     contexts.push(guest.context);
     watch(guest.page);
-    await pairWith(guest.page, HOSTILE.name);
+    await pairWith(guest.page, peerText(HOSTILE.name));
     await nothingRan(guest.page);
 
     await button(page, 'Edit security settings').click();
     await title(page, 'Security Settings');
-    await row(page, GUEST_NAME).waitFor(WAIT);
-    await row(page, OWNER_NAME).waitFor(WAIT);
+    await row(page, peerText(GUEST_NAME)).waitFor(WAIT);
+    await row(page, peerText(OWNER_NAME)).waitFor(WAIT);
     await nothingRan(page);
-    await row(page, GUEST_NAME).click();
+    await row(page, peerText(GUEST_NAME)).click();
     await title(page, 'Edit user');
     expect((await onTop(page).locator('[data-testid="intro"]').textContent())?.trim()).toBe(
-      `Control how ${GUEST_NAME} may access your ${HOSTILE.type} device.`,
+      `Control how ${peerText(GUEST_NAME)} may access your ${peerText(HOSTILE.type)} device.`,
     );
     await nothingRan(page);
 
     // Home: the Overview lists the device under its name and product.
     await onTop(page).getByRole('button', { name: 'Home', exact: true }).click();
     await title(page, 'Overview');
-    await row(page, HOSTILE.name).filter({ hasText: HOSTILE.type }).waitFor(WAIT);
+    await row(page, peerText(HOSTILE.name))
+      .filter({ hasText: peerText(HOSTILE.type, PEER_MESSAGE_LIMIT) })
+      .waitFor(WAIT);
     await nothingRan(page);
     expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);
@@ -181,7 +186,7 @@ describe('untrusted input, in the browser', () => {
     contexts.push(context);
     watch(page);
 
-    await pairWith(page, LIAR.name);
+    await pairWith(page, peerText(LIAR.name));
     await shows(page, LIAR.type);
     await button(page, 'Go to your new device').click();
     // Its refusal, in a toast.
@@ -203,7 +208,7 @@ describe('untrusted input, in the browser', () => {
     // On the Overview an unreachable device shows the failure's message as its product line.
     liar.answer('get_public_device_info.json', { refuse: 'API_RPC_DEVICE_ERROR', message: LIAR.refusal });
     await button(page, 'Refresh').click();
-    await row(page, LIAR.refusal).waitFor(WAIT);
+    await row(page, peerText(LIAR.refusal, PEER_MESSAGE_LIMIT)).waitFor(WAIT);
     await nothingRan(page);
     expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);
@@ -301,7 +306,7 @@ describe('untrusted input, in the browser', () => {
       await title(page, 'Overview');
     }
     await button(page, 'Add new').click();
-    await row(page, HOSTILE.name).waitFor(WAIT);
+    await row(page, peerText(HOSTILE.name)).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   });
 
@@ -327,10 +332,13 @@ describe('untrusted input, in the browser', () => {
       JSON.stringify(entries),
     );
     await page.reload();
-    await row(page, HOSTILE.name).filter({ hasText: HOSTILE.type }).waitFor(WAIT);
-    const unreachable = row(page, ghost);
+    await row(page, peerText(HOSTILE.name))
+      .filter({ hasText: peerText(HOSTILE.type, PEER_MESSAGE_LIMIT) })
+      .waitFor(WAIT);
+    // Cut to a list's length, the ghost's name reads as the hostile device's: its state tells them apart.
+    const notReachable = page.getByRole('img', { name: 'Not reachable', exact: true });
+    const unreachable = row(page, peerText(ghost)).filter({ has: notReachable });
     await unreachable.waitFor(WAIT);
-    await unreachable.getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await row(page, 'Slashed').getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await unreachable.click();
     await toast(page, `${ghost} is not reachable`).waitFor(WAIT);
@@ -356,7 +364,7 @@ describe('untrusted input, in the browser', () => {
       await page.reload();
       await createKeyPair(page, 'Secret phone');
       await onTop(page).getByText('No known devices').waitFor(WAIT);
-      await pairWith(page, HOSTILE.name);
+      await pairWith(page, peerText(HOSTILE.name));
       await button(page, 'Go to your new device').click();
       await button(page, 'Settings').click();
       await title(page, 'Device Settings');

@@ -48,7 +48,10 @@ async function main(): Promise<void> {
   const extra: Partial<HostReport> = {};
   if (mode === 'sim' || mode === 'roundtrip') {
     const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
-    const sim = await startSimServer({ dataDir, port: 0, devices: n === 0 ? [] : n, www });
+    // The load clients all come from 127.0.0.1 and send as fast as they are answered: the rate the
+    // hub allows one address is lifted, so that what is measured is what the simulator can serve.
+    const limits = { messagesPerSecond: Infinity, addressMessagesPerSecond: Infinity };
+    const sim = await startSimServer({ dataDir, port: 0, devices: n === 0 ? [] : n, www, limits });
     const echo = mode === 'roundtrip' ? await startEcho() : undefined;
     url = sim.url;
     extra.deviceIds = sim.deviceIds;

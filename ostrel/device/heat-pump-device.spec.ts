@@ -731,20 +731,55 @@ describe('a client that asks too much', () => {
     expect(await s.call('heatpump_get_full_state.json')).toMatchObject({ target_temperature: 22 });
   });
 
-  it('serves its sessions in turn, so a guest that pipelines writes keeps the owner waiting for one', async () => {
+  it('serves clients in turn, so a guest that pipelines writes keeps the owner waiting one turn, stored once', async () => {
     const t = await startDevice(household());
     const [mine, theirs] = [await open(t, owner), await open(t, guest)];
     const order: string[] = [];
+    const answers: unknown[] = [];
+    const saves = t.store.saves;
     const writes = Array.from({ length: 20 }, (_, i) =>
-      theirs
-        .call('heatpump_set_target_temperature.json', { temperature: 20 + (i % 2) })
-        .then(() => order.push(`guest ${i}`)),
+      theirs.call('heatpump_set_target_temperature.json', { temperature: 20 + (i % 2) }).then((answer) => {
+        order.push(`guest ${i}`);
+        answers.push(answer['temperature']);
+      }),
     );
     await Promise.resolve();
     const read = mine.call('heatpump_get_full_state.json').then(() => order.push('owner'));
     await Promise.all([...writes, read]);
-    expect(order.indexOf('owner')).toBeLessThanOrEqual(2);
+    // One turn of the guest's (8 calls) at most before the owner's.
+    expect(order.indexOf('owner')).toBeLessThanOrEqual(8);
     expect(order.filter((who) => who !== 'owner')).toEqual(writes.map((_, i) => `guest ${i}`));
+    // Each answer tells what its own change left in force; the 20 changes took 3 writes to disk.
+    expect(answers).toEqual(writes.map((_, i) => 20 + (i % 2)));
+    expect(t.store.saves - saves).toBe(3);
+    expect(t.device.state().heatpump.target).toBe(21);
+  });
+
+  it('refuses every change of a turn whose store fails, and the reads that saw them, keeping the state before', async () => {
+    const t = await startDevice(household());
+    const theirs = await open(t, guest);
+    const before = t.device.state().heatpump.target;
+    t.store.failing = true;
+    const outcomes = await Promise.all(
+      [
+        theirs.call('heatpump_get_full_state.json'),
+        theirs.call('heatpump_set_target_temperature.json', { temperature: before + 1 }),
+        theirs.call('heatpump_get_full_state.json'),
+      ].map((call) =>
+        call.then(
+          (answer) => answer,
+          (error: SessionError) => error.message,
+        ),
+      ),
+    );
+    t.store.failing = false;
+    expect(outcomes[0]).toMatchObject({ target_temperature: before });
+    expect(outcomes.slice(1)).toEqual([
+      'API_RPC_DEVICE_ERROR: The device could not store the change',
+      'API_RPC_DEVICE_ERROR: The device could not store the change',
+    ]);
+    expect(t.device.state().heatpump.target).toBe(before);
+    expect(await theirs.call('heatpump_get_full_state.json')).toMatchObject({ target_temperature: before });
   });
 
   it('ends a session that goes on sending far beyond its limit', async () => {

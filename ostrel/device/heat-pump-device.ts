@@ -67,6 +67,32 @@ interface Session {
   ended: boolean;
 }
 
+/** A client's place in the device's round: its sessions with calls waiting, served in turn. */
+interface Turn {
+  /** The client's fingerprint, or for a session not yet authenticated that session's own key. */
+  client: string;
+  sessions: Session[];
+}
+
+/** The changes of a client's turn, in force and waiting to be stored together. */
+interface Staged {
+  /** The state before the turn, to go back to if the store fails. */
+  before: DeviceState;
+  /** Each change in order: the state it made, and its caller, to tell whether it was stored. */
+  waiters: { state: DeviceState; resolve: (stored: boolean) => void }[];
+  /** Called when the call being served makes its change. */
+  changed?: () => void;
+}
+
+/** A call or owed refusal of a turn, answered once the turn's changes are stored. */
+interface Served {
+  session: Session;
+  cid: string | number;
+  outcome: Promise<Uint8Array | Refusal>;
+  /** For a call (not an owed refusal): whether changes came before it, and the changes it made. */
+  call?: { sawChanges: boolean; changes: Staged['waiters'] };
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: RefusalCode,
@@ -86,6 +112,11 @@ const DEFAULT_VERIFICATIONS_PER_SECOND = 200;
 // goes on sending without reading loses its session.
 const REFUSALS_KEPT = 4;
 const STORE_FAILED = 'The device could not store the change';
+/**
+ * Calls of one client served in its turn. Their changes are stored once, so a client that
+ * pipelines writes costs one write to disk a turn, and keeps another waiting about that long.
+ */
+const TURN_CALLS = 8;
 
 export class HeatPumpDevice {
   readonly id: string;
@@ -94,9 +125,14 @@ export class HeatPumpDevice {
   private readonly links = new Set<Link>();
   private readonly linkNumbers = new WeakMap<Link, number>();
   private nextLink = 0;
-  /** Sessions with calls waiting, served one call each in turn. */
-  private readonly turns: Session[] = [];
+  /** Clients with calls waiting, served one call each in turn, from each of their sessions in turn. */
+  private readonly turns: Turn[] = [];
+  private readonly turnOf = new Map<string, Turn>();
   private serving = false;
+  /** While a client's turn is served, its changes waiting to be stored. */
+  private staged?: Staged;
+  /** While a turn's changes are stored and answered, the state before them, which is shown. */
+  private storing?: DeviceState;
   /** Signature checks run one at a time, so a flood on one device holds one worker thread. */
   private verifications: Promise<unknown> = Promise.resolve();
   private handshakes = 0;
@@ -158,7 +194,8 @@ export class HeatPumpDevice {
 
   /** The state in force, with the room temperature as of now. */
   state(): DeviceState {
-    const copy = cloneState(this.current);
+    // A turn's changes are not shown outside before they are stored.
+    const copy = cloneState(this.staged?.before ?? this.storing ?? this.current);
     copy.heatpump = settle(copy.heatpump, this.clock(), this.tauMs);
     return copy;
   }
@@ -356,45 +393,104 @@ export class HeatPumpDevice {
     }
     if (!session.inTurn) {
       session.inTurn = true;
-      this.turns.push(session);
+      const client = session.fingerprint ?? key;
+      let turn = this.turnOf.get(client);
+      if (!turn) {
+        turn = { client, sessions: [] };
+        this.turnOf.set(client, turn);
+        this.turns.push(turn);
+      }
+      turn.sessions.push(session);
       if (!this.serving) void this.serveTurns();
     }
   }
 
   /**
-   * One call at a time per device, so each sees the state the previous one left; the sessions with
-   * calls waiting take turns, one call each, so no client can keep another waiting behind its own.
+   * One call at a time per device, so each sees the state the previous one left; the clients with
+   * calls waiting take turns, so no client can keep another waiting behind its own, however many
+   * sessions it opens.
    */
   private async serveTurns(): Promise<void> {
     this.serving = true;
     while (this.turns.length > 0) {
-      const session = this.turns.shift()!;
-      const next = session.calls.shift();
-      if (next && 'refusal' in next) {
-        this.send(session, next.cid, next.refusal);
-      } else if (next) {
-        let outcome: Uint8Array | Refusal;
-        try {
-          outcome = await this.answer(session, next.query, next.payload);
-        } catch (error) {
-          if (!(error instanceof Refusal)) console.error(`device ${this.id}: a call failed:`, error);
-          outcome =
-            error instanceof Refusal
-              ? error
-              : new Refusal('API_RPC_DEVICE_ERROR', 'The device failed to answer');
-        }
-        session.inFlight--;
-        this.send(session, next.cid, outcome);
-      }
-      // Refusals owed behind this answer cost nothing; they go out now, in order.
-      while (session.calls.length > 0 && 'refusal' in session.calls[0]) {
-        const owed = session.calls.shift() as { cid: string | number; refusal: Refusal };
-        this.send(session, owed.cid, owed.refusal);
-      }
-      if (session.calls.length > 0) this.turns.push(session);
-      else session.inTurn = false;
+      const turn = this.turns.shift()!;
+      await this.serveTurn(turn);
+      if (turn.sessions.length > 0) this.turns.push(turn);
+      else this.turnOf.delete(turn.client);
     }
     this.serving = false;
+  }
+
+  /**
+   * Up to TURN_CALLS calls of one client, one from each of its sessions in turn, one after the
+   * other as ever; their changes are in force at once and stored together, once, before any of
+   * them is answered. If that store fails the state goes back to what it was before the turn, and
+   * every call of the turn that saw a change is told so.
+   */
+  private async serveTurn(turn: Turn): Promise<void> {
+    const staged: Staged = { before: this.current, waiters: [] };
+    this.staged = staged;
+    const served: Served[] = [];
+    for (let taken = 0; taken < TURN_CALLS && turn.sessions.length > 0; taken++) {
+      const session = turn.sessions.shift()!;
+      const next = session.calls.shift();
+      if (next && 'refusal' in next) {
+        served.push({ session, cid: next.cid, outcome: Promise.resolve(next.refusal) });
+      } else if (next) {
+        const changesBefore = staged.waiters.length;
+        // The next call may start once this one is answered or has made its change.
+        const changed = new Promise<void>((resolve) => (staged.changed = resolve));
+        const outcome = this.outcomeOf(session, next.query, next.payload);
+        await Promise.race([outcome, changed]);
+        served.push({
+          session,
+          cid: next.cid,
+          outcome,
+          call: { sawChanges: changesBefore > 0, changes: staged.waiters.slice(changesBefore) },
+        });
+      }
+      // Refusals owed behind this call cost nothing; they go out right after it, in order.
+      while (session.calls.length > 0 && 'refusal' in session.calls[0]) {
+        const owed = session.calls.shift() as { cid: string | number; refusal: Refusal };
+        served.push({ session, cid: owed.cid, outcome: Promise.resolve(owed.refusal) });
+      }
+      if (session.calls.length > 0) turn.sessions.push(session);
+      else session.inTurn = false;
+    }
+    this.staged = undefined;
+    const last = this.current;
+    this.storing = staged.before;
+    const stored = staged.waiters.length === 0 || (await this.store(last));
+    // Each call that made a change finishes seeing the state it made (or, unstored, the one before
+    // the turn), one after the other: its answer tells what that change left in force.
+    const outcomes: (Uint8Array | Refusal)[] = [];
+    for (const { call, outcome } of served) {
+      for (const change of call?.changes ?? []) {
+        this.current = stored ? change.state : staged.before;
+        change.resolve(stored);
+      }
+      outcomes.push(await outcome);
+    }
+    this.current = stored ? last : staged.before;
+    this.storing = undefined;
+    served.forEach(({ session, cid, call }, i) => {
+      if (call) session.inFlight--;
+      // A read that saw a change which was then not stored answered with a state never in force.
+      const misled = !stored && call?.sawChanges && call.changes.length === 0;
+      this.send(session, cid, misled ? new Refusal('API_RPC_DEVICE_ERROR', STORE_FAILED) : outcomes[i]);
+    });
+  }
+
+  /** A call's answer, or the refusal it gets; never fails. */
+  private async outcomeOf(session: Session, query: unknown, payload: unknown): Promise<Uint8Array | Refusal> {
+    try {
+      return await this.answer(session, query, payload);
+    } catch (error) {
+      if (!(error instanceof Refusal)) console.error(`device ${this.id}: a call failed:`, error);
+      return error instanceof Refusal
+        ? error
+        : new Refusal('API_RPC_DEVICE_ERROR', 'The device failed to answer');
+    }
   }
 
   private send(session: Session, cid: string | number, outcome: Uint8Array | Refusal): void {
@@ -434,16 +530,31 @@ export class HeatPumpDevice {
     return encodeRecord(query.response, response);
   }
 
-  /** Stores the next state, and only then makes it the one in force. */
+  /**
+   * Stores the next state, and only then makes it the one in force. Within a client's turn it is
+   * in force at once and stored with the turn's other changes; the answer waits for that store.
+   */
   private async commit(next: DeviceState): Promise<boolean> {
+    const staged = this.staged;
+    if (staged) {
+      this.current = next;
+      const stored = new Promise<boolean>((resolve) => staged.waiters.push({ state: next, resolve }));
+      staged.changed?.();
+      return stored;
+    }
+    if (!(await this.store(next))) return false;
+    this.current = next;
+    return true;
+  }
+
+  private async store(state: DeviceState): Promise<boolean> {
     try {
-      await this.options.store.save(next);
+      await this.options.store.save(state);
+      return true;
     } catch (error) {
       console.error(`device ${this.id}: could not store its state:`, error);
       return false;
     }
-    this.current = next;
-    return true;
   }
 
   private async commitOrFail(next: DeviceState): Promise<void> {

@@ -1,6 +1,7 @@
 // Atomic persistence: write a temporary file, flush it, rename it over the old one, flush the
 // folder. A crash at any moment leaves the old file or the new one, never a torn one.
-import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface StateStore {
@@ -10,25 +11,51 @@ export interface StateStore {
   save(value: unknown): Promise<void>;
 }
 
+/** Far above any state a device holds (32 users of 1 KiB names are some 70 KiB). */
+export const MAX_STATE_BYTES = 1024 * 1024;
+
 export class StateFile implements StateStore {
   private chain: Promise<unknown> = Promise.resolve();
   private counter = 0;
 
   constructor(readonly path: string) {}
 
+  /** Throws for a file that is not a regular file, is larger than MAX_STATE_BYTES or is not JSON. */
   async load(): Promise<unknown> {
     await this.removeLeftovers();
-    let text: string;
     try {
-      text = await readFile(this.path, 'utf8');
+      if (!(await lstat(this.path)).isFile()) throw new Error(`${this.path} is not a regular file`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+    const text = await this.readBounded();
     try {
       return JSON.parse(text);
     } catch {
       throw new Error(`${this.path} is not valid JSON; left as it is`);
+    }
+  }
+
+  /**
+   * The file's text, read without blocking and without following a link, so that whatever took
+   * its place since it was looked at (a pipe, say) can neither hang the read nor make it unbounded.
+   */
+  private async readBounded(): Promise<string> {
+    const file = await open(this.path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+    try {
+      if (!(await file.stat()).isFile()) throw new Error(`${this.path} is not a regular file`);
+      const buffer = Buffer.alloc(MAX_STATE_BYTES + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > MAX_STATE_BYTES) throw new Error(`${this.path} is larger than ${MAX_STATE_BYTES} bytes`);
+      }
+      return new TextDecoder().decode(buffer.subarray(0, length));
+    } finally {
+      await file.close();
     }
   }
 

@@ -22,6 +22,8 @@ interface Session {
 interface ClientPort {
   link: Link;
   endpoint: Endpoint;
+  /** Whose handshakes and sessions count together: the remote address, or the link itself. */
+  source: string | ClientPort;
   sessions: Map<ClientSid, Session>;
   /** Whether anything came since the last idle sweep. */
   heard: boolean;
@@ -34,6 +36,8 @@ interface DevicePort {
   sessions: Map<string, Session>;
   /** Of its sessions, those still in their handshake. */
   pending: number;
+  /** Of those, how many each client source holds. */
+  pendingFrom: Map<string | ClientPort, number>;
   /** When the last delayed message leaves, so added latency keeps messages in order. */
   lastDue: number;
   announceTimer?: ReturnType<typeof setTimeout>;
@@ -67,11 +71,21 @@ const TO_CLIENT = new Map<unknown, Record<string, FieldKind>>(
   }),
 );
 
+/** Adds `by` to what `key` holds, keeping no entry for nothing. */
+function count<K>(counts: Map<K, number>, key: K, by: number): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next <= 0) counts.delete(key);
+  else counts.set(key, next);
+}
+
 export class Hub {
   private readonly limits: Readonly<Limits>;
+  /** By id in lower case: ids that differ only in case name one device, so none looks like another. */
   private readonly devices = new Map<string, DevicePort>();
-  /** Ids announced by devices in this process: never taken by a device from outside. */
+  /** Ids announced by devices in this process, in lower case: never taken by a device from outside. */
   private readonly inProcessIds = new Set<string>();
+  /** Sessions held per client source. */
+  private readonly sessionsFrom = new Map<string | ClientPort, number>();
   private readonly faults = new Map<string, Faults>();
   private readonly links = new Set<Link>();
   private readonly clients = new Set<ClientPort>();
@@ -91,7 +105,14 @@ export class Hub {
 
   /** `in-process` for the devices this process hosts, `socket` for a device elsewhere. */
   attachDevice(link: Link, kind: DeviceLinkKind): void {
-    const port: DevicePort = { kind, link, sessions: new Map(), pending: 0, lastDue: 0 };
+    const port: DevicePort = {
+      kind,
+      link,
+      sessions: new Map(),
+      pending: 0,
+      pendingFrom: new Map(),
+      lastDue: 0,
+    };
     if (!this.track(link)) return;
     if (kind === 'socket') {
       port.announceTimer = this.later(this.limits.announceMs, () => {
@@ -102,8 +123,10 @@ export class Hub {
     link.onClose(() => this.deviceGone(port));
   }
 
-  attachClient(link: Link, endpoint: Endpoint): void {
-    const port: ClientPort = { link, endpoint, sessions: new Map(), heard: true };
+  /** `address` is the client's remote address; clients of one address share their bounds. */
+  attachClient(link: Link, endpoint: Endpoint, address?: string): void {
+    const port: ClientPort = { link, endpoint, source: '', sessions: new Map(), heard: true };
+    port.source = address ?? port;
     if (!this.track(link)) return;
     this.clients.add(port);
     link.onMessage((message) => this.fromClient(port, message));
@@ -119,7 +142,14 @@ export class Hub {
 
   /** Ids of the devices that are connected and not taken offline. */
   deviceIds(): string[] {
-    return [...this.devices.keys()].filter((id) => !this.getFaults(id).offline);
+    return [...this.devices.values()].map((port) => port.id!).filter((id) => !this.getFaults(id).offline);
+  }
+
+  /** The connected device of this id, exactly as it announced itself. */
+  private deviceOf(id: unknown): DevicePort | undefined {
+    if (typeof id !== 'string') return undefined;
+    const port = this.devices.get(id.toLowerCase());
+    return port?.id === id ? port : undefined;
   }
 
   /** Sessions held now, and of them those still in their handshake. */
@@ -129,7 +159,7 @@ export class Hub {
 
   /** Resolves once a device with this id has announced itself. */
   whenAnnounced(id: string): Promise<void> {
-    if (this.devices.has(id)) return Promise.resolve();
+    if (this.deviceOf(id)) return Promise.resolve();
     return new Promise((resolve) => this.waiting.set(id, [...(this.waiting.get(id) ?? []), resolve]));
   }
 
@@ -146,7 +176,7 @@ export class Hub {
 
   /** Ends every open session of the device, telling both sides. Returns how many there were. */
   breakSessions(id: string): number {
-    const port = this.devices.get(id);
+    const port = this.deviceOf(id);
     if (!port) return 0;
     const sessions = [...port.sessions.values()];
     for (const session of sessions) {
@@ -195,6 +225,7 @@ export class Hub {
     if (session.gone) return;
     session.gone = true;
     this.sessionCount--;
+    count(this.sessionsFrom, session.client.source, -1);
     this.settle(session);
     session.client.sessions.delete(session.clientSid);
     session.device.sessions.delete(session.hubSid);
@@ -206,6 +237,7 @@ export class Hub {
     session.pending = false;
     this.pendingCount--;
     session.device.pending--;
+    count(session.device.pendingFrom, session.client.source, -1);
     this.cancel(session.deadline);
   }
 
@@ -286,14 +318,19 @@ export class Hub {
 
   /** Why the hub cannot take one more session on this link with this device now, if it cannot. */
   private overCap(port: ClientPort, device: DevicePort): string | undefined {
-    const { maxSessionsPerLink, maxSessions, maxPendingHandshakes, maxPendingPerDevice } = this.limits;
-    if (port.sessions.size >= maxSessionsPerLink)
-      return `The hub holds at most ${maxSessionsPerLink} sessions per connection`;
-    if (this.sessionCount >= maxSessions) return 'The hub holds the most sessions it can; try again later';
-    if (this.pendingCount >= maxPendingHandshakes)
+    const limits = this.limits;
+    if (port.sessions.size >= limits.maxSessionsPerLink)
+      return `The hub holds at most ${limits.maxSessionsPerLink} sessions per connection`;
+    if ((this.sessionsFrom.get(port.source) ?? 0) >= limits.maxSessionsPerAddress)
+      return `The hub holds at most ${limits.maxSessionsPerAddress} sessions per address`;
+    if (this.sessionCount >= limits.maxSessions)
+      return 'The hub holds the most sessions it can; try again later';
+    if (this.pendingCount >= limits.maxPendingHandshakes)
       return 'The hub has too many handshakes in progress; try again later';
-    if (device.pending >= maxPendingPerDevice)
+    if (device.pending >= limits.maxPendingPerDevice)
       return 'The hub has too many handshakes in progress with this device; try again later';
+    if ((device.pendingFrom.get(port.source) ?? 0) >= limits.maxPendingPerAddressAndDevice)
+      return `At most ${limits.maxPendingPerAddressAndDevice} handshakes with one device may be under way from one address; finish one first`;
     return undefined;
   }
 
@@ -303,7 +340,7 @@ export class Hub {
       this.drop(existing);
       existing.device.link.send({ t: 'close', sid: existing.hubSid });
     }
-    const device = typeof deviceId === 'string' ? this.devices.get(deviceId) : undefined;
+    const device = this.deviceOf(deviceId);
     if (!device || this.getFaults(deviceId as string).offline) {
       port.link.send({ t: 'offline', sid });
       return;
@@ -324,6 +361,8 @@ export class Hub {
     this.sessionCount++;
     this.pendingCount++;
     device.pending++;
+    count(this.sessionsFrom, port.source, 1);
+    count(device.pendingFrom, port.source, 1);
     session.deadline = this.later(this.limits.handshakeMs, () => {
       if (session.gone || !session.pending) return;
       this.drop(session);
@@ -385,18 +424,19 @@ export class Hub {
     // An id in use stays with its holder: a restarted device announces again once its old link has
     // closed (or was dropped for not answering pings). Ids of this process's own devices are never
     // open to a device from outside.
-    if (port.kind === 'socket' && this.inProcessIds.has(id)) {
+    const key = id.toLowerCase();
+    if (port.kind === 'socket' && this.inProcessIds.has(key)) {
       this.refuseDevice(port, `${id} is a device of this hub`);
       return;
     }
-    if (this.devices.has(id)) {
+    if (this.devices.has(key)) {
       this.refuseDevice(port, `${id} is held by a connected device`);
       return;
     }
     this.cancel(port.announceTimer);
-    if (port.kind === 'in-process') this.inProcessIds.add(id);
+    if (port.kind === 'in-process') this.inProcessIds.add(key);
     port.id = id;
-    this.devices.set(id, port);
+    this.devices.set(key, port);
     console.info(`hub: device ${id} announced`);
     for (const resolve of this.waiting.get(id) ?? []) resolve();
     this.waiting.delete(id);
@@ -409,8 +449,8 @@ export class Hub {
       this.drop(session);
       session.client.link.send({ t: 'close', sid: session.clientSid });
     }
-    if (port.id !== undefined && this.devices.get(port.id) === port) {
-      this.devices.delete(port.id);
+    if (port.id !== undefined && this.devices.get(port.id.toLowerCase()) === port) {
+      this.devices.delete(port.id.toLowerCase());
       console.info(`hub: device ${port.id} left`);
     }
   }

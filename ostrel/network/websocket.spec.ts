@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MAX_BATCH, messagesOf } from './frames';
 import { Hub } from './hub';
 import { OutputBudget, type Unsent } from './output-budget';
+import { TokenBucket } from './token-bucket';
 import { serveHub, wsLink, type HubServer, type HubServerOptions } from './websocket';
 
 const BOUND = 256 * 1024;
@@ -51,6 +52,30 @@ class SeenBudget extends OutputBudget {
 }
 
 describe('a WebSocket link', () => {
+  it('reads a peer that sends faster than its rate more slowly, handles all it sent, and closes one a whole burst ahead', async () => {
+    const { port, accepted } = await serve();
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    await once(client, 'open');
+    const server = await accepted;
+    const handled: number[] = [];
+    const paused = vi.spyOn(server, 'pause');
+    const resumed = vi.spyOn(server, 'resume');
+    const link = wsLink(server, undefined, { own: new TokenBucket(100, 20) });
+    link.onMessage((message) => handled.push(message['n'] as number));
+    // Ten past the burst: the socket is paused until the debt is paid, then read again.
+    for (let n = 0; n < 30; n++) client.send(JSON.stringify({ n }));
+    await vi.waitFor(() => expect(handled).toHaveLength(30));
+    expect(handled).toEqual(Array.from({ length: 30 }, (_, n) => n));
+    expect(paused).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
+    expect(client.readyState).toBe(WebSocket.OPEN);
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.on('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    client.send(JSON.stringify(Array.from({ length: 60 }, (_, n) => ({ n }))));
+    expect(await closed).toEqual([1008, 'sending faster than 100 messages a second']);
+  });
+
   it('drops a peer that stops reading short messages once what they cost passes the bound, not only their bytes', async () => {
     const ws = await nonReader();
     const link = wsLink(ws, new OutputBudget(BOUND, Infinity));

@@ -11,6 +11,8 @@ import { limitsWith, type Limits } from './limits';
 import { OutputBudget } from './output-budget';
 import type { Endpoint, Link } from './link';
 import { RequestGate } from './request-gate';
+import { ThrottledLog } from './throttled-log';
+import { TokenBucket } from './token-bucket';
 
 export { isLoopback } from './request-gate';
 
@@ -27,10 +29,55 @@ const QUEUED_MESSAGE_BYTES = 512;
 /** What a message waiting in the frame writer costs besides its characters (measured at 60 to 80). */
 const WAITING_MESSAGE_BYTES = 96;
 
+/**
+ * Keeps a peer to rates of messages, its own and its address's: one that sends faster is read
+ * more slowly (its socket is paused until every debt is paid), and one that sends when a whole
+ * burst is in debt is closed.
+ */
+function rateLimited(
+  socket: WebSocket,
+  own: TokenBucket,
+  shared: TokenBucket[],
+): (messages: number) => boolean {
+  let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  socket.on('close', () => clearTimeout(resumeTimer));
+  const buckets = [own, ...shared];
+  return (messages) => {
+    // A frame costs a parse even when it carries nothing.
+    const count = Math.max(1, messages);
+    const ownLeft = own.take(count);
+    const sharedLeft = shared.map((bucket) => bucket.take(count));
+    const left = Math.min(ownLeft, ...sharedLeft);
+    if (ownLeft < -own.burst) {
+      socket.close(1008, `sending faster than ${own.perSecond} messages a second`);
+      return false;
+    }
+    // Links of one address that together keep sending past their rate go as they send.
+    const over = shared.find((bucket, i) => sharedLeft[i] < -bucket.burst);
+    if (over) {
+      socket.close(1008, `this address is sending faster than ${over.perSecond} messages a second`);
+      return false;
+    }
+    if (left < 0 && resumeTimer === undefined) {
+      socket.pause();
+      resumeTimer = setTimeout(
+        () => {
+          resumeTimer = undefined;
+          socket.resume();
+        },
+        Math.max(...buckets.map((bucket) => bucket.waitMs())),
+      );
+    }
+    return true;
+  };
+}
+
 export function wsLink(
   socket: WebSocket,
   budget = new OutputBudget(limitsWith().maxUnsentBytes, Infinity),
+  rate?: { own: TokenBucket; shared?: TokenBucket[] },
 ): Link {
+  const admit = rate ? rateLimited(socket, rate.own, rate.shared ?? []) : () => true;
   /** Frames sent since the link last had nothing unsent, less those written out since. */
   let queued = 0;
   const written = () => void (queued > 0 && queued--);
@@ -70,8 +117,11 @@ export function wsLink(
     onMessage(handler) {
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
+        if (socket.readyState !== WebSocket.OPEN) return;
+        const messages = messagesOf(data.toString());
+        if (!admit(messages.length)) return;
         try {
-          for (const message of messagesOf(data.toString())) handler(message);
+          for (const message of messages) handler(message);
         } catch (error) {
           // A fault in handling one peer's frame ends that peer's link, never the process.
           console.error('hub: a frame could not be handled:', error);
@@ -109,6 +159,7 @@ const STATUS_TEXT: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  429: 'Too Many Requests',
   503: 'Service Unavailable',
 };
 
@@ -145,18 +196,47 @@ function pingEach(alive: Map<WebSocket, boolean>, pingMs: number): ReturnType<ty
   return pinger;
 }
 
+/** Wrong device secrets per address, so the secret cannot be guessed at the speed of the machine. */
+class SecretGuard {
+  private readonly wrong = new Map<string, TokenBucket>();
+
+  constructor(private readonly perSecond: number) {}
+
+  /** Whether this address has presented too many wrong secrets lately to be heard now. */
+  blocked(address: string): boolean {
+    return !(this.wrong.get(address)?.has(1) ?? true);
+  }
+
+  failed(address: string): void {
+    let bucket = this.wrong.get(address);
+    if (!bucket) this.wrong.set(address, (bucket = new TokenBucket(this.perSecond, 10)));
+    bucket.take(1);
+  }
+
+  /** Forgets the addresses that have not failed for long enough to be even again. */
+  sweep(): void {
+    for (const [address, bucket] of this.wrong) if (bucket.full()) this.wrong.delete(address);
+  }
+}
+
 /** Why a device may not connect: it must be a program on this machine holding the secret. */
 function deviceRefusal(
   request: IncomingMessage,
   gate: RequestGate,
   secret: Buffer | undefined,
+  guard: SecretGuard,
 ): [number, string] | undefined {
   const local = gate.localProgramRefusal(request);
   if (local) return [403, `Devices connect ${local}`];
   if (!secret) return [403, 'This hub takes no devices from other processes (no device secret is set)'];
+  const address = request.socket.remoteAddress ?? '';
+  if (guard.blocked(address))
+    return [429, 'Too many wrong device secrets from this address; try again in a few seconds'];
   const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-  if (given === undefined || !timingSafeEqual(digest(given), secret))
+  if (given === undefined || !timingSafeEqual(digest(given), secret)) {
+    guard.failed(address);
     return [401, 'A device must present the device secret'];
+  }
   return undefined;
 }
 
@@ -171,12 +251,26 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
     maxPayload: limits.maxMessageBytes,
     perMessageDeflate: false,
   });
+  const guard = new SecretGuard(limits.wrongSecretsPerSecond);
+  const refusals = new ThrottledLog(10_000);
   const counts: Record<Path, number> = { lan: 0, relay: 0, device: 0 };
   const perAddress = new Map<string, number>();
+  /** The message rate all client links of an address share, kept while it has links. */
+  const addressRates = new Map<string, TokenBucket>();
+  const addressRate = (address: string) => {
+    let bucket = addressRates.get(address);
+    if (!bucket) {
+      const perSecond = limits.addressMessagesPerSecond;
+      addressRates.set(address, (bucket = new TokenBucket(perSecond, perSecond * 4)));
+    }
+    return bucket;
+  };
   /** Whether each socket answered the last ping. */
   const alive = new Map<WebSocket, boolean>();
 
   const pinger = pingEach(alive, limits.pingMs);
+  const sweeper = setInterval(() => guard.sweep(), 60_000);
+  sweeper.unref();
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A peer that resets the connection while it is refused must not end the process.
@@ -190,12 +284,15 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
     const clientReason = path === 'device' ? undefined : gate.clientRefusal(request);
     const refusal: [number, string] | undefined =
       path === 'device'
-        ? deviceRefusal(request, gate, secret)
+        ? deviceRefusal(request, gate, secret, guard)
         : clientReason
           ? [403, clientReason]
           : undefined;
     if (refusal) {
-      console.info(`hub: refused a link on /ostrel/${path} from ${address}: ${refusal[1]}`);
+      refusals.log(
+        `${path} ${refusal[0]}`,
+        `hub: refused a link on /ostrel/${path} from ${address}: ${refusal[1]}`,
+      );
       refuse(socket, refusal[0], refusal[1]);
       return;
     }
@@ -217,13 +314,23 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
       ws.on('close', () => {
         counts[path]--;
         const left = (perAddress.get(address) ?? 1) - 1;
-        if (left === 0) perAddress.delete(address);
-        else perAddress.set(address, left);
+        if (left === 0) {
+          perAddress.delete(address);
+          addressRates.delete(address);
+        } else perAddress.set(address, left);
         alive.delete(ws);
       });
-      const link = wsLink(ws, budget);
+      // Devices are programs of this machine that hold the secret; clients are anyone's.
+      const rate =
+        path === 'device'
+          ? undefined
+          : {
+              own: new TokenBucket(limits.messagesPerSecond, limits.messageBurst),
+              shared: [addressRate(address)],
+            };
+      const link = wsLink(ws, budget, rate);
       if (path === 'device') hub.attachDevice(link, 'socket');
-      else hub.attachClient(link, path);
+      else hub.attachClient(link, path, address);
     });
   });
 
@@ -231,6 +338,7 @@ export function serveHub(server: Server, hub: Hub, options: HubServerOptions = {
     links: () => ({ ...counts }),
     close() {
       clearInterval(pinger);
+      clearInterval(sweeper);
       for (const ws of alive.keys()) ws.terminate();
       wss.close();
     },

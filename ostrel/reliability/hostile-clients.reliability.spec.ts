@@ -145,72 +145,86 @@ describe('a handshake flood on one heat pump', () => {
 });
 
 describe('a guest that pipelines writes', () => {
-  it('keeps the owner of the same heat pump waiting for about one of them', async () => {
-    const network = new MemoryNetwork();
-    const device = await deviceOnDisk(network, 'hp-pipelined');
-    const mine = await owner.connect(network.connectClient, 'lan', device.id);
-    const theirs = await guest.connect(network.connectClient, 'lan', device.id);
-    let pipelining = false;
-    let stop = false;
-    const outcomes = { stored: 0, refused: 0 };
-    const storedAhead: number[] = [];
-    const reads = async (count: number) => {
-      const times: number[] = [];
-      for (let i = 0; i < count; i++) {
-        const before = outcomes.stored;
-        times.push(await timed(() => mine.call('heatpump_get_full_state.json')));
-        if (pipelining) storedAhead.push(outcomes.stored - before);
-      }
-      return times;
-    };
-    await reads(5);
-    const write = median(await writes(theirs, 50));
-
-    // The guest keeps 128 writes waiting while it pipelines, sending the next as each is answered;
-    // it comes and goes, so that lone and crowded reads are timed alike.
-    let sent = 0;
-    const pipeline = async () => {
-      while (!stop) {
-        if (!pipelining) {
-          await pause(5);
-          continue;
+  // Turns are the client's (its key), not its session's: spread over many sessions, its writes
+  // still take one turn among the others'.
+  it.each([1, 32])(
+    'keeps the owner of the same heat pump waiting for about one of them, on %i session(s)',
+    async (sessions) => {
+      const network = new MemoryNetwork();
+      const device = await deviceOnDisk(network, 'hp-pipelined');
+      const mine = await owner.connect(network.connectClient, 'lan', device.id);
+      const lanesOf: TestSession[] = [];
+      for (let i = 0; i < sessions; i++)
+        lanesOf.push(await guest.connect(network.connectClient, 'lan', device.id));
+      const theirs = lanesOf[0];
+      let pipelining = false;
+      let stop = false;
+      const outcomes = { stored: 0, refused: 0 };
+      const storedAhead: number[] = [];
+      const reads = async (count: number) => {
+        const times: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const before = outcomes.stored;
+          times.push(await timed(() => mine.call('heatpump_get_full_state.json')));
+          if (pipelining) storedAhead.push(outcomes.stored - before);
         }
-        // Each a change from the one before, so each is stored.
-        const temperature = 20 + (sent++ % 2);
-        await theirs.call('heatpump_set_target_temperature.json', { temperature }).then(
-          () => outcomes.stored++,
-          (error: SessionError) => {
-            expect(error.message).toMatch(/^API_RPC_DEVICE_ERROR: The device is busy/);
-            outcomes.refused++;
-          },
-        );
+        return times;
+      };
+      await reads(5);
+      const write = median(await writes(theirs, 50));
+
+      // The guest keeps 128 writes waiting while it pipelines, sending the next as each is answered;
+      // it comes and goes, so that lone and crowded reads are timed alike.
+      let sent = 0;
+      const pipeline = async (_: unknown, lane: number) => {
+        const session = lanesOf[lane % sessions];
+        while (!stop) {
+          if (!pipelining) {
+            await pause(5);
+            continue;
+          }
+          // Each a change from the one before, so each is stored.
+          const temperature = 20 + (sent++ % 2);
+          await session.call('heatpump_set_target_temperature.json', { temperature }).then(
+            () => outcomes.stored++,
+            (error: SessionError) => {
+              expect(error.message).toMatch(/^API_RPC_DEVICE_ERROR: The device is busy/);
+              outcomes.refused++;
+            },
+          );
+        }
+      };
+      const saves = vi.spyOn(StateFile.prototype, 'save');
+      const lanes = Array.from({ length: 128 }, pipeline);
+      const alone: number[] = [];
+      const crowded: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        alone.push(...(await reads(10)));
+        pipelining = true;
+        await pause(50);
+        crowded.push(...(await reads(10)));
+        pipelining = false;
+        await pause(50);
       }
-    };
-    const lanes = Array.from({ length: 128 }, pipeline);
-    const alone: number[] = [];
-    const crowded: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      alone.push(...(await reads(10)));
-      pipelining = true;
-      await pause(50);
-      crowded.push(...(await reads(10)));
-      pipelining = false;
-      await pause(50);
-    }
-    stop = true;
-    await Promise.all(lanes);
-    const [quiet, pipelined] = [median(alone), median(crowded)];
-    console.error(
-      `pipelining guest: the owner's read ${quiet.toFixed(2)} ms alone, ${pipelined.toFixed(2)} ms ` +
-        `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms), ` +
-        `at most ${Math.max(...storedAhead)} of them stored while it waited; ` +
-        `${outcomes.stored} writes stored, ${outcomes.refused} refused as too many`,
-    );
-    expect(outcomes.stored).toBeGreaterThan(0);
-    expect(storedAhead.length).toBeGreaterThan(0);
-    // The write being stored, the one whose turn came first and a few answers still on their way
-    // (3 at most, measured); without turns the read waited for every write queued ahead (up to 32).
-    expect(Math.max(...storedAhead)).toBeLessThanOrEqual(8);
-    network.close();
-  });
+      stop = true;
+      await Promise.all(lanes);
+      const [quiet, pipelined] = [median(alone), median(crowded)];
+      console.error(
+        `pipelining guest on ${sessions} session(s): the owner's read ${quiet.toFixed(2)} ms alone, ${pipelined.toFixed(2)} ms ` +
+          `beside 128 writes in flight (one write alone ${write.toFixed(2)} ms), ` +
+          `at most ${Math.max(...storedAhead)} of them stored while it waited; ` +
+          `${outcomes.stored} writes stored in ${saves.mock.calls.length} writes to disk, ` +
+          `${outcomes.refused} refused as too many`,
+      );
+      // A turn's writes are stored together.
+      expect(saves.mock.calls.length).toBeLessThan(outcomes.stored / 2);
+      saves.mockRestore();
+      expect(outcomes.stored).toBeGreaterThan(0);
+      expect(storedAhead.length).toBeGreaterThan(0);
+      // The write being stored, the one whose turn came first and a few answers still on their way
+      // (3 at most, measured); without turns the read waited for every write queued ahead (up to 32).
+      expect(Math.max(...storedAhead)).toBeLessThanOrEqual(8);
+      network.close();
+    },
+  );
 });

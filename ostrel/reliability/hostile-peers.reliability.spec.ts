@@ -264,7 +264,9 @@ describe('the simulator against hostile peers', () => {
   let arena: Arena;
 
   beforeAll(async () => {
-    const [host, owner] = await Promise.all([startHost(100), TestClient.create()]);
+    // The handshake flood below fills the hub's own cap from four addresses, each 256 with a device.
+    const limits = { maxPendingPerAddressAndDevice: 256 };
+    const [host, owner] = await Promise.all([startHost(100, limits), TestClient.create()]);
     const over: Connect = (endpoint) =>
       connectWebSocket(`${host.url.replace('http', 'ws')}/ostrel/${endpoint}`);
     const deviceId = 'brevix-living-room';

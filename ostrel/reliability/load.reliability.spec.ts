@@ -169,7 +169,10 @@ describe('many phones and many heat pumps on one hub', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     dataDir = await mkdtemp(join(tmpdir(), 'ostrel-load-'));
-    sim = await startSimServer({ dataDir, devices: DEVICES });
+    // Every phone here comes from 127.0.0.1, which the hub takes for one household: it may open as
+    // many handshakes with a device at once as all of them do.
+    const limits = { maxPendingPerAddressAndDevice: PHONES };
+    sim = await startSimServer({ dataDir, devices: DEVICES, limits });
     for (const device of sim.fleet.devices) names.set(device.id, device.state().name);
     phones = await openPhones(sim);
   }, 120_000);

@@ -114,8 +114,9 @@ export async function rawLink(
   port: number,
   path: string,
   headers: Record<string, string> = {},
+  localAddress?: string,
 ): Promise<RawLink> {
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   socket.on('error', () => undefined);
   await bounded(once(socket, 'connect'), 'a connection');
   const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);

@@ -1,8 +1,9 @@
 // The simulator over real sockets: the hub's WebSocket endpoints, the fleet, the control endpoint.
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ import { connectWebSocket } from '../network/websocket';
 import { httpControl } from './control';
 import { DEFAULT_FLEET } from './fleet';
 import { startSimServer, type SimServer } from './server';
+import { MAX_STATE_BYTES } from '../device/state-file';
 
 let folder: string | undefined;
 let sim: SimServer | undefined;
@@ -162,6 +164,30 @@ it('moves a state file it cannot load aside, naming it, and starts that device a
   }
 });
 
+it('sets aside a state file that is no regular file, too large or nested too deep, and starts afresh', async () => {
+  folder ??= await mkdtemp(join(tmpdir(), 'ostrel-sim-'));
+  const ids = ['brevix-living-room', 'brevix-workshop', 'brevix-guest-house', 'brevix-unit-4'];
+  const file = (id: string) => join(folder!, `${id}.json`);
+  // A pipe nobody writes to would hang a plain read for ever.
+  execFileSync('mkfifo', [file(ids[0])]);
+  await mkdir(file(ids[1]));
+  // Valid JSON, one byte over the bound.
+  await writeFile(file(ids[2]), `"${'x'.repeat(MAX_STATE_BYTES - 1)}"`);
+  await writeFile(file(ids[3]), `{"name":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const s = await start(4);
+    for (const id of ids) expect(s.fleet.get(id)!.state().users).toEqual([]);
+    const aside = (await readdir(folder)).filter((name) => name.includes('.unreadable-'));
+    expect(aside.map((name) => name.split('.json')[0]).sort()).toEqual([...ids].sort());
+    const log = errors.mock.calls.flat().join(' ');
+    expect(log).toContain(`${file(ids[0])} is not a regular file`);
+    expect(log).toContain(`${file(ids[2])} is larger than ${MAX_STATE_BYTES} bytes`);
+  } finally {
+    errors.mockRestore();
+  }
+});
+
 it('names a loopback address in its URL when it listens on every address, and says when its port is taken', async () => {
   const first = await start(1);
   const port = Number(new URL(first.url).port);
@@ -277,6 +303,25 @@ const CONTROL_REFUSALS: ControlRefusal[] = [
     400,
     /Bad faults: the body must be a JSON object/,
   ]),
+  // Nested as deep as 16 KiB allows, as a whole body and in a field.
+  [
+    'a body nested 8,000 deep',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    `${'['.repeat(8000)}${']'.repeat(8000)}`,
+    400,
+    /Bad faults: the body must be a JSON object/,
+  ],
+  [
+    'a field nested 8,000 deep',
+    'POST',
+    '/sim/devices/ID/faults',
+    { 'Content-Type': 'application/json' },
+    `{"latencyMs":${'['.repeat(8000)}${']'.repeat(8000)}}`,
+    400,
+    /latencyMs must be a whole number/,
+  ],
   [
     'a body over 16 KiB',
     'POST',

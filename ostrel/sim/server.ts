@@ -4,7 +4,7 @@
 // frames cross one socket, as they would to a real device, and a device costs no sockets here.
 // Devices elsewhere connect through the device endpoint with the device secret.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { DeviceSeed } from '../device/state';
 import { Hub } from '../network/hub';
 import { limitsWith, type Limits } from '../network/limits';
@@ -39,6 +39,25 @@ export interface SimServer {
   close(): Promise<void>;
 }
 
+/** One address may hold only so many of the server's connections; past it they are closed at once. */
+function boundConnectionsPerAddress(server: Server, max: number): void {
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (held.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, count);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left === 0) held.delete(address);
+      else held.set(address, left);
+    });
+  });
+}
+
 export async function startSimServer(options: SimServerOptions): Promise<SimServer> {
   const limits = limitsWith(options.limits);
   const hub = new Hub(limits);
@@ -52,7 +71,8 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
   await Promise.all(fleet.devices.map((device) => hub.whenAnnounced(device.id)));
 
   const serveFile = options.www ? staticFiles(options.www) : undefined;
-  const server: Server = createServer();
+  // Checked every second, so a connection that is slow to send its headers goes within headersMs.
+  const server: Server = createServer({ connectionsCheckingInterval: 1000 });
   const gate = new RequestGate(server);
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
@@ -68,8 +88,9 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
   });
   // Connections that never finish a request, or too many of them, are not kept.
   server.maxConnections = limits.maxConnections;
-  server.headersTimeout = 10_000;
+  server.headersTimeout = limits.headersMs;
   server.requestTimeout = 30_000;
+  boundConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
   const hubServer = serveHub(server, hub, {
     allowOrigins: options.allowOrigins,
     deviceSecret: options.deviceSecret,

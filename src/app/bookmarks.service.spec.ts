@@ -46,6 +46,20 @@ describe('BookmarksService adding and updating', () => {
     ]);
   });
 
+  it('writes an entry holding a deeply nested value back as its id, name and product, and adds beside it', async () => {
+    const memory = new MemoryStore();
+    const nested = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    memory.values.set('bookmarks', `[{"id":"d1","name":${nested},"product":"P","extra":{"a":${nested}}}]`);
+    const service = setup(memory);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    service.addBookmarkFromDevice(new OstrelDevice('Second', 'd2', 'Heat pump'));
+    await vi.waitFor(async () =>
+      expect(await stored(TestBed.inject(KEY_VALUE_STORE))).toBe(
+        '[{"id":"d1","name":"Unknown name","product":"P"},{"id":"d2","name":"Second","product":"Heat pump"}]',
+      ),
+    );
+  });
+
   it('adds nothing for an id already stored, however the device is named now', async () => {
     const memory = new MemoryStore();
     const before = '[{"id":"d1","name":"Old","product":"Old product","extra":1}]';

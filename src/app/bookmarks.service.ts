@@ -28,6 +28,17 @@ function isBookmark(entry: unknown): entry is Bookmark {
   return typeof id === 'string' && id !== '';
 }
 
+/**
+ * A stored entry as it is when it holds only plain values; else only its id, and its name and
+ * product where they are texts. A nested value is never carried on: writing it back would
+ * overflow the stack, and every later add would fail.
+ */
+function plainEntry(entry: Bookmark): Bookmark {
+  if (Object.values(entry).every((value) => value === null || typeof value !== 'object')) return entry;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return new Bookmark(entry.id, text(entry.name), text(entry.product));
+}
+
 @Injectable({ providedIn: 'root' })
 export class BookmarksService {
   readonly key = 'bookmarks';
@@ -52,7 +63,7 @@ export class BookmarksService {
       this.clear();
       return [];
     }
-    const bookmarks = parsed.filter(isBookmark);
+    const bookmarks = parsed.filter(isBookmark).map(plainEntry);
     // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: decides only whether a log line is written
     if (bookmarks.length !== parsed.length) {
       console.error(`Ignoring ${parsed.length - bookmarks.length} stored bookmark(s) without an id`);

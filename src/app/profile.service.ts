@@ -1,10 +1,11 @@
 // The current profile's name is the store key "username", the same key that
 // OstrelService.createKeyPair writes, so the name looked up is always one the plugin holds a key
-// pair under. createKeyPair refuses a blank name and otherwise goes through OstrelService.createKeyPair and resolves with the name
+// pair under. createKeyPair refuses a blank or too long name and otherwise goes through OstrelService.createKeyPair and resolves with the name
 // given. clear() forgets the name only: the plugin keeps the old key pair, which is harmless, since
 // a new one is created before any profile is opened again. Writes and removals are not waited for;
 // the ordered store lets a lookup issued after them see their effect.
 import { Injectable, inject } from '@angular/core';
+import { keyPairNameProblem } from './key-pair-name';
 import { OstrelService } from './ostrel.service';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 
@@ -19,9 +20,13 @@ export class ProfileService {
     return (await this.store.get(this.key)) || undefined;
   }
 
-  /** Fails for a blank name: a profile without a name could never be opened again. */
+  /**
+   * Fails for a blank name (a profile without a name could never be opened again) and for one
+   * longer than a pairing can carry.
+   */
   async createKeyPair(name: string): Promise<string> {
-    if (!name.trim()) throw { message: 'Please enter a name for the key pair' };
+    const problem = keyPairNameProblem(name);
+    if (problem) throw { message: problem };
     return this.ostrelService.createKeyPair(name);
   }
 

@@ -28,12 +28,22 @@ import { HAPTICS } from '../../app/platform/haptics';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
 import { showInField } from '../shared/text-field';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
 
 @Component({
   selector: 'app-acl-edit',
-  imports: [ScreenToolbarComponent, IonButton, IonContent, IonList, IonItem, IonToggle, IonInput],
+  imports: [
+    PeerTextPipe,
+    ScreenToolbarComponent,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonInput,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './acl-edit.page.html',
   styleUrl: './acl-edit.page.scss',

@@ -20,6 +20,7 @@ import { informationCircle } from '../shared/screen-icons';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
 import { showInField } from '../shared/text-field';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 addIcons({ 'information-circle': informationCircle });
 
@@ -29,7 +30,7 @@ const BLANK_NAME = 'A device needs a name: it keeps the one it has';
 
 @Component({
   selector: 'app-device-settings',
-  imports: [ScreenToolbarComponent, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [PeerTextPipe, ScreenToolbarComponent, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './device-settings.page.html',
   styleUrl: './device-settings.page.scss',

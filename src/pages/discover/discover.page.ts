@@ -33,6 +33,7 @@ import { messageOf } from '../../app/error-message';
 import { screens } from '../shared/screens';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const CLOSED_DEVICE =
   "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
@@ -49,6 +50,7 @@ export function sameEntry(a: NavEntry | undefined, b: NavEntry | undefined): boo
 @Component({
   selector: 'app-discover',
   imports: [
+    PeerTextPipe,
     ScreenToolbarComponent,
     Refresher,
     IonButton,

@@ -14,13 +14,14 @@ import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
 import { defineEmptyCard } from './empty-card';
 import './toolkit-elements';
 import { messageOf } from '../../app/error-message';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const NOT_OPEN_FOR_PAIRING =
   'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
 
 @Component({
   selector: 'app-overview',
-  imports: [CoreElement, Refresher],
+  imports: [CoreElement, Refresher, PeerTextPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',

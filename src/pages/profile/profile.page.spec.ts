@@ -44,6 +44,24 @@ describe('ProfilePage name field', () => {
   });
 });
 
+describe('ProfilePage name too long for a pairing', () => {
+  it('says so under the field as it is typed, and Continue creates nothing', async () => {
+    const env = await setup();
+    env.page.nameTyped('é'.repeat(513));
+    env.render();
+    const input = env.element.querySelector('ion-input')!;
+    expect(input.classList).toContain('ion-invalid');
+    expect(input.errorText).toMatch(/^The name is too long: at most 1024 bytes, this one takes 1026 /);
+    await env.page.submit();
+    expect(env.ostrel.ops()).not.toContain('createKeyPair');
+    expect(env.toolkit.toasts.last?.options.message).toMatch(/^The name is too long/);
+
+    env.page.nameTyped('é'.repeat(512));
+    env.render();
+    expect(input.classList).not.toContain('ion-invalid');
+  });
+});
+
 describe('ProfilePage key pair creation', () => {
   it('pushed: creates, stores, restarts with the new key pair and pops itself', async () => {
     const env = await setup();

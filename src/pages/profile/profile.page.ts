@@ -11,6 +11,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ModalController } from '../../app/platform/overlay-controllers';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
+import { keyPairNameProblem } from '../../app/key-pair-name';
 import { phoneWords } from '../../app/phone-words';
 import { CoreElement } from '../shared/core-elements';
 import { CoreInput } from '../shared/core-input';
@@ -83,6 +84,12 @@ export class ProfilePage implements OnInit {
     this.edited = true;
     this.deviceName.set(value);
   }
+
+  /** Said under the field as soon as the name is too long; a blank one is said at submit. */
+  readonly nameProblem = computed(() => {
+    const name = this.deviceName();
+    return name.trim() ? keyPairNameProblem(name) : undefined;
+  });
 
   /** Creates the key pair, then restarts the client with it and closes; once, however often tapped. */
   async submit(): Promise<void> {

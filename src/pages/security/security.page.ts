@@ -29,6 +29,7 @@ import { FingerprintComponent } from '../shared/fingerprint.component';
 import { HAPTICS } from '../../app/platform/haptics';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
+import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 const GET_USERS = 'get_users.json';
 /** No paging: the list shows the first entries only. */
@@ -84,6 +85,7 @@ function flagsOf(device: OstrelDevice): SecurityFlags {
 @Component({
   selector: 'app-security',
   imports: [
+    PeerTextPipe,
     ScreenToolbarComponent,
     IonIcon,
     IonContent,

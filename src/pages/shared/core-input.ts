@@ -9,12 +9,15 @@ export class CoreInput {
   readonly value = input<string | null>();
   /** Set as the property: as an attribute HTML lowers its name, and the element reads `label-placement`. */
   readonly labelPlacement = input<HTMLIonInputElement['labelPlacement']>();
+  /** Shown under the field while it is marked invalid and touched. */
+  readonly errorText = input<string>();
   readonly ionInput = output<IonInputCustomEvent<InputInputEventDetail>>();
 
   constructor() {
     // The element's own properties, which the compiler's schema of plain HTML does not know.
     const field: HTMLIonInputElement = inject(ElementRef).nativeElement;
     effect(() => (field.value = this.value()));
+    effect(() => (field.errorText = this.errorText()));
     effect(() => {
       const placement = this.labelPlacement();
       if (placement) field.labelPlacement = placement;

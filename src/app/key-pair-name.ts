@@ -1,0 +1,13 @@
+// The key pair's name travels to every device the phone pairs with, in a field of at most
+// 1,024 bytes of UTF-8; a longer name would make every pairing fail, so it is refused at entry.
+
+export const MAX_KEY_PAIR_NAME_BYTES = 1024;
+
+/** What is wrong with a key pair name, for the person typing it; undefined when nothing is. */
+export function keyPairNameProblem(name: string): string | undefined {
+  if (!name.trim()) return 'Please enter a name for the key pair';
+  const bytes = new TextEncoder().encode(name).length;
+  if (bytes > MAX_KEY_PAIR_NAME_BYTES)
+    return `The name is too long: at most ${MAX_KEY_PAIR_NAME_BYTES} bytes, this one takes ${bytes} (letters with accents and emoji take more than one)`;
+  return undefined;
+}
