@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { fakeError, type FakeCodeName } from '../testing/fake-ostrel';
+import { FAKE_CODES, fakeError, type FakeCodeName } from '../testing/fake-ostrel';
 import { interfaceDefinition, testServices } from '../testing/test-services';
 import { Bookmark } from './bookmarks.service';
 import { DeviceUser, OstrelDevice } from './device.class';
@@ -193,7 +193,7 @@ const failures: {
       });
     },
     act: (s) => s.startupAndOpenProfile('alice'),
-    fails: expect.objectContaining({ code: 6, message: 'no radio' }),
+    fails: expect.objectContaining({ code: FAKE_CODES.API_NOT_STARTED, message: 'no radio' }),
   },
   {
     row: 'no profile name ever given',
@@ -293,7 +293,11 @@ const failures: {
       });
     },
     act: (s) => s.createKeyPair('bob'),
-    fails: expect.objectContaining({ code: 8, message: 'no entropy', inner: 'detail' }),
+    fails: expect.objectContaining({
+      code: FAKE_CODES.API_INTERNAL_ERROR,
+      message: 'no entropy',
+      inner: 'detail',
+    }),
   },
   {
     row: 'fingerprint read fails',
@@ -304,7 +308,7 @@ const failures: {
       });
     },
     act: (s) => s.getFingerprint('alice'),
-    fails: expect.objectContaining({ code: 5, message: 'no such key' }),
+    fails: expect.objectContaining({ code: FAKE_CODES.API_OPEN_CERT_OR_PK_FAILED, message: 'no such key' }),
   },
   {
     row: 'platform-ready wait fails',
