@@ -3,7 +3,7 @@
 // count in `npm test`; a long run (`npm run soak`) sets OSTREL_FUZZ_RUNS and every property runs that
 // many cases from the same seed, bounded by that count alone, with its progress printed as it goes.
 // Each property records the cases it ran, for the long run's report.
-import type { UniversalPlugin } from 'fast-check';
+import { timeout as caseTimeout, type UniversalPlugin } from 'fast-check';
 import { TestRunner } from 'vitest';
 
 declare module 'vitest' {
@@ -44,6 +44,12 @@ const countCases: UniversalPlugin = () => ({
     if (test) test.meta.fuzzCases = (test.meta.fuzzCases ?? 0) + details.numRuns;
   },
 });
+
+/**
+ * In a long run, the time one case of an asynchronous property may take before it counts as hung:
+ * cases take milliseconds, so no load reaches it, and a hang still ends the run.
+ */
+const CASE_LIMIT_MS = 60_000;
 
 /** How often a long run tells how far a property has come: at each tenth of its cases. */
 const PROGRESS_STEPS = 10;
@@ -92,8 +98,8 @@ export interface FuzzRun {
 
 /**
  * A property that runs `quick` cases, or `long` when a long run asks for that many. A long run is
- * bounded by its count only (0 is no time limit to the runner): a slow or busy machine takes longer
- * and still finishes, where a limit in time failed it.
+ * bounded by its count (0 is no time limit to the runner), and a case by CASE_LIMIT_MS: a slow or
+ * busy machine takes longer and still finishes, where a limit on the whole property failed it.
  */
 export function fuzzRun(quick: number, long: number | undefined): FuzzRun {
   if (long === undefined) {
@@ -102,5 +108,12 @@ export function fuzzRun(quick: number, long: number | undefined): FuzzRun {
       timeout: Math.max(MIN_TIMEOUT_MS, quick * MS_PER_CASE),
     };
   }
-  return { parameters: { seed: SEED, numRuns: long, plugins: [countCases, progress(long)] }, timeout: 0 };
+  return {
+    parameters: {
+      seed: SEED,
+      numRuns: long,
+      plugins: [countCases, progress(long), caseTimeout(CASE_LIMIT_MS)],
+    },
+    timeout: 0,
+  };
 }
