@@ -29,4 +29,20 @@ describe('a fuzz property', () => {
     expect(counts).toEqual(['3', '6', '9', '12', '15', '18', '21', '24', '25']);
     expect(lines[0]).toContain('a long run tells at each tenth');
   });
+
+  it("tells nothing of a failure's shrinking, which runs past the count", () => {
+    const lines: string[] = [];
+    let calls = 0;
+    // Fails at the last case, so that every shrinking step runs past the count.
+    expect(() =>
+      fc.assert(
+        fc.property(fc.nat(), () => ++calls < 10),
+        { seed: SEED, numRuns: 10, plugins: [progress(10, (line) => lines.push(line))] },
+      ),
+    ).toThrow();
+    expect(calls).toBeGreaterThan(10);
+    expect(lines.map((line) => /: (\d+) of 10 cases/.exec(line)?.[1])).toEqual(
+      Array.from({ length: 10 }, (_, index) => String(index + 1)),
+    );
+  });
 });

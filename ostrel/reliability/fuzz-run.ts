@@ -77,7 +77,8 @@ export const progress =
         (...args) => {
           const outcome = run(...args);
           ran++;
-          if (ran % step === 0 || ran === total) {
+          // Runs past the count are a failure's shrinking, which the failure's report tells of.
+          if (ran <= total && (ran % step === 0 || ran === total)) {
             const name = TestRunner.getCurrentTest()?.name ?? 'property';
             const seconds = ((Date.now() - started) / 1000).toFixed(1);
             write(
