@@ -101,6 +101,10 @@ export const importRules = [
     specsAlso: ['src/testing', 'ostrel/reliability/fuzz-run.ts'],
     message: APP_ALONE,
   }),
+  // The fake plugin's codes are held against the real table, so that only their names can match.
+  row(['src/app/codes-and-flags.spec.ts'], ['src/app', 'src/testing', 'ostrel/client/errors.ts'], {
+    message: APP_ALONE,
+  })[0],
   // Its URLs are read back by the web plugin's own parser, not by a copy made for the test.
   row(
     ['src/app/ostrel.fuzz.spec.ts'],

@@ -172,7 +172,8 @@ describe('faults while the app is open', () => {
     } finally {
       await stack.control.setSilent(DEVICE.id, false);
     }
-    await toast(page, 'did not answer').waitFor({ state: 'detached', ...WAIT });
+    // Closed as a user would, rather than waiting out the toast's four seconds.
+    await dismissToast(page, 'did not answer');
     await refresh(page);
     await statusBecomes(page, RUNNING);
   });
@@ -195,7 +196,8 @@ describe('faults while the app is open', () => {
     } finally {
       await stack.control.setSilent(DEVICE.id, false);
     }
-    await toast(page, 'did not answer').waitFor({ state: 'detached', ...WAIT });
+    // Closed as a user would, rather than waiting out the toast's four seconds.
+    await dismissToast(page, 'did not answer');
     await refresh(page);
     await statusBecomes(page, RUNNING);
   });

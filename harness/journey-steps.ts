@@ -60,13 +60,21 @@ export async function pickMode(page: Page, label: string): Promise<void> {
 
 export const isChecked = (locator: Locator): Promise<boolean> =>
   locator.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
-/** Whether a control takes no input: a toolkit control's own flag, or a drawn one's ARIA state. */
+/**
+ * Whether a control takes no input: a toolkit control's own flag, or a drawn one's ARIA state. Read
+ * two frames on: the toolkit draws a change of its flag at its next frame, so a read at once may see
+ * the ARIA state from before the change, and a loaded machine makes that frame late.
+ */
 export const isDisabled = (locator: Locator): Promise<boolean> =>
-  locator.evaluate(
-    (element) =>
+  locator.evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    await frame();
+    return (
       (element as HTMLElement & { disabled?: boolean }).disabled === true ||
-      element.getAttribute('aria-disabled') === 'true',
-  );
+      element.getAttribute('aria-disabled') === 'true'
+    );
+  });
 
 /** The heat pump screen's dial, a slider by its role and name. */
 export const targetDial = (page: Page): Locator =>

@@ -161,16 +161,32 @@ function expectOnlyTheWireFormat(parties: ReturnType<typeof hubWithParties>['par
   }
 }
 
-/** A text frame as a peer may send it: one message, a batch (of any length, with anything in it), or junk. */
 // Serialised here, so without the values nested too deep to serialise; the socket tests send those.
 const flatFrame = messageWith(plainJunk);
+/**
+ * A batch at the edge of the bound: a few random frames somewhere among empty messages. Its length
+ * is what it tries; a hundred random frames in it made each case cost twenty times the others'.
+ */
+const edgeBatch = fc
+  .record({
+    few: fc.array(flatFrame, { minLength: 1, maxLength: 3 }),
+    length: fc.integer({ min: MAX_BATCH - 1, max: MAX_BATCH + 1 }),
+    at: fc.nat(),
+  })
+  .map(({ few, length, at }) => {
+    const batch: object[] = Array.from({ length }, () => ({}));
+    batch.splice(at % (length - few.length + 1), few.length, ...few);
+    return batch;
+  });
+
+/** A text frame as a peer may send it: one message, a batch (of any length, with anything in it), or junk. */
 const textFrame = fc
   .oneof(
     flatFrame,
     fc.array(fc.oneof({ weight: 4, arbitrary: flatFrame }, { weight: 1, arbitrary: plainJunk }), {
       maxLength: 12,
     }),
-    fc.array(flatFrame, { minLength: MAX_BATCH - 1, maxLength: MAX_BATCH + 1 }),
+    edgeBatch,
     plainJunk,
   )
   .map((value) => JSON.stringify(value) ?? '')
@@ -216,7 +232,8 @@ describe('the hub under random frames', () => {
               Array.isArray(value) ? (value.length <= MAX_BATCH ? value : []) : [value]
             ).filter((item) => typeof item === 'object' && item !== null && !Array.isArray(item));
             expect(messages).toEqual(objects);
-            for (const message of messages) expect(() => parties[who].deliver(message)).not.toThrow();
+            // A throw fails the case as well; an expect for each of a batch's messages cost the most.
+            for (const message of messages) parties[who].deliver(message);
           }
           expectOnlyTheWireFormat(parties);
           hub.close();

@@ -149,6 +149,45 @@ describe('BookmarksService clearing and store failures', () => {
   });
 });
 
+describe('BookmarksService after a failed write', () => {
+  const KNOWN = '[{"id":"d1","name":"Cellar","product":"Heat pump"}]';
+
+  it('keeps the list stored before a refused add, and the next add lands on that list', async () => {
+    const memory = new MemoryStore();
+    memory.values.set('bookmarks', KNOWN);
+    const refused = new Error('disk full');
+    const set = vi.spyOn(memory, 'set').mockRejectedValueOnce(refused);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = setup(memory);
+    service.addBookmarkFromDevice(new OstrelDevice('Attic', 'd2', 'Heat pump'));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not write bookmarks', refused));
+    expect(memory.values.get('bookmarks')).toBe(KNOWN);
+
+    service.addBookmarkFromDevice(new OstrelDevice('Loft', 'd3', 'Heat pump'));
+    await vi.waitFor(() => expect(set).toHaveBeenCalledTimes(2));
+    expect(await stored(TestBed.inject(KEY_VALUE_STORE))).toBe(
+      '[{"id":"d1","name":"Cellar","product":"Heat pump"},{"id":"d3","name":"Loft","product":"Heat pump"}]',
+    );
+  });
+
+  it('keeps the stored entry after an update whose read failed, and takes the next update', async () => {
+    const memory = new MemoryStore();
+    memory.values.set('bookmarks', KNOWN);
+    const locked = new Error('store locked');
+    vi.spyOn(memory, 'get').mockRejectedValueOnce(locked);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = setup(memory);
+    service.updateBookmarkFromDevice(new OstrelDevice('Wine cellar', 'd1', 'Heat pump'));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not update bookmarks', ['d1'], locked));
+    expect(memory.values.get('bookmarks')).toBe(KNOWN);
+
+    service.updateBookmarkFromDevice(new OstrelDevice('Old cellar', 'd1', 'Heat pump'));
+    await vi.waitFor(() =>
+      expect(memory.values.get('bookmarks')).toBe('[{"id":"d1","name":"Old cellar","product":"Heat pump"}]'),
+    );
+  });
+});
+
 describe('Bookmark', () => {
   it('makes bookmarks with defaults and never an icon', () => {
     expect({ ...new Bookmark('d1', undefined, '', 'img/x.png') }).toEqual({

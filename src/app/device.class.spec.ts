@@ -27,6 +27,15 @@ const WORDS = [
     access: 'local access only',
   },
   {
+    word: 'local and remote, no admin',
+    permissions: LOCAL | REMOTE,
+    owner: false,
+    remote: true,
+    role: 'Guest',
+    icon: 'people',
+    access: 'local & remote access',
+  },
+  {
     word: 'admin without local',
     permissions: ADMIN,
     owner: true,
@@ -152,9 +161,12 @@ describe('OstrelDevice', () => {
     expect(new OstrelDevice('n', 'd', 'p', given).iconUrl).toBe(shown);
   });
 
+  // Rows where neighbouring bits differ, so that a flag read from its neighbour's bit shows.
   it.each([
     { system: LOCAL, defaults: LOCAL, remote: false, pairing: false, guestRemote: false },
     { system: REMOTE | ADMIN, defaults: REMOTE, remote: true, pairing: true, guestRemote: true },
+    { system: LOCAL | REMOTE, defaults: LOCAL | ADMIN, remote: true, pairing: false, guestRemote: false },
+    { system: LOCAL | ADMIN, defaults: LOCAL | REMOTE, remote: false, pairing: true, guestRemote: true },
     { system: 0xffffffff, defaults: 0x3fffffff, remote: true, pairing: true, guestRemote: false },
   ])(
     'sets the switches from system $system and default $defaults words',

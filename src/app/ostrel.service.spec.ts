@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { fakeError, type FakeCodeName } from '../testing/fake-ostrel';
+import { FAKE_CODES, fakeError, type FakeCodeName } from '../testing/fake-ostrel';
 import { interfaceDefinition, testServices } from '../testing/test-services';
 import { Bookmark } from './bookmarks.service';
 import { DeviceUser, OstrelDevice } from './device.class';
@@ -193,7 +193,7 @@ const failures: {
       });
     },
     act: (s) => s.startupAndOpenProfile('alice'),
-    fails: expect.objectContaining({ code: 6, message: 'no radio' }),
+    fails: expect.objectContaining({ code: FAKE_CODES.API_NOT_STARTED, message: 'no radio' }),
   },
   {
     row: 'no profile name ever given',
@@ -293,7 +293,11 @@ const failures: {
       });
     },
     act: (s) => s.createKeyPair('bob'),
-    fails: expect.objectContaining({ code: 8, message: 'no entropy', inner: 'detail' }),
+    fails: expect.objectContaining({
+      code: FAKE_CODES.API_INTERNAL_ERROR,
+      message: 'no entropy',
+      inner: 'detail',
+    }),
   },
   {
     row: 'fingerprint read fails',
@@ -304,7 +308,7 @@ const failures: {
       });
     },
     act: (s) => s.getFingerprint('alice'),
-    fails: expect.objectContaining({ code: 5, message: 'no such key' }),
+    fails: expect.objectContaining({ code: FAKE_CODES.API_OPEN_CERT_OR_PK_FAILED, message: 'no such key' }),
   },
   {
     row: 'platform-ready wait fails',
@@ -459,6 +463,34 @@ describe('OstrelService invocation URLs', () => {
       'ostrel://d1/set_user_name.json?fingerprint=a1b2&name=a%20b%27c%26d%3De%23f%3Fg%2Bh%28i%2Aj%29%21%C3%BC-._~',
     ]);
     expect(received).toEqual({ fingerprint: 'a1b2', name: typed });
+  });
+
+  // The names too: a name sent as typed would split, join or end the parameters at its reserved character.
+  it.each([
+    ['a space', 'a b', 'a%20b'],
+    ['an ampersand', 'a&b', 'a%26b'],
+    ['an equals sign', 'a=b', 'a%3Db'],
+    ['a hash', 'a#b', 'a%23b'],
+    ['a question mark', 'a?b', 'a%3Fb'],
+    ['a plus', 'a+b', 'a%2Bb'],
+    ['a slash', 'a/b', 'a%2Fb'],
+    ['a percent sign', '%41', '%2541'],
+    ['the marks encodeURIComponent keeps', "a!'()*", 'a%21%27%28%29%2A'],
+    ['a letter beyond ASCII', 'ü', '%C3%BC'],
+  ])('percent-encodes a parameter name with %s', async (_, name, encoded) => {
+    const { service, ostrel, opened } = setup();
+    await opened();
+    let received: Record<string, string> = {};
+    ostrel.onQuery('get_current_user.json', (_id, params) => {
+      received = params;
+      return {};
+    });
+    await service.invokeRpc('d1', 'get_current_user.json', [
+      { name, value: 'v' },
+      { name: 'next', value: 1 },
+    ]);
+    expect(ostrel.urls()).toEqual([`ostrel://d1/get_current_user.json?${encoded}=v&next=1`]);
+    expect(received).toEqual({ [name]: 'v', next: '1' });
   });
 
   it('refuses a text with a lone surrogate with a clear message and sends nothing', async () => {
@@ -760,6 +792,59 @@ describe('OstrelService device settings', () => {
     d.openForPairing = true;
     await expect(service.setSystemSecuritySettings(d)).rejects.toMatchObject({ message: 'denied' });
     expect(d.openForPairing).toBe(true);
+  });
+});
+
+describe('OstrelService after a failed operation', () => {
+  // What a refused operation would have written stays as it was: the stored key pair name and the
+  // client's state. `attempt` makes the failing call; `left` reads what it left.
+  it.each<{
+    row: string;
+    arrange: (context: ReturnType<typeof setup>) => Promise<{
+      attempt: () => Promise<unknown>;
+      left: () => unknown;
+    }>;
+    was: unknown;
+  }>([
+    {
+      row: 'a key pair the plugin refuses keeps the stored name',
+      arrange: async ({ service, ostrel, store }) => {
+        store.values.set('username', 'old');
+        ostrel.on('createKeyPair', () => {
+          throw fakeError('API_CREATE_KEY_PAIR_FAILED', 'no');
+        });
+        return { attempt: () => service.createKeyPair('new'), left: () => store.values.get('username') };
+      },
+      was: 'old',
+    },
+    {
+      row: 'a shutdown the plugin refuses leaves the client started',
+      arrange: async ({ service, ostrel, opened }) => {
+        await opened();
+        ostrel.on('shutdown', () => {
+          throw fakeError('API_INTERNAL_ERROR', 'busy');
+        });
+        return { attempt: () => service.shutdown(), left: () => service.initialized };
+      },
+      was: true,
+    },
+    {
+      row: 'a profile that does not open leaves the client not started and injects no definition',
+      arrange: async ({ service, ostrel }) => {
+        ostrel.on('startupAndOpenProfile', () => {
+          throw fakeError('API_OPEN_CERT_OR_PK_FAILED', 'no');
+        });
+        return {
+          attempt: () => service.startupAndOpenProfile('alice'),
+          left: () => [service.initialized, ostrel.ops().includes('rpcSetDefaultInterface')],
+        };
+      },
+      was: [false, false],
+    },
+  ])('$row', async ({ arrange, was }) => {
+    const { attempt, left } = await arrange(setup());
+    await expect(attempt()).rejects.toBeDefined();
+    expect(left()).toEqual(was);
   });
 });
 

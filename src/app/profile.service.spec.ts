@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { fakeError } from '../testing/fake-ostrel';
 import { testServices } from '../testing/test-services';
 import { ProfileService } from './profile.service';
 import { OSTREL_PK_PASSWORD } from './ostrel.settings';
@@ -39,6 +40,17 @@ describe('ProfileService', () => {
       message: 'Please enter a name for the key pair',
     });
     expect(ostrel.calls).toEqual([]);
+  });
+
+  it('a key pair the plugin refuses leaves the stored name as it was', async () => {
+    const { profiles, ostrel } = setup();
+    profiles.storeKeyPairName('old');
+    const refusal = fakeError('API_CREATE_KEY_PAIR_FAILED', 'no room');
+    ostrel.on('createKeyPair', () => {
+      throw refusal;
+    });
+    await expect(profiles.createKeyPair('new')).rejects.toBe(refusal);
+    expect(await profiles.lookupKeyPairName()).toBe('old');
   });
 
   it('clear leaves the key pair with the plugin', async () => {

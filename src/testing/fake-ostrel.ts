@@ -2,16 +2,29 @@
 // `OstrelError`, so service and screen tests can check exactly what reaches the plugin.
 import type { OstrelCallback, OstrelErrorRecord, OstrelPlugin, OstrelResponse } from '../app/ostrel-plugin';
 
-/** The code table the fake installs: the codes the app names plus a few others. */
+/**
+ * The code table the fake installs: every name of the plugin's table, numbered unlike it and out of
+ * its order on purpose, so that only a code's name can match. An app that compared a code with the
+ * plugin's number fails every test that meets that code here.
+ */
 export const FAKE_CODES = {
-  P2P_CONNECTION_PROBLEM: 1,
-  P2P_TIMEOUT: 2,
-  P2P_DEVICE_OFFLINE: 3,
-  API_RPC_DEVICE_OFFLINE: 4,
-  API_OPEN_CERT_OR_PK_FAILED: 5,
-  API_NOT_STARTED: 6,
-  API_RPC_ACCESS_DENIED: 7,
-  API_INTERNAL_ERROR: 8,
+  P2P_CONNECTION_PROBLEM: 17,
+  P2P_TIMEOUT: 16,
+  P2P_DEVICE_OFFLINE: 15,
+  API_RPC_DEVICE_OFFLINE: 14,
+  API_RPC_ACCESS_DENIED: 13,
+  API_RPC_UNKNOWN_QUERY: 12,
+  API_RPC_BAD_REQUEST: 11,
+  API_RPC_DEVICE_ERROR: 10,
+  API_RPC_BAD_URL: 9,
+  API_RPC_NO_INTERFACE: 8,
+  API_RPC_BAD_INTERFACE: 7,
+  API_OPEN_CERT_OR_PK_FAILED: 6,
+  API_CREATE_KEY_PAIR_FAILED: 5,
+  API_NOT_STARTED: 4,
+  API_NOT_INITIALIZED: 3,
+  API_INVALID_ARGUMENT: 2,
+  API_INTERNAL_ERROR: 1,
 } as const;
 
 export type FakeCodeName = keyof typeof FAKE_CODES;

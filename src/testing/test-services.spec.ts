@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_FILES } from '../app/platform/app-files';
-import { fakeError } from './fake-ostrel';
+import { FAKE_CODES, fakeError } from './fake-ostrel';
 import { testServices } from './test-services';
 
 describe('test services', () => {
@@ -39,6 +39,6 @@ describe('test services', () => {
       'unscripted FakeOstrel: query "get_users.json" not scripted (device d1)',
     ]);
     expect(ostrel.urls()).toHaveLength(2);
-    expect(globalThis.OstrelError.Code.P2P_TIMEOUT).toBe(2);
+    expect(globalThis.OstrelError.Code.P2P_TIMEOUT).toBe(FAKE_CODES.P2P_TIMEOUT);
   });
 });
