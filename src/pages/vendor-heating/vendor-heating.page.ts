@@ -34,7 +34,15 @@ import { Poller, type PollRead } from '../shared/poller';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { screens } from '../shared/screens';
-import { flame, power, remove, syncOutline, thermometer, water } from '../shared/screen-icons';
+import {
+  flame,
+  informationCircle,
+  power,
+  remove,
+  syncOutline,
+  thermometer,
+  water,
+} from '../shared/screen-icons';
 import { sharedRecord } from '../shared/shared-record';
 import { BusyIndicator } from './busy-indicator';
 import { ChangeSender } from './change-sender';
@@ -53,7 +61,15 @@ import {
 import { ThermostatDialComponent } from './thermostat-dial.component';
 import { addIcons } from 'ionicons';
 
-addIcons({ flame, power, remove, 'sync-outline': syncOutline, thermometer, water });
+addIcons({
+  flame,
+  'information-circle': informationCircle,
+  power,
+  remove,
+  'sync-outline': syncOutline,
+  thermometer,
+  water,
+});
 
 const POWERED_OFF = 'Powered off';
 const DEVICE_OFFLINE = 'Device offline';
