@@ -796,6 +796,32 @@ describe('VendorHeatingPage after a failed change', () => {
     },
   );
 
+  it('a drag whose request went unanswered moves nothing more; released, the knob stays away', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_TEMPERATURE,
+      after(1000, () => {
+        throw timedOut();
+      }),
+    );
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(2000, () => state({ target_temperature: 23 })),
+    );
+    env.page.knobHeld();
+    void env.page.dialMoved(23);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The finger is still on the dial.
+    expect(env.page.dialMoved(25)).toBeUndefined();
+    env.page.knobReleased();
+    expect(settingsShown(env).knob).toBeNull();
+    expect(env.sent().filter((query) => query.startsWith(SET_TEMPERATURE))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(settingsShown(env).knob).toBe('23°C');
+  });
+
   it('a read under way when the change fails began before it: a fresh one follows at once and tells', async () => {
     const env = setup();
     await env.entered();
