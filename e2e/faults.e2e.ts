@@ -159,16 +159,15 @@ describe('faults while the app is open', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
-  it('a device that stops answering: a time-out toast, the status stays, and it works once it answers', async () => {
+  it('a device that stops answering: a time-out toast, "Not responding", and it works once it answers', async () => {
     await stack.control.setSilent(DEVICE.id, true);
-    const shown = await heatPumpStatus(page);
     const from = (await fullStateReads(page)).length;
     try {
       await refresh(page);
       await toast(page, `${DEVICE.name} did not answer`).waitFor(WAIT);
       expect((await fullStateReads(page, from)).map((read) => read.error)).toEqual(['P2P_TIMEOUT']);
-      // A time-out is not the offline code: the screen keeps what it showed.
-      expect(await heatPumpStatus(page)).toBe(shown);
+      // Not the offline code, yet nothing shown is the device's state any more.
+      expect(await heatPumpStatus(page)).toBe('Not responding');
     } finally {
       await stack.control.setSilent(DEVICE.id, false);
     }
@@ -180,7 +179,6 @@ describe('faults while the app is open', () => {
 
   it('a session broken, then silence: the retry times out and the record names P2P_DEVICE_OFFLINE', async () => {
     await stack.control.setSilent(DEVICE.id, true);
-    const shown = await heatPumpStatus(page);
     const from = (await fullStateReads(page)).length;
     try {
       await tapRefresh(page);
@@ -192,7 +190,7 @@ describe('faults while the app is open', () => {
         'P2P_CONNECTION_PROBLEM',
         'P2P_DEVICE_OFFLINE',
       ]);
-      expect(await heatPumpStatus(page)).toBe(shown);
+      expect(await heatPumpStatus(page)).toBe('Not responding');
     } finally {
       await stack.control.setSilent(DEVICE.id, false);
     }

@@ -1,5 +1,5 @@
 // What the screens show is what the devices have, as a new user meets it at a phone's size: the
-// heat pump screen follows the device by itself, a refused change goes back to the device's value,
+// heat pump screen follows the device by itself, a refused change shows the lost access,
 // an offline device's controls wait for it, a drag keeps one request under way, and the Overview
 // keeps its order and shows what it is waiting for.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -127,7 +127,7 @@ describe('live, honest device state', () => {
     await title(page, 'Overview');
   });
 
-  it("a change the device refuses returns on screen to the device's value", async () => {
+  it('a change the device refuses shows that access is denied, and the device keeps its value', async () => {
     // The owner pairs first; a guest phone pairs, goes away and runs the heat pump through the relay.
     await pairWith(page, SHARED.name);
     await button(page, 'Go to your new device').click();
@@ -153,7 +153,7 @@ describe('live, honest device state', () => {
     const [warmer] = await answered(guest, SET_TEMPERATURE, () => iconButton(guest, 'Warmer').click());
     expect(warmer.error).toBe('API_RPC_ACCESS_DENIED');
     await dismissToast(guest, 'access denied');
-    await statusBecomes(guest, RUNNING_STILL);
+    await statusBecomes(guest, 'Access denied');
     expect((await stack.control.state(SHARED.id)).heatpump.target).toBe(21);
     await iconButton(page, 'Home').click();
     await title(page, 'Overview');

@@ -75,6 +75,32 @@ describe('Poller', () => {
     expect(env.reads()).toBe(2);
   });
 
+  it('a fresh read follows the one under way at once, one for any number of calls; with none under way it is one now', async () => {
+    const env = setup(500);
+    env.poller.start();
+    await vi.advanceTimersByTimeAsync(INTERVAL);
+    expect(env.reads()).toBe(1);
+    const fresh = env.poller.readAfresh();
+    expect(env.poller.readAfresh()).toBe(fresh);
+    // Not the read under way: that one may have begun before what the caller needs to see.
+    expect(fresh).not.toBe(env.poller.readNow());
+    await vi.advanceTimersByTimeAsync(500);
+    expect([env.reads(), env.poller.reading]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(500);
+    await fresh;
+    // The reads go on an interval after the fresh one ended, with no extra one on the way.
+    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    expect(env.reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.reads()).toBe(3);
+
+    await vi.advanceTimersByTimeAsync(500 + 100);
+    void env.poller.readAfresh();
+    expect(env.reads()).toBe(4);
+    await vi.advanceTimersByTimeAsync(500 + INTERVAL - 1);
+    expect(env.reads()).toBe(4);
+  });
+
   it('stops out of view and in the background; back in view it goes on, resumed it reads at once', async () => {
     const env = setup();
     env.poller.start();

@@ -16,7 +16,7 @@ export class Poller {
   private inView = false;
   private inBackground = false;
   private timer?: ReturnType<typeof setTimeout>;
-  private under?: { read: { asked: boolean }; done: Promise<void> };
+  private under?: { read: { asked: boolean }; done: Promise<void>; next?: Promise<void> };
   private readonly stopListening: StopListening[];
 
   constructor(
@@ -58,6 +58,16 @@ export class Poller {
   /** A read now, in the background unless the user asks for it meanwhile. Never fails. */
   readNow(): Promise<void> {
     return this.begin(false);
+  }
+
+  /**
+   * A read that begins from now on, in the background: after one under way, which may have begun
+   * before whatever the caller needs to know about. Never fails.
+   */
+  readAfresh(): Promise<void> {
+    const under = this.under;
+    if (!under) return this.begin(false);
+    return (under.next ??= under.done.then(() => this.readNow()));
   }
 
   private begin(asked: boolean): Promise<void> {

@@ -75,6 +75,46 @@ async function run(work: Promise<unknown> | undefined): Promise<void> {
 const dialDisabled = (view: HTMLElement) =>
   view.querySelector('app-thermostat-dial [role="slider"]')?.getAttribute('aria-disabled') === 'true';
 
+/** Which controls take no input, and the Settings button. */
+function controls(env: ReturnType<typeof setup>) {
+  const view = env.view();
+  const disabled = (selector: string) =>
+    (view.querySelector(selector) as (HTMLElement & { disabled: boolean }) | null)?.disabled ?? 'absent';
+  return {
+    slider: dialDisabled(view),
+    colder: disabled('.steps ion-button:first-child'),
+    warmer: disabled('.steps ion-button:last-child'),
+    switch: disabled('ion-toggle'),
+    mode: disabled('ion-select'),
+    refresh: env.refreshButton()!.disabled,
+    settings: env.button('Settings')!.disabled,
+  };
+}
+
+const ENABLED = {
+  slider: false,
+  colder: false,
+  warmer: false,
+  switch: false,
+  mode: false,
+  refresh: false,
+  settings: false,
+};
+/** Out of reach: only Refresh and Settings (and the toolbar's Home) take a tap. */
+const HELD = { ...ENABLED, slider: true, colder: true, warmer: true, switch: true, mode: true };
+
+/** What the screen shows of each setting: the switch (or what stands in its place), the mode, the knob. */
+function settingsShown(env: ReturnType<typeof setup>) {
+  const view = env.view();
+  const toggle = view.querySelector('ion-toggle') as (HTMLElement & { checked: boolean }) | null;
+  const select = view.querySelector('ion-select') as HTMLElement & { value?: string; placeholder?: string };
+  return {
+    power: toggle ? toggle.checked : view.querySelector('.setting-unknown')?.textContent?.trim(),
+    mode: select.value ?? select.placeholder,
+    knob: view.querySelector('app-thermostat-dial [role="slider"]')?.getAttribute('aria-valuetext') ?? null,
+  };
+}
+
 /**
  * Loaded with a first read that failed, then set as if a heat pump that is on were at the target
  * given (absent: none read yet). Returns what the screen sends from here on.
@@ -277,28 +317,7 @@ describe('VendorHeatingPage device offline and the status line', () => {
   it('"Device offline" holds every control but Refresh until a read succeeds', async () => {
     const env = setup();
     await env.entered();
-    const controls = () => {
-      const view = env.view();
-      const disabled = (selector: string) =>
-        (view.querySelector(selector) as HTMLElement & { disabled: boolean }).disabled;
-      return {
-        slider: dialDisabled(view),
-        colder: disabled('.steps ion-button:first-child'),
-        warmer: disabled('.steps ion-button:last-child'),
-        switch: disabled('ion-toggle'),
-        mode: disabled('ion-select'),
-        refresh: env.refreshButton()!.disabled,
-      };
-    };
-    const enabled = {
-      slider: false,
-      colder: false,
-      warmer: false,
-      switch: false,
-      mode: false,
-      refresh: false,
-    };
-    expect(controls()).toEqual(enabled);
+    expect(controls(env)).toEqual(ENABLED);
 
     env.ostrel.onQuery(FULL_STATE, () => {
       throw fakeError('API_RPC_DEVICE_OFFLINE', 'The device is offline');
@@ -306,21 +325,14 @@ describe('VendorHeatingPage device offline and the status line', () => {
     await run(env.page.refresh());
     expect(env.status()).toBe('Device offline');
     expect(env.toasts().map((t) => t['message'])).toEqual(['The device is offline']);
-    expect(controls()).toEqual({
-      ...enabled,
-      slider: true,
-      colder: true,
-      warmer: true,
-      switch: true,
-      mode: true,
-    });
+    expect(controls(env)).toEqual(HELD);
     // A step that reached the screen all the same sends nothing.
     expect(env.page.increment()).toBeUndefined();
 
     env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 24 }));
     await run(env.page.refresh());
     expect(env.status()).toBe('24°C 20°C in room');
-    expect(controls()).toEqual(enabled);
+    expect(controls(env)).toEqual(ENABLED);
     expect(env.sent().filter((query) => !query.startsWith(FULL_STATE))).toEqual([]);
   });
 
@@ -347,25 +359,52 @@ describe('VendorHeatingPage device offline and the status line', () => {
   });
 });
 
-describe('VendorHeatingPage failed first reads', () => {
+describe('VendorHeatingPage when the device does not answer', () => {
   it.each([
     ['another offline code', () => fakeError('P2P_DEVICE_OFFLINE', 'Device went away')],
     ['a time-out', () => fakeError('P2P_TIMEOUT', 'Device went away')],
     ['an app error without a code', () => ({ message: 'Device went away' })],
-  ])('a first read failing with %s leaves the status blank and shows only the toast', async (_, failure) => {
+  ])('a first read failing with %s shows "Not responding" and the toast', async (_, failure) => {
     const env = setup();
     env.ostrel.onQuery(FULL_STATE, () => {
       throw failure();
     });
     await env.entered();
     await settle();
-    expect(env.status()).toBe('');
+    expect(env.status()).toBe('Not responding');
     expect(env.page.offline()).toBe(true);
-    expect(env.page.unavailableStatus()).toBeUndefined();
     expect(env.toasts()).toEqual([
       { message: 'Device went away', duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] },
     ]);
   });
+
+  it.each([
+    ['running', state(), '22°C 20°C in room'],
+    ['powered off', state({ activated: 0 }), 'Powered off 20°C in room'],
+  ])(
+    'a background read that fails while %s shows "Not responding" without a toast, holds the controls, and the next read ends it',
+    async (_, deviceState, shown) => {
+      const env = setup();
+      env.ostrel.onQuery(FULL_STATE, deviceState);
+      await env.entered();
+      expect(env.status()).toBe(shown);
+      env.ostrel.onQuery(FULL_STATE, () => {
+        throw fakeError('P2P_TIMEOUT', 'Living room did not answer');
+      });
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      expect(env.status()).toBe('Not responding');
+      expect(env.toasts()).toEqual([]);
+      expect(controls(env)).toEqual(HELD);
+      expect(env.page.increment()).toBeUndefined();
+
+      env.ostrel.onQuery(FULL_STATE, state({ mode: 0, target_temperature: 25 }));
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      expect(env.status()).toBe('25°C 20°C in room');
+      expect(env.page.mode()).toBe('cool');
+      expect(controls(env)).toEqual(ENABLED);
+      expect(env.sent().filter((query) => !query.startsWith(FULL_STATE))).toEqual([]);
+    },
+  );
 });
 
 describe('VendorHeatingPage target temperature', () => {
@@ -486,7 +525,7 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
       () => () => {
         throw fakeError('P2P_TIMEOUT', 'Living room did not answer');
       },
-      '22°C 20°C in room',
+      'Not responding',
     ],
   ])(
     'pulled down, it reads the state as "Refresh" does and lets the refresher go, the read %s',
@@ -688,51 +727,177 @@ describe('VendorHeatingPage background reads beside taps and changes', () => {
   });
 });
 
-describe('VendorHeatingPage after a refused change', () => {
-  const refused = () => fakeError('API_RPC_ACCESS_DENIED', 'Living room: access denied');
+const CHANGES = [
+  ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
+  ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
+  ['Warmer', SET_TEMPERATURE, (page: VendorHeatingPage) => page.increment()],
+] as const;
+
+describe('VendorHeatingPage after a failed change', () => {
   const timedOut = () => fakeError('P2P_TIMEOUT', 'Living room did not answer');
 
   it.each([
-    ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
-    ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
-    ['Warmer', SET_TEMPERATURE, (page: VendorHeatingPage) => page.increment()],
+    ...CHANGES,
     ['slider', SET_TEMPERATURE, (page: VendorHeatingPage) => page.dialMoved(27)],
   ] as const)(
-    "the %s returns to the device's value; refused, it is not read again",
+    "the %s returns to the device's value when the change never reached the device; no read",
     async (_, query, change) => {
       const env = setup();
       await env.entered();
       env.ostrel.onQuery(query, () => {
-        throw refused();
+        // The client could not open the profile again: nothing was sent.
+        throw { message: 'Startup never invoked with a certificate' };
       });
       await run(change(env.page));
       expect([env.page.activated(), env.page.mode(), env.page.temperature()]).toEqual([true, 'heat', 22]);
       expect(env.status()).toBe('22°C 20°C in room');
-      expect(env.toasts().map((t) => t['message'])).toEqual(['Living room: access denied']);
+      expect(env.toasts().map((t) => t['message'])).toEqual(['Startup never invoked with a certificate']);
       await settle();
-      expect(env.sent().filter((sent) => sent.startsWith(FULL_STATE))).toHaveLength(1);
+      expect(reads(env)).toHaveLength(1);
     },
   );
 
   it.each([
-    ['switch', SET_ACTIVATION, (page: VendorHeatingPage) => page.activationSwitched(toggled(false))],
-    ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool'))],
-    ['Warmer', SET_TEMPERATURE, (page: VendorHeatingPage) => page.increment()],
-  ] as const)('unanswered, the %s shows what a new read finds on the device', async (_, query, change) => {
+    [...CHANGES[0], { power: 'Checking…', mode: 'heat', knob: '22°C' }, 'Checking…'],
+    [...CHANGES[1], { power: true, mode: 'Checking…', knob: '22°C' }, '22°C 20°C in room'],
+    [...CHANGES[2], { power: true, mode: 'heat', knob: null }, 'Checking… 20°C in room'],
+  ] as const)(
+    'unanswered, the %s shows that it is checking, neither old nor sent, and then what a new read finds',
+    async (_, query, change, checking, status) => {
+      const env = setup();
+      await env.entered();
+      env.ostrel.onQuery(
+        query,
+        after(1000, () => {
+          throw timedOut();
+        }),
+      );
+      // The change reached the device after all; the device answers the read slowly.
+      env.ostrel.onQuery(
+        FULL_STATE,
+        after(800, () => state({ activated: 0, mode: 0, target_temperature: 23 })),
+      );
+      void change(env.page);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reads(env)).toHaveLength(2);
+      expect(settingsShown(env)).toEqual(checking);
+      expect(env.status()).toBe(status);
+      // The control whose value is not known takes no input.
+      const held = controls(env);
+      expect(
+        { [SET_ACTIVATION]: held.switch, [SET_MODE]: held.mode, [SET_TEMPERATURE]: held.warmer }[query],
+      ).toBe(query === SET_ACTIVATION ? 'absent' : true);
+      expect(env.toasts().map((t) => t['message'])).toEqual(['Living room did not answer']);
+
+      await vi.advanceTimersByTimeAsync(800);
+      await settle();
+      expect(settingsShown(env)).toEqual({ power: false, mode: 'cool', knob: '23°C' });
+      expect(env.status()).toBe('Powered off 20°C in room');
+    },
+  );
+
+  it('a drag whose request went unanswered moves nothing more; released, the knob stays away', async () => {
     const env = setup();
     await env.entered();
-    env.ostrel.onQuery(query, () => {
-      throw timedOut();
-    });
-    // The change reached the device after all.
-    env.ostrel.onQuery(FULL_STATE, state({ activated: 0, mode: 0, target_temperature: 23 }));
-    await run(change(env.page));
+    env.ostrel.onQuery(
+      SET_TEMPERATURE,
+      after(1000, () => {
+        throw timedOut();
+      }),
+    );
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(2000, () => state({ target_temperature: 23 })),
+    );
+    env.page.knobHeld();
+    void env.page.dialMoved(23);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The finger is still on the dial.
+    expect(env.page.dialMoved(25)).toBeUndefined();
+    env.page.knobReleased();
+    expect(settingsShown(env).knob).toBeNull();
+    expect(env.sent().filter((query) => query.startsWith(SET_TEMPERATURE))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
     await settle();
-    expect(env.sent().filter((sent) => sent.startsWith(FULL_STATE))).toHaveLength(2);
-    expect([env.page.activated(), env.page.mode(), env.page.temperature()]).toEqual([false, 'cool', 23]);
-    expect(env.toasts().map((t) => t['message'])).toEqual(['Living room did not answer']);
+    expect(settingsShown(env).knob).toBe('23°C');
   });
 
+  it('a read under way when the change fails began before it: a fresh one follows at once and tells', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_MODE,
+      after(1000, () => {
+        throw timedOut();
+      }),
+    );
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(1500, () => state({ mode: 3 })),
+    );
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    void env.page.modeSelected(picked('cool'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settingsShown(env).mode).toBe('Checking…');
+    expect(reads(env)).toHaveLength(2);
+    // The background read lands; begun before the change, it cannot say what the change did.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settingsShown(env).mode).toBe('Checking…');
+    expect(reads(env)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(settingsShown(env).mode).toBe('dehumidify');
+  });
+
+  it('checking goes on through reads that fail, "Not responding" meanwhile, until one succeeds', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(SET_TEMPERATURE, () => {
+      throw timedOut();
+    });
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw timedOut();
+    });
+    await run(env.page.increment());
+    await settle();
+    expect(reads(env)).toHaveLength(2);
+    expect(env.status()).toBe('Not responding');
+    expect(settingsShown(env).knob).toBeNull();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(reads(env)).toHaveLength(3);
+    expect(settingsShown(env).knob).toBeNull();
+
+    env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 23 }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(env.status()).toBe('23°C 20°C in room');
+    expect(controls(env)).toEqual(ENABLED);
+  });
+
+  it('a mode change that ends offline shows no mode until the device is back and read', async () => {
+    const env = setup();
+    await env.entered();
+    // Sent, then the connection broke and the retry found the device offline: it may have the mode.
+    env.ostrel.onQuery(SET_MODE, () => {
+      throw fakeError('API_RPC_DEVICE_OFFLINE', 'Living room is offline');
+    });
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('API_RPC_DEVICE_OFFLINE', 'Living room is offline');
+    });
+    await run(env.page.modeSelected(picked('dehumidify')));
+    await settle();
+    expect(env.status()).toBe('Device offline');
+    expect(settingsShown(env)).toEqual({ power: true, mode: 'Checking…', knob: '22°C' });
+    expect(controls(env)).toEqual(HELD);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(settingsShown(env).mode).toBe('Checking…');
+
+    env.ostrel.onQuery(FULL_STATE, state({ mode: 3 }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(settingsShown(env).mode).toBe('dehumidify');
+    expect(env.status()).toBe('22°C 20°C in room');
+  });
+});
+
+describe('VendorHeatingPage changes under way', () => {
   it('the switch and the mode list wait for their answer; a change waits for the one under way', async () => {
     const env = setup();
     await env.entered();
@@ -759,5 +924,81 @@ describe('VendorHeatingPage after a refused change', () => {
     await settle();
     expect(held()).toEqual([false, false]);
     expect([env.page.activated(), env.page.mode()]).toEqual([false, 'cool']);
+  });
+});
+
+describe('VendorHeatingPage when the device refuses this phone', () => {
+  const refused = () => fakeError('API_RPC_ACCESS_DENIED', 'Living room: access denied');
+  const refuse = (env: ReturnType<typeof setup>, query: string) =>
+    env.ostrel.onQuery(query, () => {
+      throw refused();
+    });
+
+  it.each([
+    [
+      'a background read',
+      (env: ReturnType<typeof setup>) => {
+        refuse(env, FULL_STATE);
+        return vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      },
+      [],
+    ],
+    [
+      'a tapped read',
+      (env: ReturnType<typeof setup>) => {
+        refuse(env, FULL_STATE);
+        return run(env.page.refresh());
+      },
+      ['Living room: access denied'],
+    ],
+    [
+      'a change',
+      (env: ReturnType<typeof setup>) => {
+        refuse(env, SET_TEMPERATURE);
+        refuse(env, FULL_STATE);
+        return run(env.page.increment());
+      },
+      ['Living room: access denied'],
+    ],
+  ])(
+    'refusing %s, it says so, shows nothing as current, holds all but Refresh; a read that succeeds restores it',
+    async (_, refusal, toasts) => {
+      const env = setup();
+      await env.entered();
+      await refusal(env);
+      await settle();
+      expect(env.status()).toBe('Access denied');
+      expect(env.view().querySelector('[data-testid="denied"]')?.textContent).toContain(
+        'Living room does not accept this phone now',
+      );
+      expect(settingsShown(env)).toEqual({ power: 'Unknown', mode: 'Unknown', knob: null });
+      // No switch at all: a disabled one would still show on or off.
+      expect(controls(env)).toEqual({ ...HELD, switch: 'absent', settings: true });
+      expect(env.toasts().map((t) => t['message'])).toEqual(toasts);
+      const refusedReads = reads(env).length;
+
+      // The owner gives access back; the next read finds it.
+      env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 24 }));
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      expect(reads(env)).toHaveLength(refusedReads + 1);
+      expect(env.status()).toBe('24°C 20°C in room');
+      expect(settingsShown(env)).toEqual({ power: true, mode: 'heat', knob: '24°C' });
+      expect(controls(env)).toEqual(ENABLED);
+      expect(env.view().querySelector('[data-testid="denied"]')).toBeNull();
+    },
+  );
+
+  it('"Device offline" after a refusal takes its place; the values stay unknown until a read', async () => {
+    const env = setup();
+    await env.entered();
+    refuse(env, FULL_STATE);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('API_RPC_DEVICE_OFFLINE', 'Living room is offline');
+    });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(env.status()).toBe('Device offline');
+    expect(settingsShown(env)).toEqual({ power: 'Checking…', mode: 'Checking…', knob: null });
+    expect(env.view().querySelector('[data-testid="denied"]')).toBeNull();
   });
 });

@@ -34,7 +34,15 @@ import { Poller, type PollRead } from '../shared/poller';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { screens } from '../shared/screens';
-import { flame, power, remove, syncOutline, thermometer, water } from '../shared/screen-icons';
+import {
+  flame,
+  informationCircle,
+  power,
+  remove,
+  syncOutline,
+  thermometer,
+  water,
+} from '../shared/screen-icons';
 import { sharedRecord } from '../shared/shared-record';
 import { BusyIndicator } from './busy-indicator';
 import { ChangeSender } from './change-sender';
@@ -53,12 +61,32 @@ import {
 import { ThermostatDialComponent } from './thermostat-dial.component';
 import { addIcons } from 'ionicons';
 
-addIcons({ flame, power, remove, 'sync-outline': syncOutline, thermometer, water });
+addIcons({
+  flame,
+  'information-circle': informationCircle,
+  power,
+  remove,
+  'sync-outline': syncOutline,
+  thermometer,
+  water,
+});
 
 const POWERED_OFF = 'Powered off';
 const DEVICE_OFFLINE = 'Device offline';
+const NOT_RESPONDING = 'Not responding';
+const ACCESS_DENIED = 'Access denied';
+const CHECKING = 'Checking…';
+const SETTING_NAMES = Object.keys(SETTINGS) as Setting[];
 /** How often the state is read again while the screen is in view. */
 export const POLL_INTERVAL_MS = 5000;
+
+/**
+ * Whether a failed change may have reached the device: besides the failures that may have applied,
+ * the offline code, which also ends a retry after the connection broke with the request under way.
+ */
+function outcomeUnknown(error: unknown): boolean {
+  return mayHaveApplied(error) || hasCode(error, 'API_RPC_DEVICE_OFFLINE');
+}
 
 @Component({
   selector: 'app-vendor-heating',
@@ -98,9 +126,29 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   );
   readonly busy = this.indicator.busy;
 
-  readonly available = computed(() => this.activated() && !this.offline());
-  /** Powered off or out of reach: the dial and its steps take no input. */
+  /**
+   * The settings whose value on the device this screen does not know: a change whose outcome is
+   * unknown, or access lost. Each shows as such, neither old nor sent, until the device tells it.
+   */
+  readonly unsure = signal<ReadonlySet<Setting>>(new Set());
+  /** The device refuses this phone: nothing on screen is current, and only a read may change that. */
+  readonly denied = signal(false);
+
+  readonly available = computed(() => this.activated() && !this.offline() && !this.unsure().has('activated'));
+  /** Powered off, out of reach, or its power not known: the temperatures do not show. */
   readonly unavailable = computed(() => !this.available());
+  /** The dial and its steps take no input: nothing to steer, or a target not known. */
+  readonly targetDisabled = computed(() => this.unavailable() || this.unsure().has('temperature'));
+  /** Known to be off and within reach: the room is worth showing all the same. */
+  readonly poweredOff = computed(
+    () => !this.activated() && !this.offline() && !this.unsure().has('activated'),
+  );
+  /** What shows in place of the temperatures. */
+  readonly status = computed(() =>
+    !this.offline() && this.unsure().has('activated') ? CHECKING : this.unavailableStatus(),
+  );
+  /** What a setting whose value is not known shows in its place. */
+  readonly unknownValue = computed(() => (this.denied() ? 'Unknown' : CHECKING));
   /** The settings whose change is under way: the switch and the mode list wait for their answer. */
   readonly writing = signal<ReadonlySet<Setting>>(new Set());
   readonly modeIcon = computed(() => modeIcon(this.mode()));
@@ -166,14 +214,14 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     try {
       state = await this.ostrelService.invokeRpc(this.device().id, FULL_STATE);
     } catch (error) {
+      this.noteFailure(error, true);
       if (!read.asked) {
-        this.noteOffline(error);
-        console.info('Background read of the heat pump failed:', messageOf(error));
+        console.info('Background read of the heat pump failed:', this.failureText(error));
         return;
       }
       this.indicator.busyEnd();
       // Not awaited: the read is over, and a tap while the toast comes up is a read of its own.
-      return void this.handleError(error);
+      return void this.tell(error);
     }
     if (read.asked) this.indicator.busyEnd();
     this.showState(state, since);
@@ -182,13 +230,16 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private showState(state: OstrelResponse, since: number): void {
     const { reported, room } = readFullState(state);
     this.offline.set(false);
+    this.denied.set(false);
     this.roomTemperature.set(room);
     // A change sent after this read began may have changed the device since: the next read tells.
     if (since !== this.changes) return;
     this.reported = reported;
     // A control whose change is under way keeps the user's value until its answer.
-    for (const setting of ['activated', 'mode', 'temperature'] as const) {
-      if (!this.sender.holds(setting)) this.showReported(setting);
+    for (const setting of SETTING_NAMES) {
+      if (this.sender.holds(setting)) continue;
+      this.known(setting);
+      this.showReported(setting);
     }
     if (!reported.activated) this.unavailableStatus.set(POWERED_OFF);
   }
@@ -206,7 +257,8 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /** A value the user moved the dial to, by finger or key; a value it already shows is no change. */
   dialMoved(value: number): Promise<void> | undefined {
-    if (value === this.temperature()) return undefined;
+    // A drag that began before the target became unknown moves nothing from then on.
+    if (this.targetDisabled() || value === this.temperature()) return undefined;
     return this.tempChanged(value);
   }
 
@@ -235,7 +287,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /** From the value about to be sent, not the last answer; at an end, that end is sent again. */
   private step(by: 1 | -1): Promise<void> | undefined {
-    if (this.unavailable()) return undefined;
+    if (this.targetDisabled()) return undefined;
     // Before any read the knob sits at the low end, so that is where a step starts from.
     const current = this.temperature() ?? this.minTemp;
     const free = by > 0 ? current < this.maxTemp : current > this.minTemp;
@@ -260,8 +312,9 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /**
    * The one way a change goes to the device: through the sender, one request at a time. The answer
-   * shows unless a newer value of the setting waits; a failure puts the control back at the
-   * device's value and, where the change may have reached the device all the same, reads it.
+   * shows unless a newer value of the setting waits. A failure puts the control back at the
+   * device's value; where the change may have reached the device all the same, the control shows
+   * that it is checking, and the device is read.
    */
   private async change(setting: Setting, value: number): Promise<void> {
     this.changes++;
@@ -274,17 +327,24 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     if (sent.kind === 'superseded') return;
     if (busy) this.indicator.busyEnd();
     if (sent.kind === 'failed') {
-      this.showReported(setting);
-      if (mayHaveApplied(sent.error)) void this.poller.readNow();
+      if (outcomeUnknown(sent.error)) {
+        this.forget(setting);
+        // A read under way may have begun before the change: only one begun after it tells.
+        void this.poller.readAfresh();
+      } else this.showReported(setting);
       return this.handleError(sent.error);
     }
     Object.assign(this.reported, { [setting]: readAnswer(setting, sent.answer) });
-    if (!sent.newer) this.showReported(setting);
+    if (!sent.newer) {
+      this.known(setting);
+      this.showReported(setting);
+    }
     if (setting === 'activated' && !this.reported.activated) this.unavailableStatus.set(POWERED_OFF);
   }
 
   /** Puts a control at what the device last said; the knob not while a finger holds it. */
   private showReported(setting: Setting): void {
+    if (this.unsure().has(setting)) return;
     const { activated, mode, temperature } = this.reported;
     if (setting === 'activated') this.activated.set(activated);
     if (setting === 'mode') this.mode.set(mode);
@@ -293,25 +353,60 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     }
   }
 
-  private noteWriting(): void {
-    const settings = Object.keys(SETTINGS) as Setting[];
-    this.writing.set(new Set(settings.filter((setting) => this.sender.holds(setting))));
+  /** The setting's value is not known: its control shows so, and its last value is gone. */
+  private forget(setting: Setting): void {
+    this.unsure.update((unsure) => new Set(unsure).add(setting));
+    if (setting === 'mode') this.mode.set(undefined);
+    if (setting === 'temperature') this.temperature.set(undefined);
   }
 
-  async handleError(error: unknown): Promise<void> {
-    this.noteOffline(error);
-    const message = messageOf(error);
+  private known(setting: Setting): void {
+    if (!this.unsure().has(setting)) return;
+    this.unsure.update((unsure) => new Set([...unsure].filter((each) => each !== setting)));
+  }
+
+  private noteWriting(): void {
+    this.writing.set(new Set(SETTING_NAMES.filter((setting) => this.sender.holds(setting))));
+  }
+
+  /** A failed change: what it says of the device shows, and a toast tells it. */
+  handleError(error: unknown): Promise<void> {
+    this.noteFailure(error, false);
+    return this.tell(error);
+  }
+
+  private async tell(error: unknown): Promise<void> {
+    const message = this.failureText(error);
     console.error('Heat pump request failed:', message);
     await this.feedback.toast(message, { duration: 4000, close: 'Ok' });
   }
 
-  /** The offline code shows "Device offline" and holds the controls until a read succeeds. */
-  private noteOffline(error: unknown): void {
-    // App errors carry no code, so they never count as the device being offline.
-    if (hasCode(error, 'API_RPC_DEVICE_OFFLINE')) {
-      this.unavailableStatus.set(DEVICE_OFFLINE);
-      this.offline.set(true);
+  /**
+   * What a failure says of the device, shown in place of the temperatures with the controls held
+   * until a read succeeds: it refuses this phone, it is offline, or (a read) it did not answer.
+   */
+  private noteFailure(error: unknown, read: boolean): void {
+    if (hasCode(error, 'API_RPC_ACCESS_DENIED')) {
+      for (const setting of SETTING_NAMES) this.forget(setting);
+      this.outOfReach(ACCESS_DENIED);
+      this.denied.set(true);
+    } else if (hasCode(error, 'API_RPC_DEVICE_OFFLINE')) {
+      this.outOfReach(DEVICE_OFFLINE);
+    } else if (read) {
+      // Whatever kept the answer away, nothing shown is the device's state any more.
+      this.outOfReach(NOT_RESPONDING);
     }
+  }
+
+  private outOfReach(status: string): void {
+    this.unavailableStatus.set(status);
+    this.offline.set(true);
+    this.denied.set(false);
+  }
+
+  /** The one place a failure becomes text for the user. */
+  private failureText(error: unknown): string {
+    return messageOf(error);
   }
 
   /** Pulled down: the same read as "Refresh". */
