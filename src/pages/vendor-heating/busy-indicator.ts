@@ -22,7 +22,11 @@ export class BusyIndicator {
   // Tells a spinner that finished being made after its busy state ended that it is stale.
   private round = 0;
 
-  constructor(private readonly makeSpinner: () => Promise<Spinner>) {}
+  /** `shows` says whether an indicator may show now: a read waiting for the network shows none. */
+  constructor(
+    private readonly makeSpinner: () => Promise<Spinner>,
+    private readonly shows: () => boolean = () => true,
+  ) {}
 
   busyBegin(): void {
     if (this.state()) return;
@@ -43,6 +47,7 @@ export class BusyIndicator {
   }
 
   private async showSpinner(): Promise<void> {
+    if (!this.shows()) return;
     const round = this.round;
     try {
       const spinner = await this.makeSpinner();

@@ -281,6 +281,37 @@ describe('VendorHeatingPage loading indicator never shown', () => {
   });
 });
 
+describe('VendorHeatingPage without a network', () => {
+  it('a read waiting for the network shows no indicator, and shows the state once it is back', async () => {
+    const env = setup();
+    await env.entered();
+    await settle();
+    env.ostrel.calls.length = 0;
+    env.network.set(false);
+    env.ostrel.onQuery(FULL_STATE, state({ target_temperature: 25 }));
+    void env.page.refresh();
+    await vi.advanceTimersByTimeAsync(SPINNER_SHOWN);
+    expect(env.toolkit.loading.created).toEqual([]);
+    expect(env.ostrel.urls()).toEqual([]);
+
+    env.network.set(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(env.page.busy()).toBe(false);
+    expect(env.status()).toBe('25°C 20°C in room');
+    expect(env.toolkit.loading.created).toEqual([]);
+  });
+
+  it('names the device in a failure that names its id', async () => {
+    const env = setup();
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('P2P_TIMEOUT', 'Device hp-1 did not answer');
+    });
+    await env.entered();
+    await settle();
+    expect(env.toasts().map((toast) => toast['message'])).toEqual(['Living room did not answer']);
+  });
+});
+
 describe('VendorHeatingPage switch', () => {
   it('switching off shows the room at once and "Powered off" on the answer; on again shows the last read', async () => {
     const env = setup();

@@ -26,7 +26,8 @@ import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
-import { messageOf } from '../../app/error-message';
+import { messageAbout } from '../../app/error-message';
+import { NetworkState } from '../../app/network-state';
 import { hasCode, mayHaveApplied } from '../../app/codes-and-flags';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { HAPTICS } from '../../app/platform/haptics';
@@ -121,8 +122,11 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   readonly maxTemp = MAX_TEMP;
   readonly unavailableStatus = signal<string | undefined>(undefined);
   private readonly loadingController = inject(LoadingController);
-  readonly indicator = new BusyIndicator(() =>
-    this.loadingController.create({ message: 'Invoking device...' }),
+  private readonly network = inject(NetworkState);
+  // Without a network a read waits for it, under the frame's banner rather than an indicator.
+  readonly indicator = new BusyIndicator(
+    () => this.loadingController.create({ message: 'Invoking device...' }),
+    () => this.network.online(),
   );
   readonly busy = this.indicator.busy;
 
@@ -406,7 +410,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   /** The one place a failure becomes text for the user. */
   private failureText(error: unknown): string {
-    return messageOf(error);
+    return messageAbout(error, this.device());
   }
 
   /** Pulled down: the same read as "Refresh". */
