@@ -1,8 +1,6 @@
 // What `ng test` sets up before the app's specs, for the JIT build of scripts/mutation/angular-jit.ts.
-import 'zone.js';
-import 'zone.js/testing';
 import '@angular/compiler';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { getTestBed, ɵgetCleanupHook as getCleanupHook } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeEach } from 'vitest';
@@ -14,7 +12,7 @@ const SETUP = Symbol.for('ostrel/testbed-setup');
 const scope = globalThis as { [SETUP]?: boolean };
 if (!scope[SETUP]) {
   scope[SETUP] = true;
-  @NgModule({ providers: [provideZoneChangeDetection()] })
+  @NgModule({ providers: [provideZonelessChangeDetection()] })
   class TestModule {}
   getTestBed().initTestEnvironment([BrowserTestingModule, TestModule], platformBrowserTesting(), {
     errorOnUnknownElements: true,
