@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, PendingTasks, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  PendingTasks,
+  inject,
+  signal,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { hasCode } from '../../app/codes-and-flags';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { ProfileService } from '../../app/profile.service';
@@ -233,7 +241,8 @@ export class OverviewPage implements OnInit, OnDestroy {
           if (place === undefined) continue;
           const row = this.answered(rows[place], device, stored.get(device.id));
           rows[place] = row;
-          if (row.device.reachable && row.device.currentUserIsPaired) heatPumpReads.push(this.readHeatPump(row));
+          if (row.device.reachable && row.device.currentUserIsPaired)
+            heatPumpReads.push(this.readHeatPump(row));
         }
         seen = list.length;
         this.rows.set(rows);
