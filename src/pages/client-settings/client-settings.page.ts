@@ -29,6 +29,8 @@ addIcons({ 'copy-outline': copyOutline });
 export class ClientSettingsPage implements OnInit {
   readonly operatingSystem = signal('');
   readonly fingerprint = signal('');
+  /** Whether a key pair has been made on this phone; unknown until its name is first looked up. */
+  readonly hasKeyPair = signal<boolean | undefined>(undefined);
 
   private readonly profileService = inject(ProfileService);
   private readonly ostrelService = inject(OstrelService);
@@ -58,6 +60,7 @@ export class ClientSettingsPage implements OnInit {
   async updateFingerPrint(): Promise<void> {
     try {
       const name = await this.profileService.lookupKeyPairName();
+      this.hasKeyPair.set(!!name);
       if (!name) {
         // Asking the plugin about a key pair without a name gives no useful answer.
         await this.showToast('No key pair has been created on this phone yet');
@@ -90,9 +93,14 @@ export class ClientSettingsPage implements OnInit {
     return this.feedback.toast(message, { duration: 4000, close: 'Close' });
   }
 
+  /** The key pair button: re-creates one that exists, or makes the first one without asking. */
+  keyPairTapped(): Promise<void> {
+    return this.hasKeyPair() === false ? this.showProfilePage() : this.clearProfile();
+  }
+
   clearProfile(): Promise<void> {
     return this.clear(
-      'Are you sure you want to remove the currently active keypair? You must factory reset devices that you are owner of to be owner again with the new key.',
+      'Are you sure you want to remove the currently active keypair? Devices paired with it will no longer know this phone: you must pair with each of them again, and a device you own you get back only by a factory reset of that device.',
       () => {
         this.profileService.clear();
         void this.showProfilePage();

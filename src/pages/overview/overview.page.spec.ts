@@ -290,7 +290,7 @@ describe('OverviewPage list details and names', () => {
       expect(env.rows().map(marks)).toEqual([['Reachable'], ['Not paired with this phone']]),
     );
     expect(env.rows()[1].closest('.reachable')).toBeNull();
-    expect(env.rows()[1].querySelector('.notice')?.textContent).toBe('Not paired with this phone');
+    expect(env.rows()[1].querySelector('.row-notice')?.textContent).toBe('Not paired with this phone');
     expect(env.view().querySelector('.heat-pump')).toBeNull();
     answerState();
     await vi.waitFor(() =>
