@@ -8,7 +8,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
 import { ModalController } from '../../app/platform/overlay-controllers';
-import { ProfileService } from '../../app/profile.service';
+import { KEY_PAIR_PROBLEM, ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
@@ -18,6 +18,8 @@ import { FingerprintComponent } from '../shared/fingerprint.component';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 addIcons({ 'copy-outline': copyOutline });
+
+const TOAST = { duration: 4000, close: 'Close' };
 
 @Component({
   selector: 'app-client-settings',
@@ -63,7 +65,10 @@ export class ClientSettingsPage implements OnInit {
       this.hasKeyPair.set(!!name);
       if (!name) {
         // Asking the plugin about a key pair without a name gives no useful answer.
-        await this.showToast('No key pair has been created on this phone yet');
+        await this.feedback.toast('No key pair has been created on this phone yet', {
+          ...TOAST,
+          about: KEY_PAIR_PROBLEM,
+        });
         return;
       }
       this.fingerprint.set(niceFingerprint(await this.ostrelService.getFingerprint(name)));
@@ -90,7 +95,7 @@ export class ClientSettingsPage implements OnInit {
   }
 
   showToast(message: string): Promise<void> {
-    return this.feedback.toast(message, { duration: 4000, close: 'Close' });
+    return this.feedback.toast(message, TOAST);
   }
 
   /** The key pair button: re-creates one that exists, or makes the first one without asking. */
