@@ -102,6 +102,18 @@ describe('OverviewPage rounds', () => {
     },
   );
 
+  it('without a network, waits for it rather than pile up reads, and reads once as it returns', async () => {
+    const env = await started();
+    env.network.set(false);
+    await vi.advanceTimersByTimeAsync(5 * ROUND_INTERVAL_MS);
+    expect(env.reads()).toBe(1);
+    env.network.set(true);
+    await settle();
+    expect(env.reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(ROUND_INTERVAL_MS - 100);
+    expect(env.reads()).toBe(2);
+  });
+
   it('a device that never answers ends its round at the limit, and the rounds go on', async () => {
     const env = await started();
     env.ostrel.onQuery(PUBLIC_INFO, () => new Promise(() => undefined));

@@ -8,6 +8,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { hasCode } from '../../app/codes-and-flags';
+import { NetworkState } from '../../app/network-state';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { ProfileService } from '../../app/profile.service';
 import { Poller, type PollRead } from '../shared/poller';
@@ -52,6 +53,7 @@ export class OverviewPage implements OnInit, OnDestroy {
   private readonly eventBus = inject(EventBus);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  private readonly network = inject(NetworkState);
 
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
@@ -195,6 +197,12 @@ export class OverviewPage implements OnInit, OnDestroy {
    * state included, so the next begins only after it.
    */
   private async round(read: PollRead): Promise<void> {
+    // Without a network no device can answer, and the banner says so: rows keep their last answers.
+    // The round waits for the network rather than pile up reads that would all go out at its return.
+    if (!this.network.online()) {
+      if (read.asked) return;
+      await this.network.whenOnline();
+    }
     let bookmarks: Bookmark[];
     try {
       bookmarks = await this.bookmarksService.readBookmarks();
