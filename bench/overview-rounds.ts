@@ -1,6 +1,7 @@
 // The Overview left open: with N known devices, each answering after the same added latency, it
 // reads them all again every interval. Over a window of several rounds: the main thread's busy
-// time per round, the WebSocket messages per minute, and whether every round ended before the next.
+// time per round, the messages per minute (requests and answers, and the WebSocket frames that
+// carry them in batches), and whether every round ended before the next.
 import type { Browser } from 'playwright-core';
 import { pluginCalls, recordPluginCalls, type PluginCall } from '../harness/journey-steps';
 import type { Stack } from '../harness/stack';
@@ -20,8 +21,9 @@ export interface RoundsSamples {
   busyMs: number;
   /** WebSocket frames sent and received over the window. */
   frames: number;
-  /** Requests to devices over the window. */
+  /** Requests to devices over the window, and the answers (or failures) that came back. */
   requests: number;
+  answers: number;
 }
 
 /** The calls of each round: a round begins with the preparation of the known devices. */
@@ -86,6 +88,7 @@ export async function overviewRounds(
       busyMs,
       frames: framesInWindow,
       requests: calls.filter((call) => call.op === 'rpcInvoke').length,
+      answers: calls.filter((call) => call.op === 'rpcInvoke' && call.done).length,
     };
   } finally {
     await context.close();

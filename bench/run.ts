@@ -411,9 +411,9 @@ function roundsRows(results: Results, rounds: RoundsSamples[]): void {
     });
     results.rows.push({
       figure: `Overview rounds, N = ${samples.n}: messages per minute`,
-      median: `${num(perMinute(samples.frames))}/min`,
+      median: `${num(perMinute(samples.requests + samples.answers))}/min`,
       spread: '',
-      reference: `requests ${num(perMinute(samples.requests))}/min`,
+      reference: `in ${num(perMinute(samples.frames))} WebSocket frames/min`,
       ratio: '',
       check: '',
     });
