@@ -249,7 +249,7 @@ describe('device administration, in the browser', () => {
     // The list beneath still shows the user until its read on the way back is answered.
     await answered(owner, 'get_users.json', async () => {
       await button(owner, 'Remove this user').click();
-      await sayYes(owner, 'Guest tablet loses access to Hall pump');
+      await sayYes(owner, 'Guest tablet loses access to Living room');
       await title(owner, 'Security Settings');
     });
     await row(owner, 'Owner phone').waitFor(WAIT);
@@ -257,7 +257,7 @@ describe('device administration, in the browser', () => {
     expect((await stack.control.state(DEVICE.id)).users.map((user) => user.name)).toEqual(['Owner phone']);
 
     await button(second, 'Remove this user').click();
-    await sayYes(second, 'loses access to Hall pump');
+    await sayYes(second, 'loses access to Living room');
     await toast(second, 'Could not delete user, status is 1').waitFor(WAIT);
     await title(second, 'Edit user');
     await second.close();

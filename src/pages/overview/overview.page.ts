@@ -197,12 +197,6 @@ export class OverviewPage implements OnInit, OnDestroy {
    * state included, so the next begins only after it.
    */
   private async round(read: PollRead): Promise<void> {
-    // Without a network no device can answer, and the banner says so: rows keep their last answers.
-    // The round waits for the network rather than pile up reads that would all go out at its return.
-    if (!this.network.online()) {
-      if (read.asked) return;
-      await this.network.whenOnline();
-    }
     let bookmarks: Bookmark[];
     try {
       bookmarks = await this.bookmarksService.readBookmarks();
@@ -231,6 +225,9 @@ export class OverviewPage implements OnInit, OnDestroy {
       return;
     }
     const stored = this.placeRows(bookmarks, read.asked);
+    // Without a network the reads would wait for it (the banner says why): the round waits before
+    // them, so that later rounds do not pile up reads that would all go out at its return.
+    await this.network.whenOnline();
     await this.readDevices(stored);
   }
 
