@@ -24,7 +24,7 @@ function publicInfo(name: string, paired = 1) {
   };
 }
 
-async function started(keyPair = 'alice') {
+async function started(keyPair = 'alice', enteredAtOnce = true) {
   const env = mountScreen(OverviewPage);
   if (keyPair) TestBed.inject(ProfileService).storeKeyPairName(keyPair);
   env.store.values.set('bookmarks', JSON.stringify([{ id: 'hp-1', name: 'Cellar', product: 'Heat pump' }]));
@@ -36,7 +36,7 @@ async function started(keyPair = 'alice') {
     room_temperature: 20,
   }));
   void env.page.ngOnInit();
-  env.page.ionViewDidEnter();
+  if (enteredAtOnce) env.page.ionViewDidEnter();
   // The start's few requests, each answered a fake millisecond later.
   await vi.advanceTimersByTimeAsync(50);
   const reads = () => env.ostrel.urls().filter((url) => url.includes(PUBLIC_INFO)).length;
@@ -167,6 +167,14 @@ describe('OverviewPage rounds', () => {
 });
 
 describe('OverviewPage without a key pair', () => {
+  it('shows its card also when the screen is first entered once the key pair screen was left', async () => {
+    const env = await started('', false);
+    await vi.waitFor(() => expect(env.toolkit.nav.pushed).toHaveLength(1));
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.text()).toContain('This phone has no key pair yet');
+  });
+
   it('shows a card that opens the key pair screen, as "Add new" does, and asks no device', async () => {
     const env = await started('');
     // The start pushed the key pair screen; its back arrow returns without one.

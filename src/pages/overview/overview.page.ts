@@ -77,6 +77,7 @@ export class OverviewPage implements OnInit, OnDestroy {
   /** The start-up has ended: rounds of its own would only race the profile's opening before. */
   private startedUp = false;
   private inView = false;
+  private roundsBegun = 0;
   /** The rows from storage are in place (or storage gave none). */
   private storedRowsShown: Promise<void> = Promise.resolve();
   /** The answers of the latest round; an earlier one's are dropped. */
@@ -121,11 +122,11 @@ export class OverviewPage implements OnInit, OnDestroy {
   ionViewDidEnter(): void {
     this.inView = true;
     if (this.startedUp) this.poller.start();
-    // The first list of a start with a profile comes from the start-up's event, not from here.
-    if (this.firstView) {
-      this.firstView = false;
-      return;
-    }
+    const first = this.firstView;
+    this.firstView = false;
+    // The first list of a start with a profile comes from the start-up's event, not from here; a
+    // start that read nothing (it sent the user to make a key pair, who came back without) reads now.
+    if (first && (!this.startedUp || this.roundsBegun > 0)) return;
     // A return's round, at once; a round still under way counts as it.
     void this.poller.readNow();
   }
@@ -197,6 +198,7 @@ export class OverviewPage implements OnInit, OnDestroy {
    * state included, so the next begins only after it.
    */
   private async round(read: PollRead): Promise<void> {
+    this.roundsBegun++;
     let bookmarks: Bookmark[];
     try {
       bookmarks = await this.bookmarksService.readBookmarks();
