@@ -10,6 +10,7 @@ import { launchChromium } from '../harness/chromium';
 import { startStack, type Stack } from '../harness/stack';
 import { fanOut, setLatency, type FanOutSamples } from './fan-out';
 import { identity } from './identity';
+import { overviewRounds, type RoundsSamples } from './overview-rounds';
 import {
   lighthouse,
   type LighthouseMetrics,
@@ -46,6 +47,9 @@ const SETTINGS = {
   fanOutRuns: QUICK ? 2 : 7,
   fanOutRunsLargest: QUICK ? 2 : 5,
   latencyMs: 200,
+  roundsSizes: [100, 1000],
+  /** Long enough for two rounds (quick) or six, at the Overview's interval of 10 s. */
+  roundsWindowMs: QUICK ? 25_000 : 65_000,
   scaleDevices: 1000,
   scaleClients: 50,
   memoryRuns: QUICK ? 1 : 3,
@@ -310,7 +314,8 @@ async function identityFigures(results: Results, browser: Browser, small: Stack)
 /** One simulator process, every device answering after the same latency; the Overview refreshed. */
 async function fanOutFigures(results: Results, browser: Browser, www: string): Promise<void> {
   const largest = Math.max(...SETTINGS.fanOutSizes);
-  const big = await quiet(() => startStack({ www, devices: largest }));
+  const devices = Math.max(largest, ...SETTINGS.roundsSizes);
+  const big = await quiet(() => startStack({ www, devices }));
   const fanOuts: FanOutSamples[] = [];
   try {
     await quiet(() => setLatency(big, big.deviceIds, SETTINGS.latencyMs));
@@ -320,6 +325,14 @@ async function fanOutFigures(results: Results, browser: Browser, www: string): P
         await quiet(() => fanOut(browser, big, big.deviceIds.slice(0, n), SETTINGS.latencyMs, runs)),
       );
     }
+    const rounds: RoundsSamples[] = [];
+    for (const n of SETTINGS.roundsSizes) {
+      const ids = big.deviceIds.slice(0, n);
+      rounds.push(
+        await quiet(() => overviewRounds(browser, big, ids, SETTINGS.latencyMs, SETTINGS.roundsWindowMs)),
+      );
+    }
+    roundsRows(results, rounds);
   } finally {
     await quiet(() => big.close());
   }
@@ -377,6 +390,35 @@ async function fanOutFigures(results: Results, browser: Browser, www: string): P
       `Fan-out, N = ${samples.n}: first list after the app starts ${ms(samples.coldStartMs)}.`,
     );
   }
+}
+
+/** The Overview's periodic reads: main thread per round, messages per minute, rounds apart. */
+function roundsRows(results: Results, rounds: RoundsSamples[]): void {
+  results.figures['overviewRounds'] = rounds.map((samples) => {
+    const busyPerRound = samples.busyMs / samples.rounds;
+    const perMinute = (count: number) => (count * 60_000) / samples.windowMs;
+    const duration = summarize(samples.roundMs);
+    results.rows.push({
+      figure: `Overview rounds, N = ${samples.n}: main thread per round`,
+      median: ms(busyPerRound),
+      spread: '',
+      reference: `round ${ms(duration.median)} (${spread(duration, ms)})`,
+      ratio: '',
+      check:
+        samples.overlaps === 0 && samples.rounds > 1
+          ? `met (${samples.rounds} rounds, each ended before the next)`
+          : `NOT MET (${samples.overlaps} of ${samples.rounds} rounds overlapped the next)`,
+    });
+    results.rows.push({
+      figure: `Overview rounds, N = ${samples.n}: messages per minute`,
+      median: `${num(perMinute(samples.requests + samples.answers))}/min`,
+      spread: '',
+      reference: `in ${num(perMinute(samples.frames))} WebSocket frames/min`,
+      ratio: '',
+      check: '',
+    });
+    return { ...samples, busyPerRound, duration };
+  });
 }
 
 async function scaleFigures(results: Results): Promise<void> {

@@ -46,6 +46,18 @@ async function violations(page: Page): Promise<string[]> {
   return found;
 }
 
+/** The buttons and switches of the screen on top smaller than a finger's 44 × 44 px, with their sizes. */
+function smallTargets(page: Page): Promise<string[]> {
+  return onTop(page)
+    .locator('ion-content ion-button, ion-content ion-toggle')
+    .evaluateAll((targets) =>
+      targets
+        .map((target) => ({ name: target.textContent?.trim(), box: target.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+        .map(({ name, box }) => `${name}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
+    );
+}
+
 /** The name of the element that has the keyboard focus, looked for inside shadow roots. */
 async function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -116,6 +128,7 @@ describe('accessibility', () => {
       await button(page, 'Continue').click();
       await onTop(page).getByText('No known devices').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
     });
 
     it('help', async () => {
@@ -170,6 +183,7 @@ describe('accessibility', () => {
       await title(page, 'Device Settings');
       await onTop(page).getByText('open for pairing').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
       // A toast with its close button, over the screen: a new name is saved on leaving the field.
       const name = onTop(page).getByLabel('Enter the name of this device');
       await name.fill(`${PUMP.name} 2`);
@@ -184,6 +198,7 @@ describe('accessibility', () => {
       await title(page, 'Security Settings');
       await row(page, 'Guest phone').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
       await row(page, 'Guest phone').click();
       await title(page, 'Edit user');
       await button(page, 'Remove this user').waitFor(WAIT);
@@ -222,6 +237,7 @@ describe('accessibility', () => {
       await title(page, 'App Settings');
       await fingerprintShown(page);
       expect(await violations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
       await button(page, /^Re-create keypair/).click();
       const alert = page.locator('ion-alert').filter({ hasText: 'Confirm' });
       await alert.waitFor(WAIT);

@@ -36,6 +36,13 @@ const OPEN = 'This device is currently open for pairing to grant new guests acce
 const CLOSED = 'This device is closed for pairing, change this to grant new guests access.';
 
 /** The query names the app has sent to the device so far, with their parameters. */
+/** "Yes" to the confirmation that says this. */
+async function sayYes(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: message });
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await alert.waitFor({ state: 'detached', ...WAIT });
+}
+
 const sent = (page: Page) => queriesSent(page, DEVICE.id);
 const writes = async (page: Page, query: string) => (await sent(page)).filter((url) => url.startsWith(query));
 
@@ -242,6 +249,7 @@ describe('device administration, in the browser', () => {
     // The list beneath still shows the user until its read on the way back is answered.
     await answered(owner, 'get_users.json', async () => {
       await button(owner, 'Remove this user').click();
+      await sayYes(owner, 'Guest tablet loses access to Living room');
       await title(owner, 'Security Settings');
     });
     await row(owner, 'Owner phone').waitFor(WAIT);
@@ -249,6 +257,7 @@ describe('device administration, in the browser', () => {
     expect((await stack.control.state(DEVICE.id)).users.map((user) => user.name)).toEqual(['Owner phone']);
 
     await button(second, 'Remove this user').click();
+    await sayYes(second, 'loses access to Living room');
     await toast(second, 'Could not delete user, status is 1').waitFor(WAIT);
     await title(second, 'Edit user');
     await second.close();

@@ -1,14 +1,8 @@
 // Faults while the app is open: the hub restarted, a device that drops its session, one that stops
 // answering, and one that does both. The screens show the errors they expect, and the app recovers
 // at the user's next action.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpControl } from '../ostrel/sim/control';
-import { startSimServer, type SimServer } from '../ostrel/sim/server';
 import { launchChromium } from '../harness/chromium';
 import {
   answered,
@@ -28,39 +22,12 @@ import {
   WAIT,
   POWERED_OFF,
 } from '../harness/journey-steps';
-import type { Stack } from '../harness/stack';
+import { startRestartableStack, type RestartableStack } from '../harness/stack';
 
-const WWW = fileURLToPath(new URL('../www', import.meta.url));
 // The room at the target and at the ambient temperature: it holds still, on or off, so a status
 // line read twice is the same unless the app changed it.
 const DEVICE = { id: 'hp-faults', name: 'Loft pump', heatpump: { target: 21, room: 21, ambient: 21 } };
 const RUNNING = /^\d+°C \d+°C in room$/;
-
-/** A stack whose server (hub, devices and the app's files) can be stopped and started on its port. */
-async function restartableStack(): Promise<Stack & { stop(): Promise<void>; start(): Promise<void> }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-faults-'));
-  const options = { dataDir, devices: [DEVICE], www: WWW };
-  let sim: SimServer | undefined = await startSimServer({ ...options, port: 0 });
-  const url = sim.url;
-  const port = Number(new URL(url).port);
-  return {
-    url,
-    deviceIds: sim.deviceIds,
-    control: httpControl(url),
-    async stop() {
-      await sim?.close();
-      sim = undefined;
-    },
-    async start() {
-      // The devices come back from their state files, as after a power cut.
-      sim = await startSimServer({ ...options, port });
-    },
-    async close() {
-      await sim?.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 /** The state reads so far, from read number `from` on. */
@@ -72,13 +39,13 @@ const refresh = (page: Page) => answered(page, FULL_STATE, () => tapRefresh(page
 
 describe('faults while the app is open', () => {
   let browser: Browser;
-  let stack: Awaited<ReturnType<typeof restartableStack>>;
+  let stack: RestartableStack;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     browser = await launchChromium();
-    stack = await restartableStack();
+    stack = await startRestartableStack([DEVICE]);
     ({ context, page } = await recordedPhone(browser, stack));
     await createKeyPair(page, 'Fault phone');
     await onTop(page).getByText('No known devices').waitFor(WAIT);

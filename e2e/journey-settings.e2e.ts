@@ -18,6 +18,7 @@ import {
   onTop,
   pairWith,
   row,
+  showsForwardArrow,
   title,
 } from '../harness/journey-steps';
 import { startStack, type Stack } from '../harness/stack';
@@ -60,7 +61,7 @@ describe('app settings in the journey', () => {
     expect(old).toBe(niceFingerprint(owner.fingerprint));
 
     await button(page, /^Re-create keypair/).click();
-    await confirm(page, 'remove the currently active keypair');
+    await confirm(page, 'Devices paired with it will no longer know this phone');
     const modal = page.locator('ion-modal');
     await (await keyPairNameField(modal)).fill('Anna new key');
     await modal.locator('ion-button').filter({ hasText: 'Continue' }).click();
@@ -73,12 +74,15 @@ describe('app settings in the journey', () => {
     expect(listed).not.toContain(renewed);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.username'))).toBe('Anna new key');
 
-    // Still on the known list and reachable, but no longer paired: a tap offers pairing. Until the
-    // Overview's read on the way back is answered, it still shows the device as paired.
+    // Still on the known list and reachable, but no longer paired: the Overview says so, with no
+    // forward arrow, and a tap offers pairing.
     await answered(page, 'get_public_device_info.json', () => back(page));
     await title(page, 'Overview');
-    await row(page, PUMP.name).getByRole('img', { name: 'Reachable', exact: true }).waitFor(WAIT);
-    await row(page, PUMP.name).click();
+    const stranger = row(page, PUMP.name);
+    await stranger.getByRole('img', { name: 'Not paired with this phone', exact: true }).waitFor(WAIT);
+    expect(await stranger.locator('.row-notice').innerText()).toBe('Not paired with this phone');
+    expect(await showsForwardArrow(stranger)).toBe(false);
+    await stranger.click();
     await title(page, 'Pair device');
     await button(page, 'Confirm pairing').click();
     await button(page, 'Go to your new device').click();

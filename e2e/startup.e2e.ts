@@ -3,8 +3,10 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
 import {
+  button,
   createKeyPair,
   keyPairNameField,
+  pairWith,
   pluginCalls,
   productLine,
   recordPluginCalls,
@@ -76,6 +78,9 @@ describe('start-up', () => {
     const { context, page } = await newPhone(browser, stack);
     await createKeyPair(page, 'Kitchen phone');
     await page.getByText('No known devices').waitFor();
+    // Paired, so that the device knows this phone: a known device that does not is not shown as live.
+    await pairWith(page, 'Kitchen pump');
+    await button(page, 'Back to overview').click();
 
     const bookmarks = [
       { id: KITCHEN, name: 'Kitchen', product: 'Brevix heat pump' },

@@ -10,7 +10,7 @@ import type { DeviceSeed } from '../ostrel/device/state';
 import type { Link } from '../ostrel/network/link';
 import { connectWebSocket } from '../ostrel/network/websocket';
 import { httpControl, type SimControl } from '../ostrel/sim/control';
-import { startSimServer } from '../ostrel/sim/server';
+import { startSimServer, type SimServer } from '../ostrel/sim/server';
 
 export type { DeviceSeed } from '../ostrel/device/state';
 export type { SimControl } from '../ostrel/sim/control';
@@ -63,6 +63,37 @@ export async function startStack(
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A stack whose server (hub, devices and the app's files) can be stopped and started on its port. */
+export interface RestartableStack extends Stack {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startRestartableStack(devices: DeviceSeed[]): Promise<RestartableStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-restartable-'));
+  const options = { dataDir, devices, www: WWW };
+  let sim: SimServer | undefined = await startSimServer({ ...options, port: 0 });
+  const url = sim.url;
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    deviceIds: sim.deviceIds,
+    control: httpControl(url),
+    async stop() {
+      await sim?.close();
+      sim = undefined;
+    },
+    async start() {
+      // The devices come back from their state files, as after a power cut.
+      sim = await startSimServer({ ...options, port });
+    },
+    async close() {
+      await sim?.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A new phone: its own browser context (own storage, own key pair) at a phone's size, on the app. */

@@ -6,7 +6,13 @@ import { newPhone, type Stack } from '../../harness/stack';
 export const BOOKMARKS_KEY = 'CapacitorStorage.bookmarks';
 /** The Overview's device rows. */
 export const ROWS = 'app-overview .devices .device-row';
-export const REACHABLE = '[role="img"][aria-label="Reachable"]';
+/**
+ * A row whose device answered: the benchmark's phone is paired with none of them, so each shows as
+ * answering without knowing this phone.
+ */
+export const REACHABLE = ['Reachable', 'Not paired with this phone']
+  .map((label) => `[role="img"][aria-label="${label}"]`)
+  .join(', ');
 
 export interface Phone {
   context: BrowserContext;

@@ -9,6 +9,9 @@ import { keyPairNameProblem } from './key-pair-name';
 import { OstrelService } from './ostrel.service';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 
+/** What a toast about a missing or failed key pair is about: it closes once one is made. */
+export const KEY_PAIR_PROBLEM = 'key pair';
+
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
   readonly key = 'username';

@@ -50,12 +50,41 @@ describe('Feedback', () => {
     expect(action).toHaveBeenCalledTimes(1);
   });
 
+  it('a toast about something closes once that is solved, and a later one about it takes its place', async () => {
+    const { toolkit, feedback } = setup();
+    await feedback.toast('no name', { duration: 0, about: 'key pair' });
+    await feedback.toast('no network', { duration: 0, about: 'network' });
+    await feedback.toast('unrelated', { duration: 0 });
+    const [first, network, unrelated] = toolkit.toasts.created;
+    await feedback.toast('name taken', { duration: 0, about: 'key pair' });
+    const second = toolkit.toasts.last!;
+    expect(first.dismissed).toBe(true);
+    expect(second.dismissed).toBe(false);
+
+    feedback.solved('key pair');
+    await vi.waitFor(() => expect(second.dismissed).toBe(true));
+    expect([network.dismissed, unrelated.dismissed]).toEqual([false, false]);
+    // Solved again with nothing up: nothing more happens.
+    feedback.solved('key pair');
+    expect(toolkit.toasts.created.filter((toast) => toast.dismissed)).toHaveLength(2);
+  });
+
+  it('a toast still on its way when its cause is solved closes once it shows', async () => {
+    const { toolkit, feedback } = setup();
+    const shown = feedback.toast('no name', { about: 'key pair' });
+    feedback.solved('key pair');
+    await shown;
+    await vi.waitFor(() => expect(toolkit.toasts.last?.dismissed).toBe(true));
+    expect(toolkit.toasts.last?.presented).toBe(true);
+  });
+
   const shows: [
     string,
     (feedback: Feedback) => Promise<void>,
     (toolkit: FakeToolkit) => FakeToolkit['toasts'],
   ][] = [
     ['a toast', (feedback) => feedback.toast('m'), (toolkit) => toolkit.toasts],
+    ['a toast', (feedback) => feedback.toast('m', { about: 'x' }), (toolkit) => toolkit.toasts],
     ['an alert', (feedback) => feedback.inform('Error', 'm'), (toolkit) => toolkit.alerts],
     ['a confirmation', (feedback) => feedback.confirm('m', () => undefined), (toolkit) => toolkit.alerts],
   ];

@@ -8,6 +8,16 @@ export interface ToastStyle {
   duration?: number;
   /** The close button's label; absent: no close button. */
   close?: string;
+  /**
+   * What the toast complains about: it closes once `solved` says that has since succeeded, and a
+   * later toast about the same takes its place.
+   */
+  about?: string;
+}
+
+interface Closable {
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
 }
 
 /**
@@ -19,12 +29,43 @@ export interface ToastStyle {
 export class Feedback {
   private readonly toastController = inject(ToastController);
   private readonly alertController = inject(AlertController);
+  /** The toasts still up about something, by what they are about (a toast may still be coming). */
+  private readonly complaints = new Map<string, Promise<Closable | undefined>>();
 
   toast(message: string, style: ToastStyle = {}): Promise<void> {
     const options: ToastOptions = { message };
     if (style.duration !== undefined) options.duration = style.duration;
     if (style.close !== undefined) options.buttons = [{ text: style.close, role: 'cancel' }];
-    return this.show('a toast', () => this.toastController.create(options));
+    const { about } = style;
+    if (about === undefined) return this.show('a toast', () => this.toastController.create(options));
+    this.solved(about);
+    const complaint = (async () => {
+      try {
+        const toast = await this.toastController.create(options);
+        await toast.present();
+        return toast;
+      } catch (error) {
+        console.error('Could not show a toast:', error);
+        return undefined;
+      }
+    })();
+    this.complaints.set(about, complaint);
+    void complaint.then((toast) =>
+      toast?.onDidDismiss().then(() => {
+        if (this.complaints.get(about) === complaint) this.complaints.delete(about);
+      }),
+    );
+    return complaint.then(() => undefined);
+  }
+
+  /** What toasts about `about` complained of has succeeded: they close, also one still coming. */
+  solved(about: string): void {
+    const complaint = this.complaints.get(about);
+    if (!complaint) return;
+    this.complaints.delete(about);
+    void complaint
+      .then((toast) => toast?.dismiss())
+      .catch((error: unknown) => console.error('Could not close a toast:', error));
   }
 
   /** An information or error alert: shown literally, one "Ok", not closed by a tap outside. */

@@ -196,7 +196,33 @@ describe('AclEditPage display name', () => {
   });
 });
 
+/** "Remove this user", then "Yes" to its question. */
+async function remove(env: ReturnType<typeof setup>) {
+  env.removeButton()?.click();
+  await settle();
+  await env.toolkit.alerts.tap('Yes');
+  await settle();
+}
+
 describe('AclEditPage removal', () => {
+  it('asks first, naming who loses access to which device; "Cancel" sends nothing', async () => {
+    const env = setup();
+    await env.entered();
+    env.removeButton()?.click();
+    await settle();
+    const alert = env.toolkit.alerts.last!;
+    expect(alert.options.header).toBe('Confirm');
+    expect(alert.options.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+      'Cancel',
+      'Yes',
+    ]);
+    expect(alert.options.message).toMatch(/^Remove Bob\? Bob loses access to Kitchen,/);
+    await env.toolkit.alerts.tap('Cancel');
+    await settle();
+    expect(env.sent()).toEqual([]);
+    expect(env.toolkit.nav.popped).toBe(0);
+  });
+
   it.each<
     [string, () => OstrelResponse, number, { message: string; duration: number; buttons: typeof OK }[]]
   >([
@@ -219,8 +245,7 @@ describe('AclEditPage removal', () => {
     const env = setup();
     env.ostrel.onQuery(REMOVE, answer);
     await env.entered();
-    env.removeButton()?.click();
-    await settle();
+    await remove(env);
     expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
     expect(env.toolkit.nav.popped).toBe(popped);
     expect(env.toasts()).toEqual(toasts);
@@ -236,20 +261,24 @@ describe('AclEditPage removal', () => {
     env.toolkit.toasts.create = (options) =>
       new Promise((resolve) => setTimeout(() => resolve(create(options)), 300));
     await env.entered();
-    env.removeButton()?.click();
-    await settle();
+    await remove(env);
     env.ostrel.onQuery(REMOVE, { status: 0 });
-    env.removeButton()?.click();
-    await settle();
+    await remove(env);
     expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`, `${REMOVE}?fingerprint=A1b2C3`]);
     expect(env.toolkit.nav.popped).toBe(1);
   });
 
-  it('a second press while the removal is under way sends nothing more', async () => {
+  it('a second "Yes" while the removal is under way sends nothing more', async () => {
     const env = setup();
     await env.entered();
     env.removeButton()?.click();
     env.removeButton()?.click();
+    await settle();
+    // Two questions up, "Yes" to both.
+    for (const alert of env.toolkit.alerts.created) {
+      const yes = alert.options.buttons?.find((b) => typeof b !== 'string' && b.text === 'Yes');
+      if (typeof yes !== 'string') await yes?.handler?.();
+    }
     await settle();
     expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
     expect(env.toolkit.nav.popped).toBe(1);

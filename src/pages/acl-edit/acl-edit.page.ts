@@ -23,7 +23,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { onSwitchGesture } from '../shared/switch-gestures';
-import { messageOf } from '../../app/error-message';
+import { messageAbout, messageOf } from '../../app/error-message';
 import { HAPTICS } from '../../app/platform/haptics';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
@@ -152,6 +152,16 @@ export class AclEditPage implements OnInit {
     this.user.touch();
   }
 
+  /** Asks first: the user's access, and the name and remote access given them, go for good. */
+  confirmRemoval(): Promise<void> {
+    const user = this.user().name || 'This user';
+    const device = this.device().name || this.device().id;
+    return this.feedback.confirm(
+      `Remove ${user}? ${user} loses access to ${device}, and the name and remote access you gave them here are gone. They can come back only by pairing again while ${device} is open for pairing.`,
+      () => void this.removeUser(),
+    );
+  }
+
   async removeUser(): Promise<void> {
     if (this.removing) return;
     this.removing = true;
@@ -162,7 +172,7 @@ export class AclEditPage implements OnInit {
       // Free before the message: a retry tap while it appears must work.
       this.removing = false;
       console.error('Could not delete user:', messageOf(error));
-      await this.showToast('Could not delete user: ' + messageOf(error));
+      await this.showToast('Could not delete user: ' + messageAbout(error, this.device()));
       return;
     }
     this.removing = false;

@@ -9,7 +9,7 @@ import { ProfilePage } from '../profile/profile.page';
 import { ClientSettingsPage } from './client-settings.page';
 
 const RECREATE_MESSAGE =
-  'Are you sure you want to remove the currently active keypair? You must factory reset devices that you are owner of to be owner again with the new key.';
+  'Are you sure you want to remove the currently active keypair? Devices paired with it will no longer know this phone: you must pair with each of them again, and a device you own you get back only by a factory reset of that device.';
 const CLEAR_DEVICES_MESSAGE = 'Do you want to clear list of known devices?';
 const BOOKMARKS = '[{"id":"hp-1","name":"Living room","product":"Brevix heat pump"}]';
 
@@ -286,6 +286,21 @@ describe('ClientSettingsPage confirmations', () => {
     await vi.waitFor(() => expect(env.shown()).toBe('0a:0b:0c:0d:0e'));
     expect(env.fingerprintReads()).toEqual(['alice', 'bob']);
     expect(await TestBed.inject(BookmarksService).readBookmarks()).toHaveLength(1);
+  });
+
+  it('without a key pair offers to create one, and opens the creation modal without asking', async () => {
+    const env = await setup();
+    TestBed.inject(ProfileService).clear();
+    await env.page.updateFingerPrint();
+    const keyPairButton = () => env.view().querySelector('ion-button.recreate')?.textContent?.trim();
+    expect(keyPairButton()).toMatch(/^Create a keypair for this /);
+    (env.view().querySelector('ion-button.recreate') as HTMLElement).click();
+    await vi.waitFor(() => expect(env.toolkit.modals.created[0]?.presented).toBe(true));
+    expect(env.toolkit.alerts.created).toEqual([]);
+
+    TestBed.inject(ProfileService).storeKeyPairName('alice');
+    await env.toolkit.modals.created[0].dismiss('alice');
+    await vi.waitFor(() => expect(keyPairButton()).toMatch(/^Re-create keypair for this /));
   });
 
   it('"Yes" to clearing removes the known devices and nothing else, without a message', async () => {

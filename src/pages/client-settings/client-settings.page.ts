@@ -8,7 +8,7 @@ import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
 import { ModalController } from '../../app/platform/overlay-controllers';
-import { ProfileService } from '../../app/profile.service';
+import { KEY_PAIR_PROBLEM, ProfileService } from '../../app/profile.service';
 import { ProfilePage } from '../profile/profile.page';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
@@ -18,6 +18,8 @@ import { FingerprintComponent } from '../shared/fingerprint.component';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 addIcons({ 'copy-outline': copyOutline });
+
+const TOAST = { duration: 4000, close: 'Close' };
 
 @Component({
   selector: 'app-client-settings',
@@ -29,6 +31,8 @@ addIcons({ 'copy-outline': copyOutline });
 export class ClientSettingsPage implements OnInit {
   readonly operatingSystem = signal('');
   readonly fingerprint = signal('');
+  /** Whether a key pair has been made on this phone; unknown until its name is first looked up. */
+  readonly hasKeyPair = signal<boolean | undefined>(undefined);
 
   private readonly profileService = inject(ProfileService);
   private readonly ostrelService = inject(OstrelService);
@@ -58,9 +62,13 @@ export class ClientSettingsPage implements OnInit {
   async updateFingerPrint(): Promise<void> {
     try {
       const name = await this.profileService.lookupKeyPairName();
+      this.hasKeyPair.set(!!name);
       if (!name) {
         // Asking the plugin about a key pair without a name gives no useful answer.
-        await this.showToast('No key pair has been created on this phone yet');
+        await this.feedback.toast('No key pair has been created on this phone yet', {
+          ...TOAST,
+          about: KEY_PAIR_PROBLEM,
+        });
         return;
       }
       this.fingerprint.set(niceFingerprint(await this.ostrelService.getFingerprint(name)));
@@ -87,12 +95,17 @@ export class ClientSettingsPage implements OnInit {
   }
 
   showToast(message: string): Promise<void> {
-    return this.feedback.toast(message, { duration: 4000, close: 'Close' });
+    return this.feedback.toast(message, TOAST);
+  }
+
+  /** The key pair button: re-creates one that exists, or makes the first one without asking. */
+  keyPairTapped(): Promise<void> {
+    return this.hasKeyPair() === false ? this.showProfilePage() : this.clearProfile();
   }
 
   clearProfile(): Promise<void> {
     return this.clear(
-      'Are you sure you want to remove the currently active keypair? You must factory reset devices that you are owner of to be owner again with the new key.',
+      'Are you sure you want to remove the currently active keypair? Devices paired with it will no longer know this phone: you must pair with each of them again, and a device you own you get back only by a factory reset of that device.',
       () => {
         this.profileService.clear();
         void this.showProfilePage();

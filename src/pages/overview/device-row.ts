@@ -14,6 +14,29 @@ export interface DeviceRow {
   readonly stored: boolean;
   /** A paired heat pump's power and room temperature, once read. */
   heatPump?: HeatPumpSummary;
+  /** Why the heat pump refused its state to this phone, when it did. */
+  refused?: string;
+}
+
+/**
+ * What a row's mark says: only a device that answered and knows this phone looks live. One that
+ * answered without knowing it (its key pair re-created, or its user removed) is not paired with it.
+ */
+export type RowStatus = 'pending' | 'reachable' | 'unpaired' | 'denied' | 'offline';
+
+export const STATUS_LABELS: Readonly<Record<RowStatus, string>> = {
+  pending: 'Waiting for an answer',
+  reachable: 'Reachable',
+  unpaired: 'Not paired with this phone',
+  denied: 'Access denied',
+  offline: 'Not reachable',
+};
+
+export function rowStatus(row: DeviceRow): RowStatus {
+  if (row.pending) return 'pending';
+  if (row.refused !== undefined || row.device.accessDenied) return 'denied';
+  if (!row.device.reachable) return 'offline';
+  return row.device.currentUserIsPaired ? 'reachable' : 'unpaired';
 }
 
 /** A row shown from the stored entry alone, until its device answers. */

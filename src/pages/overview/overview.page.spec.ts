@@ -16,7 +16,7 @@ function publicInfo(name: string, flags: { open?: number; paired?: number; owner
     device_type: 'Brevix heat pump',
     device_icon: '',
     is_open_for_pairing: flags.open ?? 0,
-    is_current_user_paired: flags.paired ?? 0,
+    is_current_user_paired: flags.paired ?? 1,
     is_current_user_owner: flags.owner ?? 0,
   };
 }
@@ -168,15 +168,16 @@ describe('OverviewPage rows from storage when nothing will answer them', () => {
     await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Not reachable']]));
   });
 
-  it('keeps waiting for the answers of a refresh under way when a later one fails', async () => {
+  it('a Refresh while a round is under way is that round: no device is asked twice', async () => {
     const env = setup();
     env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
     env.ostrel.onQuery(PUBLIC_INFO, () => new Promise(() => undefined));
     await started(env);
     await vi.waitFor(() => expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/get_public_device_info.json?']));
 
-    failing('prepareInvoke')(env);
-    await env.page.refresh();
+    void env.page.refresh();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(env.ostrel.urls()).toEqual(['ostrel://hp-1/get_public_device_info.json?']);
     expect(env.rows().map(marks)).toEqual([['Waiting for an answer']]);
   });
 });
@@ -284,7 +285,12 @@ describe('OverviewPage list details and names', () => {
     );
     await started(env);
     // The row shows before its state read is answered.
-    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable'], ['Reachable']]));
+    // One that no longer knows this phone does not look live.
+    await vi.waitFor(() =>
+      expect(env.rows().map(marks)).toEqual([['Reachable'], ['Not paired with this phone']]),
+    );
+    expect(env.rows()[1].closest('.reachable')).toBeNull();
+    expect(env.rows()[1].querySelector('.row-notice')?.textContent).toBe('Not paired with this phone');
     expect(env.view().querySelector('.heat-pump')).toBeNull();
     answerState();
     await vi.waitFor(() =>
@@ -338,6 +344,7 @@ describe('OverviewPage list refreshes and failures', () => {
     expect(env.page.empty()).toBeUndefined();
     expect(env.text()).not.toContain('No known devices');
 
+    env.profiles.storeKeyPairName('alice');
     env.page.ionViewDidEnter(); // the key pair creation screen closed
     await vi.waitFor(() => expect(env.text()).toContain('No known devices'));
   });
@@ -364,6 +371,7 @@ describe('OverviewPage list refreshes and failures', () => {
     env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump', { paired: 1 }));
     await started(env);
     await vi.waitFor(() => expect(env.rows()).toHaveLength(1));
+    await env.page.refresh(); // the start's round
 
     env.store.get = () => Promise.reject(new Error('storage unavailable'));
     await env.page.refresh();

@@ -1,4 +1,17 @@
-import { ChangeDetectionStrategy, Component, PendingTasks, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  PendingTasks,
+  inject,
+  signal,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { hasCode } from '../../app/codes-and-flags';
+import { NetworkState } from '../../app/network-state';
+import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
+import { ProfileService } from '../../app/profile.service';
+import { Poller, type PollRead } from '../shared/poller';
 import type { Subscription } from 'rxjs';
 import { BookmarksService, type Bookmark } from '../../app/bookmarks.service';
 import type { OstrelDevice } from '../../app/device.class';
@@ -10,11 +23,19 @@ import { screens } from '../shared/screens';
 import { PROFILE_LOADED, StartUpSequence } from './start-up';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { CoreElement } from '../shared/core-elements';
-import { heatPumpLine, storedRow, type DeviceRow } from './device-row';
+import { STATUS_LABELS, heatPumpLine, rowStatus, storedRow, type DeviceRow } from './device-row';
 import { defineEmptyCard } from './empty-card';
 import './toolkit-elements';
-import { messageOf } from '../../app/error-message';
+import { messageAbout, messageOf } from '../../app/error-message';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
+
+/** How often the list is read again while it is in view. */
+export const ROUND_INTERVAL_MS = 10_000;
+/**
+ * A round that some device never answers (the plugin should time each request out) ends here
+ * anyway, so the list goes on being read; late answers still show in their rows.
+ */
+export const ROUND_LIMIT_MS = 30_000;
 
 const NOT_OPEN_FOR_PAIRING =
   'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
@@ -26,16 +47,20 @@ const NOT_OPEN_FOR_PAIRING =
   templateUrl: './overview.page.html',
   styleUrl: './overview.page.scss',
 })
-export class OverviewPage implements OnInit {
+export class OverviewPage implements OnInit, OnDestroy {
   private readonly ostrelService = inject(OstrelService);
   private readonly bookmarksService = inject(BookmarksService);
+  private readonly profileService = inject(ProfileService);
   private readonly eventBus = inject(EventBus);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
+  private readonly network = inject(NetworkState);
 
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
   readonly empty = signal<boolean | undefined>(undefined);
+  /** The phone has no key pair: nothing can be reached until one is made. */
+  readonly noKeyPair = signal(false);
   /**
    * The known devices in their stored order, each showing its latest answer or its stored entry. A
    * row changes in place (waiting, its heat pump line); `showRows` then gives the list anew.
@@ -47,10 +72,16 @@ export class OverviewPage implements OnInit {
 
   private readonly startUp = new StartUpSequence(() => this.stopWaiting());
   private readonly pendingTasks = inject(PendingTasks);
+  /** The list read again and again while it is the screen on top and the app in the foreground. */
+  private readonly poller = new Poller((read) => this.round(read), ROUND_INTERVAL_MS, inject(APP_LIFECYCLE));
   private loaded?: Promise<void>;
+  /** The start-up has ended: rounds of its own would only race the profile's opening before. */
+  private startedUp = false;
+  private inView = false;
+  private roundsBegun = 0;
   /** The rows from storage are in place (or storage gave none). */
   private storedRowsShown: Promise<void> = Promise.resolve();
-  /** The answers of the latest refresh whose preparation finished; earlier ones are dropped. */
+  /** The answers of the latest round; an earlier one's are dropped. */
   private answers?: Subscription;
 
   /**
@@ -67,10 +98,21 @@ export class OverviewPage implements OnInit {
   }
 
   private load(): Promise<void> {
-    this.eventBus.subscribe(PROFILE_LOADED, () => void this.refresh());
+    // The start-up's own round: the rounds go on from its end.
+    this.eventBus.subscribe(PROFILE_LOADED, () => void this.poller.readNow());
     this.storedRowsShown = this.showStoredRows();
     // Pull-to-refresh comes after the start, so its code never stands in the first screen's way.
-    return this.startUp.run().finally(() => void defineRefresher());
+    return this.startUp.run().finally(() => {
+      this.startedUp = true;
+      if (this.inView) this.poller.start();
+      void defineRefresher();
+    });
+  }
+
+  /** The root screen ends with the app (or a test): its reads end with it. */
+  ngOnDestroy(): void {
+    this.poller.dispose();
+    this.answers?.unsubscribe();
   }
 
   /** A screen above may have changed a row's record in place (a device renamed): shown as it is now. */
@@ -79,12 +121,20 @@ export class OverviewPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    // The first list of a start with a profile comes from the start-up's event, not from here.
-    if (this.firstView) {
-      this.firstView = false;
-      return;
-    }
-    void this.refresh();
+    this.inView = true;
+    if (this.startedUp) this.poller.start();
+    const first = this.firstView;
+    this.firstView = false;
+    // The first list of a start with a profile comes from the start-up's event, not from here; a
+    // start that read nothing (it sent the user to make a key pair, who came back without) reads now.
+    if (first && (!this.startedUp || this.roundsBegun > 0)) return;
+    // A return's round, at once; a round still under way counts as it.
+    void this.poller.readNow();
+  }
+
+  ionViewWillLeave(): void {
+    this.inView = false;
+    this.poller.stop();
   }
 
   /**
@@ -94,7 +144,7 @@ export class OverviewPage implements OnInit {
   private async showStoredRows(): Promise<void> {
     const bookmarks = await this.bookmarksService.readBookmarks().catch(() => []);
     // A refresh that got here first shows its own rows.
-    if (this.rows().length === 0 && this.empty() === undefined) this.placeRows(bookmarks);
+    if (this.rows().length === 0 && this.empty() === undefined) this.placeRows(bookmarks, true);
     this.listRead.set(true);
   }
 
@@ -115,10 +165,11 @@ export class OverviewPage implements OnInit {
   }
 
   /**
-   * Every row keeps its place and what it showed, marked as awaiting its device's answer; a device
-   * known only from its stored entry shows that at once. Gives the stored entries by id.
+   * Every row keeps its place and what it showed, marked as awaiting its device's answer when the
+   * user asked (a background round shows each answer as it comes, and no progress); a device known
+   * only from its stored entry shows that at once. Gives the stored entries by id.
    */
-  private placeRows(bookmarks: Bookmark[]): Map<string, Bookmark> {
+  private placeRows(bookmarks: Bookmark[], waiting: boolean): Map<string, Bookmark> {
     const shown = new Map(this.rows().map((row) => [row.id, row]));
     const rows: DeviceRow[] = [];
     const stored = new Map<string, Bookmark>();
@@ -126,7 +177,7 @@ export class OverviewPage implements OnInit {
       if (stored.has(bookmark.id)) continue;
       stored.set(bookmark.id, bookmark);
       const row = shown.get(bookmark.id) ?? storedRow(bookmark);
-      row.pending = true;
+      if (waiting) row.pending = true;
       rows.push(row);
     }
     this.rows.set(rows);
@@ -138,19 +189,37 @@ export class OverviewPage implements OnInit {
     return this.feedback.toast(message, { duration: 3000 });
   }
 
-  async refresh(): Promise<void> {
+  /** The user's read ("Refresh", pulling the list): the round under way, or one now. */
+  refresh(): Promise<void> {
+    return this.poller.ask();
+  }
+
+  /**
+   * One reading of the known devices: ends when each has answered or failed, a paired heat pump's
+   * state included, so the next begins only after it.
+   */
+  private async round(read: PollRead): Promise<void> {
+    this.roundsBegun++;
     let bookmarks: Bookmark[];
     try {
       bookmarks = await this.bookmarksService.readBookmarks();
     } catch (error) {
       await this.stopWaiting();
-      await this.showToast(messageOf(error));
+      if (read.asked) await this.showToast(messageOf(error));
+      else console.error('Reading the known devices failed', messageOf(error));
       return;
     }
+    const keyPairName = await this.profileService.lookupKeyPairName().catch(() => 'unknown');
+    this.noKeyPair.set(!keyPairName);
     // Its card is defined first, so it never shows as bare text while its code is on the way.
-    if (bookmarks.length === 0) await defineEmptyCard();
+    if (bookmarks.length === 0 || !keyPairName) await defineEmptyCard();
     this.empty.set(bookmarks.length === 0);
     this.listRead.set(true);
+    if (!keyPairName) {
+      // Without a key pair no device can be asked.
+      await this.stopWaiting();
+      return;
+    }
     try {
       await this.ostrelService.prepareInvoke(bookmarks.map((bookmark) => bookmark.id));
     } catch (error) {
@@ -158,19 +227,38 @@ export class OverviewPage implements OnInit {
       await this.stopWaiting();
       return;
     }
-    const stored = this.placeRows(bookmarks);
+    const stored = this.placeRows(bookmarks, read.asked);
+    // Without a network the reads would wait for it (the banner says why): the round waits before
+    // them, so that later rounds do not pile up reads that would all go out at its return.
+    await this.network.whenOnline();
+    await this.readDevices(stored);
+  }
+
+  private readDevices(stored: Map<string, Bookmark>): Promise<void> {
     const places = new Map(this.rows().map((row, place) => [row.id, place]));
+    const heatPumpReads: Promise<void>[] = [];
     this.answers?.unsubscribe();
     let seen = 0;
-    this.answers = this.ostrelService.getPublicInfo([...stored.values()]).subscribe((list) => {
-      const rows = [...this.rows()];
-      for (const device of list.slice(seen)) {
-        const place = places.get(device.id);
-        if (place !== undefined) rows[place] = this.answered(rows[place], device, stored.get(device.id));
-      }
-      seen = list.length;
-      this.rows.set(rows);
-    });
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const allAnswered = new Promise<void>((resolve) => {
+      if (stored.size === 0) resolve();
+      this.answers = this.ostrelService.getPublicInfo([...stored.values()]).subscribe((list) => {
+        const rows = [...this.rows()];
+        for (const device of list.slice(seen)) {
+          const place = places.get(device.id);
+          if (place === undefined) continue;
+          const row = this.answered(rows[place], device, stored.get(device.id));
+          rows[place] = row;
+          if (row.device.reachable && row.device.currentUserIsPaired)
+            heatPumpReads.push(this.readHeatPump(row));
+        }
+        seen = list.length;
+        this.rows.set(rows);
+        if (seen >= stored.size) resolve();
+      });
+    }).then(() => Promise.all(heatPumpReads).then(() => undefined));
+    const cutOff = new Promise<void>((resolve) => (limit = setTimeout(resolve, ROUND_LIMIT_MS)));
+    return Promise.race([allAnswered, cutOff]).finally(() => clearTimeout(limit));
   }
 
   /**
@@ -183,11 +271,8 @@ export class OverviewPage implements OnInit {
     const renamed =
       device.name !== '' && (device.name !== bookmark?.name || device.product !== bookmark.product);
     if (renamed) this.bookmarksService.updateBookmarkFromDevice(device);
-    if (device.currentUserIsPaired) {
-      // What it last said shows until it says it again.
-      row.heatPump = before.heatPump;
-      void this.readHeatPump(row);
-    }
+    // What it last said shows until it says it again.
+    if (device.currentUserIsPaired) row.heatPump = before.heatPump;
     return row;
   }
 
@@ -197,22 +282,21 @@ export class OverviewPage implements OnInit {
       row.heatPump = await this.ostrelService.getHeatPumpSummary(row.id);
     } catch (error) {
       row.heatPump = undefined;
+      if (hasCode(error, 'API_RPC_ACCESS_DENIED')) row.refused = messageAbout(error, row.device);
       console.info('Reading the heat pump for its row failed', row.id, messageOf(error));
     }
     this.showRows();
   }
 
-  /** The status mark's name, for assistive technology. */
-  statusOf(row: DeviceRow): string {
-    if (row.pending) return 'Waiting for an answer';
-    if (row.device.reachable) return 'Reachable';
-    return row.device.accessDenied ? 'Access denied' : 'Not reachable';
-  }
+  readonly statusOf = rowStatus;
+  readonly statusLabel = (row: DeviceRow): string => STATUS_LABELS[rowStatus(row)];
 
   deviceTapped(_event: unknown, device: OstrelDevice): void {
     const row = this.rows().find((candidate) => candidate.device === device);
     if (row?.stored) {
       void this.showToast(`${device.name} has not answered yet`);
+    } else if (row?.refused !== undefined) {
+      void this.showToast(`${device.name}: access denied`);
     } else if (!device.reachable) {
       void this.showToast(
         device.accessDenied ? `${device.name}: access denied` : `${device.name} is not reachable`,
@@ -231,8 +315,14 @@ export class OverviewPage implements OnInit {
     return refreshPulled(event, () => this.refresh());
   }
 
+  /** Without a key pair no device can be found: the key pair comes first. */
   addNewDevice(): void {
-    void this.navigation.push(screens.discover);
+    if (this.noKeyPair()) this.createKeyPair();
+    else void this.navigation.push(screens.discover);
+  }
+
+  createKeyPair(): void {
+    void this.navigation.push(screens.profile);
   }
 
   showHelpPage(): void {

@@ -38,9 +38,14 @@ describe('ProfilePage name field', () => {
     expect(env.page.deviceName()).toBe('');
     await env.page.submit();
     expect(env.ostrel.ops()).not.toContain('createKeyPair');
-    expect(env.toolkit.toasts.last?.options).toMatchObject({
-      message: 'Please enter a name for the key pair',
-    });
+    const complaint = env.toolkit.toasts.last!;
+    expect(complaint.options).toMatchObject({ message: 'Please enter a name for the key pair' });
+
+    // It has no time limit: it closes once a key pair is made after all.
+    env.page.deviceName.set('Kitchen phone');
+    await env.page.submit();
+    expect(env.ostrel.ops()).toContain('createKeyPair');
+    expect(complaint.dismissed).toBe(true);
   });
 });
 

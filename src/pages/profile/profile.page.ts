@@ -9,7 +9,7 @@ import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { ModalController } from '../../app/platform/overlay-controllers';
-import { ProfileService } from '../../app/profile.service';
+import { KEY_PAIR_PROBLEM, ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { keyPairNameProblem } from '../../app/key-pair-name';
 import { phoneWords } from '../../app/phone-words';
@@ -104,6 +104,7 @@ export class ProfilePage implements OnInit {
       return;
     }
     this.profileService.storeKeyPairName(name);
+    this.feedback.solved(KEY_PAIR_PROBLEM);
     try {
       await this.ostrelService.shutdown();
     } catch (error) {
@@ -127,7 +128,7 @@ export class ProfilePage implements OnInit {
   }
 
   showError(error: unknown): Promise<void> {
-    return this.feedback.toast(messageOf(error), { duration: 0, close: 'Ok' });
+    return this.feedback.toast(messageOf(error), { duration: 0, close: 'Ok', about: KEY_PAIR_PROBLEM });
   }
 
   private async close(name: string): Promise<void> {
