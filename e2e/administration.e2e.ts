@@ -17,6 +17,7 @@ import {
   pairWith,
   queriesSent,
   row,
+  sayYes,
   title,
   toast,
   toggle,
@@ -36,13 +37,6 @@ const OPEN = 'This device is currently open for pairing to grant new guests acce
 const CLOSED = 'This device is closed for pairing, change this to grant new guests access.';
 
 /** The query names the app has sent to the device so far, with their parameters. */
-/** "Yes" to the confirmation that says this. */
-async function sayYes(page: Page, message: string): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: message });
-  await alert.getByRole('button', { name: 'Yes' }).click();
-  await alert.waitFor({ state: 'detached', ...WAIT });
-}
-
 const sent = (page: Page) => queriesSent(page, DEVICE.id);
 const writes = async (page: Page, query: string) => (await sent(page)).filter((url) => url.startsWith(query));
 

@@ -20,6 +20,7 @@ import {
   pairWith,
   pickMode,
   row,
+  sayYes,
   statusBecomes,
   targetDial,
   title,
@@ -348,7 +349,11 @@ describe('the heat pump screen with a second phone and the network behind its ba
   });
 
   it('the owner removes the guest: the guest sees access denied by its next read', async () => {
-    const remove = () => answered(owner, 'remove_user.json', () => button(owner, 'Remove this user').click());
+    const remove = () =>
+      answered(owner, 'remove_user.json', async () => {
+        await button(owner, 'Remove this user').click();
+        await sayYes(owner, 'loses access to');
+      });
     await behindItsBack(remove, { status: 'Access denied', power: 'Unknown', mode: 'Unknown' }, ONE_READ);
     expect((await stack.control.state(PUMP.id)).users.map((user) => user.name)).toEqual(['Owner phone']);
   });

@@ -109,6 +109,13 @@ export async function dragDial(
   await page.mouse.up();
 }
 
+/** "Yes" to the confirmation that says this, and waits until it has gone. */
+export async function sayYes(page: Page, message: string | RegExp): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: message });
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await alert.waitFor({ state: 'detached', ...WAIT });
+}
+
 /** Closes a toast by its "Ok" button and waits until it has gone. */
 export async function dismissToast(page: Page, text: string | RegExp): Promise<void> {
   const shown = toast(page, text);

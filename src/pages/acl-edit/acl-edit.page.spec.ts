@@ -223,6 +223,14 @@ describe('AclEditPage removal', () => {
     expect(env.toolkit.nav.popped).toBe(0);
   });
 
+  it('names them in the question as lists show them, so a direction override cannot turn a name round', async () => {
+    const env = setup({ ...GUEST, name: 'Anna\u202e)renwo(' });
+    await env.entered();
+    env.removeButton()?.click();
+    await settle();
+    expect(env.toolkit.alerts.last!.options.message).toMatch(/^Remove Anna\uFFFD\)renwo\(\? /);
+  });
+
   it.each<
     [string, () => OstrelResponse, number, { message: string; duration: number; buttons: typeof OK }[]]
   >([

@@ -29,6 +29,7 @@ import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
 import { showInField } from '../shared/text-field';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
+import { peerText } from '../../app/peer-text';
 
 const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
 
@@ -154,8 +155,9 @@ export class AclEditPage implements OnInit {
 
   /** Asks first: the user's access, and the name and remote access given them, go for good. */
   confirmRemoval(): Promise<void> {
-    const user = this.user().name || 'This user';
-    const device = this.device().name || this.device().id;
+    // Shown as lists show them: a direction override must not turn round who loses access.
+    const user = peerText(this.user().name) || 'This user';
+    const device = peerText(this.device().name || this.device().id);
     return this.feedback.confirm(
       `Remove ${user}? ${user} loses access to ${device}, and the name and remote access you gave them here are gone. They can come back only by pairing again while ${device} is open for pairing.`,
       () => void this.removeUser(),
