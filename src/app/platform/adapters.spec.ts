@@ -92,6 +92,12 @@ describe('Navigation', () => {
 });
 
 describe('the overlays on screen', () => {
+  // The specs share one page: an overlay another spec left on it is not one of these.
+  beforeEach(() =>
+    document
+      .querySelectorAll('ion-alert, ion-toast, ion-modal, ion-loading, ion-action-sheet, ion-popover')
+      .forEach((element) => element.remove()),
+  );
   afterEach(() => document.querySelectorAll('[data-test-overlay]').forEach((element) => element.remove()));
 
   /** An element as Ionic leaves an overlay on the page. */
