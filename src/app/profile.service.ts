@@ -9,9 +9,12 @@ import { keyPairNameProblem } from './key-pair-name';
 import { OstrelService } from './ostrel.service';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 
+/** Where the current profile's key pair name is stored. */
+export const KEY_PAIR_NAME_KEY = 'username';
+
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
-  readonly key = 'username';
+  readonly key = KEY_PAIR_NAME_KEY;
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly ostrelService = inject(OstrelService);
 
