@@ -1,13 +1,13 @@
 // Fan-out: the app's Overview with N known devices, each answering after the same added latency.
-// Timed in the page, from the tap on "Refresh" to the first and to the last new row.
+// Timed in the page, from the tap on "Refresh" to the first and to the last row showing its answer.
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../harness/stack';
 import { phoneWithKeyPair, REACHABLE, ROWS, seedBookmarks, waitForRows } from './lib/phone';
 
 export interface RefreshTiming {
-  /** Milliseconds from the tap to the first new row in the DOM. */
+  /** Milliseconds from the tap to the first row in the DOM showing its answer. */
   first: number;
-  /** ... to the N-th new row; NaN when they did not all come within the time limit. */
+  /** ... to the N-th; NaN when they did not all come within the time limit. */
   last: number;
   rows: number;
   reachable: number;
@@ -58,12 +58,14 @@ export async function fanOut(
             ) as HTMLElement | undefined;
             if (!list || !button) throw new Error('the Overview shows no list or no Refresh button');
             let first = NaN;
-            let added = 0;
+            // Rows showing this refresh's answer: made anew, or the row that waited now answered in
+            // the same elements (the wait is its "pending" class).
+            const answered = new Set<Element>();
             const start = performance.now();
             const finish = (last: number) => {
               observer.disconnect();
               clearTimeout(timer);
-              const shown = [...document.querySelectorAll(rows as string)].filter((row) => !old.has(row));
+              const shown = [...answered];
               resolve({
                 first,
                 last,
@@ -71,19 +73,37 @@ export async function fanOut(
                 reachable: shown.filter((row) => row.querySelector(reachable as string)).length,
               });
             };
-            // Counts rows as they are inserted: cheap per insertion, so the watching costs the app
-            // nothing that grows with the list.
+            const note = (node: Node) => {
+              if (
+                node instanceof Element &&
+                node.matches(rows as string) &&
+                !node.classList.contains('pending')
+              ) {
+                if (!old.has(node) || waited.has(node)) answered.add(node);
+              }
+            };
+            // Counts rows as they change: cheap per change, so the watching costs the app nothing
+            // that grows with the list.
+            const waited = new Set<Element>();
             const observer = new MutationObserver((records) => {
               const now = performance.now() - start;
               for (const record of records) {
-                for (const node of record.addedNodes) {
-                  if (node instanceof Element && node.matches(rows as string) && !old.has(node)) added++;
+                const row = record.target as Element;
+                if (record.type === 'attributes' && row.matches(rows as string)) {
+                  if (row.classList.contains('pending')) waited.add(row);
+                  else note(row);
                 }
+                for (const node of record.addedNodes) note(node);
               }
-              if (added > 0 && Number.isNaN(first)) first = now;
-              if (added >= (count as number)) finish(now);
+              if (answered.size > 0 && Number.isNaN(first)) first = now;
+              if (answered.size >= (count as number)) finish(now);
             });
-            observer.observe(list, { childList: true });
+            observer.observe(list, {
+              childList: true,
+              subtree: true,
+              attributes: true,
+              attributeFilter: ['class'],
+            });
             const timer = setTimeout(() => finish(NaN), limit as number);
             button.click();
           }),

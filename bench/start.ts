@@ -102,7 +102,13 @@ function watchStart({ rows, reachable, count }: { rows: string; reachable: strin
       }
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  // A row that answers keeps its elements: its status mark's name is what changes.
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
   // The app's own log lines mark the steps between: the plugin in place, the profile open.
   const info = console.info.bind(console);
   console.info = (...args: unknown[]) => {

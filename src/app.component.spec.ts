@@ -3,8 +3,11 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { fakeBackPress } from './testing/fake-back-press';
 import { uninstallPlugin } from './testing/fake-ostrel';
 import { testServices } from './testing/test-services';
+import { MemoryStore } from './testing/memory-store';
 import { OverviewPage } from './pages/overview/overview.page';
-import { AppComponent } from './app.component';
+import { screens } from './pages/shared/screens';
+import { KEY_PAIR_NAME_KEY } from './app/profile.service';
+import { AppComponent, fetchFirstRunScreen } from './app.component';
 
 describe('AppComponent', () => {
   afterEach(() => uninstallPlugin());
@@ -49,5 +52,32 @@ describe('AppComponent', () => {
     app.removeShell();
     expect(document.getElementById('app-shell')).toBeNull();
     expect(() => app.removeShell()).not.toThrow();
+  });
+});
+
+describe('fetchFirstRunScreen', () => {
+  afterEach(() => vi.restoreAllMocks());
+  class KeyPairScreen {}
+
+  it.each([
+    ['no key pair name', undefined, 1],
+    ['a blank one', '', 1],
+    ['a key pair name', 'Anna', 0],
+  ])(
+    'with %s stored fetches the key pair screen and the phone details %i time(s)',
+    async (_, name, fetches) => {
+      const store = new MemoryStore();
+      if (name !== undefined) store.values.set(KEY_PAIR_NAME_KEY, name);
+      const fetch = vi.spyOn(screens.profile, 'component').mockResolvedValue(KeyPairScreen as never);
+      const phoneInfo = vi.fn().mockResolvedValue({ operatingSystem: 'android' });
+      await fetchFirstRunScreen(store, phoneInfo);
+      expect([fetch.mock.calls.length, phoneInfo.mock.calls.length]).toEqual([fetches, fetches]);
+    },
+  );
+
+  it('never fails, for the screen fetches both again', async () => {
+    vi.spyOn(screens.profile, 'component').mockRejectedValue(new Error('offline'));
+    const phoneInfo = vi.fn().mockRejectedValue(new Error('no plugin'));
+    await expect(fetchFirstRunScreen(new MemoryStore(), phoneInfo)).resolves.toBeUndefined();
   });
 });

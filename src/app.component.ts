@@ -24,7 +24,26 @@ import { OstrelService } from './app/ostrel.service';
 import { ON_SCREEN_KEYBOARD } from './app/platform/keyboard';
 import { LAUNCH_SPLASH } from './app/platform/splash-screen';
 import { STATUS_BAR_STYLE } from './app/platform/status-bar';
-import { ProfileService } from './app/profile.service';
+import { KEY_PAIR_NAME_KEY } from './app/profile.service';
+import { readPhoneInfo } from './app/platform/device-info';
+import { preferencesStore, type KeyValueStore } from './app/platform/key-value-store';
+
+/**
+ * A phone without a key pair goes to the key pair screen once the plugin has started. Storage alone
+ * tells, before the frame renders: that screen's code, and the phone's details it opens with, are
+ * fetched from the start, beside the plugin's, rather than after it. Never fails: the screen
+ * fetches both again.
+ */
+export async function fetchFirstRunScreen(
+  store: KeyValueStore = preferencesStore(),
+  phoneInfo: () => Promise<unknown> = readPhoneInfo,
+): Promise<void> {
+  try {
+    if (!(await store.get(KEY_PAIR_NAME_KEY))) await Promise.all([screens.profile.component(), phoneInfo()]);
+  } catch {
+    // The screen reports it.
+  }
+}
 
 defineApp();
 defineNav();
@@ -87,12 +106,6 @@ export class AppComponent {
     inject(BackButtonHandler).listen();
     inject(STATUS_BAR_STYLE).followColourScheme();
     inject(ON_SCREEN_KEYBOARD).keepFocusedFieldVisible();
-    // A phone without a key pair goes to the key pair screen once the plugin has started: its code
-    // is fetched meanwhile, beside the plugin's, rather than after it.
-    inject(ProfileService)
-      .lookupKeyPairName()
-      .then((name) => (name ? undefined : screens.profile.component()))
-      .catch(() => undefined);
   }
 
   /** The static frame that index.html paints before any script runs; the root screen now covers it. */

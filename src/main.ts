@@ -1,8 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { AppComponent } from './app.component';
+import { AppComponent, fetchFirstRunScreen } from './app.component';
 import { registerIcons } from './app/icons';
 import { registerCacheWorkerWhenStable } from './app/platform/cache-worker';
+import { fetchMessageOverlays } from './app/platform/overlay-controllers';
 import { OSTREL_PLUGIN_READY } from './app/platform/plugin-ready';
 import { provideScreenToolkit } from './app/platform/screen-toolkit';
 
@@ -16,6 +17,7 @@ const pluginReady: Promise<void> =
       )
     : Promise.resolve();
 
+void fetchFirstRunScreen();
 registerIcons();
 // The scripts' evaluation and the first screen's rendering in two tasks, not one long one: a phone
 // can paint, or take a tap, between them.
@@ -30,5 +32,9 @@ new Promise((resolve) => setTimeout(resolve))
       ],
     }),
   )
-  .then((app) => registerCacheWorkerWhenStable(app))
+  .then((app) => {
+    registerCacheWorkerWhenStable(app);
+    // After the first screen, whose code it would otherwise hold up.
+    void app.whenStable().then(fetchMessageOverlays);
+  })
   .catch((error: unknown) => console.error('App failed to start', error));

@@ -12,9 +12,12 @@ import { KEY_VALUE_STORE } from './platform/key-value-store';
 /** What a toast about a missing or failed key pair is about: it closes once one is made. */
 export const KEY_PAIR_PROBLEM = 'key pair';
 
+/** Where the current profile's key pair name is stored. */
+export const KEY_PAIR_NAME_KEY = 'username';
+
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
-  readonly key = 'username';
+  readonly key = KEY_PAIR_NAME_KEY;
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly ostrelService = inject(OstrelService);
 

@@ -2,12 +2,15 @@
 // and the page's `ion-nav`. Service and screen tests replace every one of them.
 import { TestBed } from '@angular/core/testing';
 import { Device } from '@capacitor/device';
+import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { APP_LIFECYCLE } from './app-lifecycle';
 import { APP_PLATFORM } from './app-platform';
 import { DEVICE_INFO } from './device-info';
 import { HARDWARE_BACK } from './hardware-back';
 import { Navigation } from './navigation';
 import { OPEN_OVERLAYS } from './open-overlays';
+import { AlertController, ToastController, definedOnce } from './overlay-controllers';
+import { screenTransition } from './screen-toolkit';
 
 /** What the App web plugin reads: the page hidden or shown, announced as the browser does. */
 function setHidden(hidden: boolean): void {
@@ -154,5 +157,44 @@ describe('the back press adapter', () => {
     document.dispatchEvent(new Event('backbutton'));
     expect(presses).toBe(1);
     expect(() => back.exitApp()).not.toThrow();
+  });
+});
+
+describe('the message overlays', () => {
+  it('are defined by their first use, so a toast and an alert show', async () => {
+    TestBed.configureTestingModule({});
+    const toast = await TestBed.inject(ToastController).create({ message: 'Hello' });
+    const alert = await TestBed.inject(AlertController).create({ header: 'Error', message: 'No' });
+    expect([toast, alert].map((element) => element.constructor === HTMLElement)).toEqual([false, false]);
+    toast.remove();
+    alert.remove();
+  });
+
+  it('fetch their code once, and again after a failed fetch', async () => {
+    const defineCustomElement = vi.fn();
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ defineCustomElement });
+    const define = definedOnce(load);
+    await expect(define()).rejects.toThrow('offline');
+    await Promise.all([define(), define()]);
+    await define();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(defineCustomElement).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the stack transition', () => {
+  it("is the toolkit's own for the screen's style", () => {
+    const base = document.createElement('div');
+    const page = () => Object.assign(document.createElement('div'), { className: 'ion-page' });
+    const duration = (builder: AnimationBuilder, mode: 'ios' | 'md') =>
+      builder(base, { mode, enteringEl: page(), leavingEl: page(), direction: 'forward' }).getDuration();
+    expect([duration(screenTransition, 'ios'), duration(screenTransition, 'md')]).toEqual([
+      duration(iosTransitionAnimation, 'ios'),
+      duration(mdTransitionAnimation, 'md'),
+    ]);
+    expect(duration(iosTransitionAnimation, 'ios')).not.toBe(duration(mdTransitionAnimation, 'md'));
   });
 });

@@ -12,12 +12,13 @@ export interface DeviceInfo {
   get(): Promise<PhoneInfo>;
 }
 
+/** The phone as its platform describes it; in a browser, the first read fetches the plugin's web part. */
+export async function readPhoneInfo(): Promise<PhoneInfo> {
+  const info = await Device.getInfo();
+  return { operatingSystem: info.operatingSystem, name: info.name };
+}
+
 export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DeviceInfo', {
   providedIn: 'root',
-  factory: () => ({
-    get: async () => {
-      const info = await Device.getInfo();
-      return { operatingSystem: info.operatingSystem, name: info.name };
-    },
-  }),
+  factory: () => ({ get: readPhoneInfo }),
 });

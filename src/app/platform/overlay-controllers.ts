@@ -1,7 +1,8 @@
 // The overlay controllers the screens use, over the screen toolkit's core. The Angular package
 // offers the same, but from one module that brings every component the app uses anywhere into the
-// first screen's code; these bring only their own overlay. Toasts and alerts are defined up front:
-// they tell the user that the network is gone, when no further code could be fetched.
+// first screen's code; these bring only their own overlay, fetched at its first use. Toasts and
+// alerts are fetched once the app has started (`fetchMessageOverlays`), without holding up the
+// first screen: they tell the user that the network is gone, when no further code could be fetched.
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import {
@@ -12,27 +13,43 @@ import {
   type ModalOptions,
   type ToastOptions,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+/** An overlay element defined once its code has come; a failed fetch is tried again at the next use. */
+export function definedOnce(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () =>
+    (defined ??= load().then(
+      (element) => element.defineCustomElement(),
+      (error: unknown) => {
+        defined = undefined;
+        throw error;
+      },
+    ));
+}
+
+const defineToast = definedOnce(() => import('@ionic/core/components/ion-toast.js'));
+const defineAlert = definedOnce(() => import('@ionic/core/components/ion-alert.js'));
+
+/** Fetches the toast's and the alert's code, so that a message shows even after the network has gone. */
+export function fetchMessageOverlays(): Promise<void> {
+  return Promise.all([defineToast(), defineAlert()]).then(
+    () => undefined,
+    (error: unknown) => console.error('The message overlays did not load', error),
+  );
+}
 
 @Injectable({ providedIn: 'root' })
 export class ToastController {
-  constructor() {
-    defineToast();
-  }
-
-  create(options: ToastOptions): Promise<HTMLIonToastElement> {
+  async create(options: ToastOptions): Promise<HTMLIonToastElement> {
+    await defineToast();
     return toastController.create(options);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class AlertController {
-  constructor() {
-    defineAlert();
-  }
-
-  create(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    await defineAlert();
     return alertController.create(options);
   }
 }

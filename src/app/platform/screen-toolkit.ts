@@ -1,13 +1,27 @@
 import { makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import {
+  initialize,
+  iosTransitionAnimation,
+  mdTransitionAnimation,
+  type AnimationBuilder,
+  type IonicConfig,
+} from '@ionic/core/components';
+
+/**
+ * The stack's own transition for the screen's style. The toolkit would fetch it at the first push,
+ * as a chunk of its own that only names what the first code already holds.
+ */
+export const screenTransition: AnimationBuilder = (baseEl, options) =>
+  (options?.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(baseEl, options);
 
 /**
  * The screen toolkit (Ionic) set up as its Angular package sets it up, less the binding of the
  * Angular router's data to screens' inputs, which brings the router along: the app navigates with
  * `ion-nav` alone, whose pushed parameters become the screen's inputs.
  */
-export function provideScreenToolkit(config: IonicConfig = {}): EnvironmentProviders {
+export function provideScreenToolkit(options: IonicConfig = {}): EnvironmentProviders {
+  const config: IonicConfig = { navAnimation: screenTransition, ...options };
   return makeEnvironmentProviders([
     // Pushed parameters reach a screen through `setInput`, so they can be its signal inputs.
     { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },

@@ -9,7 +9,7 @@ import { DEVICE_INFO } from '../../app/platform/device-info';
 import { Feedback } from '../../app/platform/feedback';
 import { ModalController } from '../../app/platform/overlay-controllers';
 import { KEY_PAIR_PROBLEM, ProfileService } from '../../app/profile.service';
-import { ProfilePage } from '../profile/profile.page';
+import { screens } from '../shared/screens';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
 import { addIcons } from 'ionicons';
@@ -118,7 +118,9 @@ export class ClientSettingsPage implements OnInit {
     this.profileModalOpen = true;
     try {
       const modal = await this.modalController.create({
-        component: ProfilePage,
+        // Through the registry, as a screen opens any other: imported here, the key pair screen's
+        // code would sit behind one more fetch on a new phone's first start.
+        component: await screens.profile.component(),
         componentProps: { modal: true },
         backdropDismiss: false,
         // The dialog needs a name for screen readers; the modal's host passes this one on to it.

@@ -232,6 +232,7 @@ describe('OverviewPage list as devices answer', () => {
     await started(env);
     const names = () => env.rows().map((row) => row.querySelector('.name')?.textContent?.trim());
     await vi.waitFor(() => expect(names()).toEqual(ids.map((id) => `Pump ${id}`)));
+    const elements = env.rows();
 
     // The last device answers first, the first last.
     const release = new Map<string, () => void>();
@@ -252,6 +253,8 @@ describe('OverviewPage list as devices answer', () => {
       );
     }
     expect(env.rows().map(marks)).toEqual(ids.map(() => ['Reachable']));
+    // Answered in the elements each row already had: only what the answer changed is written.
+    expect(env.rows().every((row, place) => row === elements[place])).toBe(true);
   });
 });
 

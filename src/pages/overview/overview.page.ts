@@ -262,8 +262,8 @@ export class OverviewPage implements OnInit, OnDestroy {
   }
 
   /**
-   * The row for an answer: a new one in the same place, so the list makes it anew (rows are
-   * tracked by identity) while every other row stays as it is.
+   * The row for an answer: a new one in the same place, shown in the elements of the row it
+   * replaces (rows are tracked by their device's id), while every other row stays as it is.
    */
   private answered(before: DeviceRow, device: OstrelDevice, bookmark: Bookmark | undefined): DeviceRow {
     const row: DeviceRow = { id: before.id, device, pending: false, stored: false };
