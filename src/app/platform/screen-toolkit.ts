@@ -7,7 +7,9 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  * Angular router's data to screens' inputs, which brings the router along: the app navigates with
  * `ion-nav` alone, whose pushed parameters become the screen's inputs.
  */
-export function provideScreenToolkit(config: IonicConfig = {}): EnvironmentProviders {
+export function provideScreenToolkit(given: IonicConfig = {}): EnvironmentProviders {
+  // A user who asked for less motion gets screens and dialogs that change without sliding.
+  const config: IonicConfig = { animated: !prefersReducedMotion(), ...given };
   return makeEnvironmentProviders([
     // Pushed parameters reach a screen through `setInput`, so they can be its signal inputs.
     { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },
@@ -18,4 +20,8 @@ export function provideScreenToolkit(config: IonicConfig = {}): EnvironmentProvi
       initialize(config);
     }),
   ]);
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
