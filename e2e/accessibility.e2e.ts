@@ -1,9 +1,12 @@
 // Every screen for everyone: axe-core finds no serious or critical violation on any screen, in the
-// light and the dark colour scheme; the icon-only buttons have names; the journey works by keyboard.
+// light and the dark colour scheme, at the default and at twice the text size, left to right and
+// right to left; nothing is cut or drawn over anything else, on a narrow phone too; the icon-only
+// buttons have names; the journey works by keyboard.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
+import { layoutFaults, setTextScale } from '../harness/layout-faults';
 import {
   WAIT,
   button,
@@ -29,7 +32,24 @@ const ATTIC = { id: 'hp-attic', name: 'Attic', systemPermissions: 0xc0000000 };
 const STUDY = { id: 'hp-study', name: 'Study' };
 const SCHEMES = ['light', 'dark'] as const;
 
-/** Serious and critical violations on the page as it is now, in both colour schemes. */
+/** How a user may have their phone: each condition walks every screen on its own heat pumps. */
+interface Condition {
+  name: string;
+  viewport: { width: number; height: number };
+  largeText?: boolean;
+  rtl?: boolean;
+}
+const CONDITIONS: Condition[] = [
+  { name: 'as it comes', viewport: { width: 390, height: 844 } },
+  { name: 'at twice the text size', viewport: { width: 390, height: 844 }, largeText: true },
+  { name: 'right to left', viewport: { width: 390, height: 844 }, rtl: true },
+  { name: 'on a narrow phone', viewport: { width: 320, height: 568 } },
+];
+
+/**
+ * Serious and critical violations on the page as it is now, in both colour schemes, and whatever is
+ * cut or drawn over something else.
+ */
 async function violations(page: Page): Promise<string[]> {
   const found: string[] = [];
   for (const colorScheme of SCHEMES) {
@@ -43,7 +63,20 @@ async function violations(page: Page): Promise<string[]> {
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  return found;
+  return [...found, ...(await layoutFaults(page))];
+}
+
+/** Which of the dial's ends the Warmer button sits under, by where the two are drawn. */
+async function warmerSide(page: Page): Promise<string> {
+  const middle = async (locator: ReturnType<Page['locator']>) => {
+    const box = (await locator.boundingBox())!;
+    return box.x + box.width / 2;
+  };
+  const dial = onTop(page).locator('app-thermostat-dial');
+  const warmer = await middle(iconButton(page, 'Warmer'));
+  const cold = await middle(dial.locator('text.end').first());
+  const warm = await middle(dial.locator('text.end').last());
+  return Math.abs(warmer - warm) < Math.abs(warmer - cold) ? 'the warm end' : 'the cold end';
 }
 
 /** The buttons and switches of the screen on top smaller than a finger's 44 × 44 px, with their sizes. */
@@ -112,13 +145,21 @@ describe('accessibility', () => {
     await browser?.close();
   });
 
-  describe('every screen passes axe-core in both colour schemes', () => {
+  describe.each(CONDITIONS)('every screen passes axe-core in both colour schemes, $name', (condition) => {
     let page: Page;
+    // Its own heat pumps, so that this condition's phone is their owner.
+    let stack: Stack;
 
     beforeAll(async () => {
-      const phone = await newPhone(browser, stack);
+      stack = await startStack({ devices: [PUMP, ATTIC] });
+      const phone = await newPhone(browser, stack, { viewport: condition.viewport });
       contexts.push(phone.context);
       page = phone.page;
+      if (condition.largeText) await setTextScale(page, 2);
+      if (condition.rtl) await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
+    });
+    afterAll(async () => {
+      await stack?.close();
     });
 
     it('key pair creation and the empty Overview', async () => {
@@ -161,6 +202,7 @@ describe('accessibility', () => {
       await title(page, PUMP.name);
       await onTop(page).getByText('°C in room').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
+      expect(await warmerSide(page)).toBe('the warm end');
       await toggle(page, 'Heatpump active').click();
       await onTop(page).getByText('Powered off').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);

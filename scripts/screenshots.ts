@@ -17,6 +17,7 @@ import {
   statusBecomes,
   title,
 } from '../harness/journey-steps';
+import { setTextScale } from '../harness/layout-faults';
 import { allowEvaluatedFunctions, startStack, type Stack } from '../harness/stack';
 
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
@@ -49,6 +50,16 @@ async function shoot(page: Page, name: string, colorScheme: 'light' | 'dark' = '
   await page.screenshot({ path: `${OUT}${name}.png`, animations: 'disabled' });
   console.info(`docs/screenshots/${name}.png`);
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The screen as it is, right to left, and at twice the text size. */
+async function shootReadings(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
+  await shoot(page, `${name}-rtl`);
+  await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
+  await setTextScale(page, 2);
+  await shoot(page, `${name}-large-text`);
+  await setTextScale(page, 1);
 }
 
 async function main(): Promise<void> {
@@ -89,6 +100,7 @@ async function main(): Promise<void> {
     await row(page, WORKSHOP.name).getByRole('img', { name: 'Not reachable', exact: true }).waitFor(WAIT);
     await shoot(page, 'overview');
     await shoot(page, 'overview-dark', 'dark');
+    await shootReadings(page, 'overview');
     await stack.control.setOffline(WORKSHOP.id, false);
 
     await row(page, LIVING.name).click();
@@ -96,6 +108,7 @@ async function main(): Promise<void> {
     await statusBecomes(page, /^22°C \d+°C in room$/);
     await shoot(page, 'heat-pump');
     await shoot(page, 'heat-pump-dark', 'dark');
+    await shootReadings(page, 'heat-pump');
     // Switched off: the dial greys and says so.
     await onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click();
     await statusBecomes(page, /^Powered off/);

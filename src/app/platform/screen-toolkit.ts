@@ -20,8 +20,9 @@ export const screenTransition: AnimationBuilder = (baseEl, options) =>
  * Angular router's data to screens' inputs, which brings the router along: the app navigates with
  * `ion-nav` alone, whose pushed parameters become the screen's inputs.
  */
-export function provideScreenToolkit(options: IonicConfig = {}): EnvironmentProviders {
-  const config: IonicConfig = { navAnimation: screenTransition, ...options };
+export function provideScreenToolkit(given: IonicConfig = {}): EnvironmentProviders {
+  // A user who asked for less motion gets screens and dialogs that change without sliding.
+  const config: IonicConfig = { navAnimation: screenTransition, animated: !prefersReducedMotion(), ...given };
   return makeEnvironmentProviders([
     // Pushed parameters reach a screen through `setInput`, so they can be its signal inputs.
     { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },
@@ -32,4 +33,8 @@ export function provideScreenToolkit(options: IonicConfig = {}): EnvironmentProv
       initialize(config);
     }),
   ]);
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

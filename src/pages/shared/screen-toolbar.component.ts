@@ -27,7 +27,10 @@ for (const define of [defineHeader, defineToolbar, defineButtons, defineTitle, d
         <ion-back-button></ion-back-button>
       </ion-buttons>
     }
-    <ion-title>{{ heading() }}</ion-title>
+    <!-- Its own element, so the title can wrap: the toolkit's keeps it on one line. -->
+    <ion-title
+      ><span class="title-text">{{ heading() }}</span></ion-title
+    >
     @if (home()) {
       <ion-buttons slot="end">
         <ion-button aria-label="Home" (click)="goHome()">
