@@ -2,7 +2,7 @@
 // Which folder may import which: the table in CONTRIBUTING.md, as lint rules. A row names its
 // files and every path of the repository they may import (packages are free unless it refuses
 // some); its specs may import its test support besides. Where rows overlap, the later one holds.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
@@ -56,17 +56,6 @@ function lazyOnly(files, regex, message) {
       ],
     },
   };
-}
-
-/** @param {[string, string][]} imports each file with the import it still has */
-function stillToMend(imports) {
-  const files = imports
-    .filter(([file, source]) => {
-      const at = path.join(root, file);
-      return existsSync(at) && readFileSync(at, 'utf8').includes(`'${source}'`);
-    })
-    .map(([file]) => file);
-  return files.length ? [{ files, rules: { 'import-x/no-restricted-paths': 'warn' } }] : [];
 }
 
 const KNOWS_NO_ANGULAR = 'The stand-ins know nothing of Angular or Ionic.';
@@ -179,16 +168,6 @@ export const importRules = [
     refusedMessage: KNOWS_NO_ANGULAR,
     message: 'Of src/, the stand-ins read only the plugin face.',
   }),
-
-  // Screens that still import another screen: a warning while the file holds that import, so the
-  // rule is an error again for each once it opens the other through the registry, or the shared
-  // piece has left the other screen's folder.
-  ...stillToMend([
-    ['src/pages/acl-edit/acl-edit.page.ts', '../security/switch-gestures'],
-    ['src/pages/client-settings/client-settings.page.ts', '../profile/profile.page'],
-    ['src/pages/client-settings/client-settings.page.spec.ts', '../profile/profile.page'],
-    ['src/pages/discover/discover.page.spec.ts', '../pairing/pairing.page'],
-  ]),
 
   // What drives the app and the stand-ins from outside.
   ...row(

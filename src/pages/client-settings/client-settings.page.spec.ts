@@ -5,7 +5,10 @@ import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { screenTestBed, screenTestHooks, type TestBedSetup } from '../../testing/screen-harness';
 import { CLIPBOARD } from '../../app/platform/clipboard';
-import { ProfilePage } from '../profile/profile.page';
+import { screens } from '../shared/screens';
+
+// The key pair screen as the app loads it, through the registry.
+const ProfilePage = await screens.profile.component();
 import { ClientSettingsPage } from './client-settings.page';
 
 const RECREATE_MESSAGE =

@@ -5,10 +5,12 @@ import { OstrelService } from '../../app/ostrel.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import type { FakeToolkit } from '../../testing/fake-toolkit';
 import { mountScreen, screenTestHooks, settle, type ScreenEnv } from '../../testing/screen-harness';
-import { PairingPage } from '../pairing/pairing.page';
 import { DiscoverPage, sameEntry } from './discover.page';
 import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
 import { screens } from '../shared/screens';
+
+/** Any screen pushed above this one. */
+class ScreenAbove {}
 
 /** A public-information answer for a device. */
 function info(name: string, open: boolean, owner = false, paired = owner) {
@@ -294,7 +296,7 @@ describe('DiscoverPage resume', () => {
 
   it('prepares nothing from here while a screen above is active, and again once it is back on top', async () => {
     await enter();
-    await toolkit.nav.push(PairingPage);
+    await toolkit.nav.push(ScreenAbove);
     expect(await preparedAtResume()).toBe(0);
     await toolkit.nav.pop();
     expect(await preparedAtResume()).toBe(1);
@@ -305,7 +307,7 @@ describe('DiscoverPage resume', () => {
     stack.push({ component: DiscoverPage, element: fixture.nativeElement });
     page.ionViewDidEnter();
     await settle();
-    stack.push({ component: PairingPage, element: document.createElement('app-pairing') });
+    stack.push({ component: ScreenAbove, element: document.createElement('app-pairing') });
     expect(await preparedAtResume()).toBe(0);
 
     // A pop: the screen below is entered while the leaving one is still the top entry.
