@@ -36,12 +36,22 @@ const ANSWER_MS = 5_000;
 /** Time for the page to draw what it heard, on a loaded machine. */
 const SLACK_MS = 2_000;
 
-/** What the row of the heat pump says: its mark's name and its heat pump line, if any. */
+/**
+ * What the row of the heat pump says: its mark's name and its heat pump line, if any. Read in one
+ * go, since the row redraws between two separate reads; a missing row fails fast and is retried.
+ */
 async function shown(page: Page): Promise<{ mark: string | null; line: string | null }> {
-  const pump = row(page, PUMP.name);
-  const mark = await pump.locator('.status').getAttribute('aria-label');
-  const line = pump.locator('.heat-pump, .row-notice');
-  return { mark, line: (await line.count()) ? ((await line.textContent())?.trim() ?? '') : null };
+  return row(page, PUMP.name).evaluate(
+    (element) => {
+      const line = element.querySelector('.heat-pump, .row-notice');
+      return {
+        mark: element.querySelector('.status')?.getAttribute('aria-label') ?? null,
+        line: line ? (line.textContent?.trim() ?? '') : null,
+      };
+    },
+    undefined,
+    { timeout: 2_000 },
+  );
 }
 
 /** Waits, with no tap, for the row to show `expected`; gives how long it took. */
