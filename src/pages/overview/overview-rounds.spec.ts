@@ -40,7 +40,7 @@ async function started(keyPair = 'alice', enteredAtOnce = true) {
   // The start's few requests, each answered a fake millisecond later.
   await vi.advanceTimersByTimeAsync(50);
   const reads = () => env.ostrel.urls().filter((url) => url.includes(PUBLIC_INFO)).length;
-  const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button'));
+  const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button.open'));
   const mark = () => rows()[0]?.querySelector('[role="img"]')?.getAttribute('aria-label');
   return { ...env, reads, rows, mark };
 }

@@ -24,7 +24,7 @@ function publicInfo(name: string, flags: { open?: number; paired?: number; owner
 function setup() {
   const env = mountScreen(OverviewPage);
   const profiles = TestBed.inject(ProfileService);
-  const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button'));
+  const rows = () => Array.from(env.view().querySelectorAll<HTMLElement>('.device-row button.open'));
   const storeBookmarks = (...entries: { id: string; name: string }[]) =>
     env.store.values.set(
       'bookmarks',

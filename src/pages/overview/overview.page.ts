@@ -28,6 +28,10 @@ import { defineEmptyCard } from './empty-card';
 import './toolkit-elements';
 import { messageAbout, messageOf } from '../../app/error-message';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
+import { HeatPumpSenders } from '../../app/heat-pump-senders.service';
+import type { ChangeOutcome } from '../../app/change-outcome';
+import { readAnswer, type Setting } from '../../app/heat-pump-queries';
+import { PowerSwitches } from './power-switches';
 
 /** How often the list is read again while it is in view. */
 export const ROUND_INTERVAL_MS = 10_000;
@@ -69,6 +73,8 @@ export class OverviewPage implements OnInit, OnDestroy {
   /** The stored entries have been read once: the rows are in place. */
   readonly listRead = signal(false);
   readonly heatPumpLine = heatPumpLine;
+  /** The rows' power switches and the changes under way through each device's one sender. */
+  readonly power = new PowerSwitches(inject(HeatPumpSenders));
 
   private readonly startUp = new StartUpSequence(() => this.stopWaiting());
   private readonly pendingTasks = inject(PendingTasks);
@@ -278,14 +284,73 @@ export class OverviewPage implements OnInit, OnDestroy {
 
   /** A paired heat pump's power and room, read after its row shows, so the row never waits for it. */
   private async readHeatPump(row: DeviceRow): Promise<void> {
+    const since = this.power.changesTo(row.id);
     try {
-      row.heatPump = await this.ostrelService.getHeatPumpSummary(row.id);
+      const summary = await this.ostrelService.getHeatPumpSummary(row.id);
+      // A change sent since the read began may have changed the power: its answer tells.
+      const changed = since !== this.power.changesTo(row.id) && row.heatPump !== undefined;
+      row.heatPump = changed ? { ...summary, activated: row.heatPump!.activated } : summary;
     } catch (error) {
       row.heatPump = undefined;
       if (hasCode(error, 'API_RPC_ACCESS_DENIED')) row.refused = messageAbout(error, row.device);
       console.info('Reading the heat pump for its row failed', row.id, messageOf(error));
     }
     this.showRows();
+  }
+
+  /** The row's heat pump said whether it runs: its switch shows, unless it is checking. */
+  readonly switchable = (row: DeviceRow): boolean =>
+    rowStatus(row) === 'reachable' && (row.heatPump !== undefined || this.power.of(row.id) !== undefined);
+
+  /** What the switch shows: the power asked for while it goes, else what the device said. */
+  readonly poweredOn = (row: DeviceRow): boolean =>
+    this.power.of(row.id)?.wanted ?? row.heatPump?.activated ?? false;
+
+  readonly powerLabel = (row: DeviceRow): string => `Power: ${row.device.name}`;
+
+  /** The row's own switch: one change at a time, and a failure told in a toast. */
+  async powerTapped(row: DeviceRow): Promise<void> {
+    if (this.power.of(row.id) || !row.heatPump) return;
+    const outcome = await this.sendChange(row.id, 'activated', row.heatPump.activated ? 0 : 1);
+    if (outcome.kind === 'answered' || outcome.kind === 'superseded') return;
+    await this.showToast(messageAbout(outcome.error, row.device));
+  }
+
+  /**
+   * One change to a row's heat pump, through its one sender; what the device answered shows in the
+   * row. When the outcome is not known the row checks, by reading the device.
+   */
+  async sendChange(id: string, setting: Setting, value: number): Promise<ChangeOutcome> {
+    const outcome = await this.power.send(id, setting, value);
+    const row = this.rowOf(id);
+    if (setting === 'activated' && row) {
+      if (outcome.kind === 'answered') {
+        row.heatPump = { ...row.heatPump, activated: readAnswer('activated', outcome.answer) as boolean };
+      } else if (outcome.kind === 'unknown') {
+        void this.checkPower(id);
+      }
+      this.showRows();
+    }
+    return outcome;
+  }
+
+  /** After a change of unknown outcome: the device is read, and its switch shows what it says. */
+  private async checkPower(id: string): Promise<void> {
+    try {
+      const summary = await this.ostrelService.getHeatPumpSummary(id);
+      const row = this.rowOf(id);
+      if (row) row.heatPump = summary;
+    } catch (error) {
+      const row = this.rowOf(id);
+      if (row) row.heatPump = undefined;
+      console.info('Checking the heat pump after a change failed', id, messageOf(error));
+    }
+    this.power.done(id);
+    this.showRows();
+  }
+
+  private rowOf(id: string): DeviceRow | undefined {
+    return this.rows().find((row) => row.id === id);
   }
 
   readonly statusOf = rowStatus;

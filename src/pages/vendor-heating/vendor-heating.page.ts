@@ -46,7 +46,7 @@ import {
 } from '../shared/screen-icons';
 import { sharedRecord } from '../shared/shared-record';
 import { BusyIndicator } from './busy-indicator';
-import { ChangeSender } from './change-sender';
+import { HeatPumpSenders } from '../../app/heat-pump-senders.service';
 import {
   FULL_STATE,
   MAX_TEMP,
@@ -58,7 +58,7 @@ import {
   readFullState,
   type Reported,
   type Setting,
-} from './heat-pump-queries';
+} from '../../app/heat-pump-queries';
 import { ThermostatDialComponent } from './thermostat-dial.component';
 import { addIcons } from 'ionicons';
 
@@ -166,9 +166,11 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     POLL_INTERVAL_MS,
     inject(APP_LIFECYCLE),
   );
-  private readonly sender = new ChangeSender<Setting, number, OstrelResponse>((setting, value) =>
-    this.ostrelService.invokeRpc(this.device().id, SETTINGS[setting].query, [{ name: setting, value }]),
-  );
+  private readonly senders = inject(HeatPumpSenders);
+  /** The device's one sender, shared with the Overview: one change under way at a time. */
+  private get sender() {
+    return this.senders.for(this.device().id);
+  }
   /** What the device last said it holds: where a control returns to when its change fails. */
   private reported: Reported = { activated: false };
   /** Counts the changes sent: a read that began before one may show the state from before it. */

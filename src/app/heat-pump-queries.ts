@@ -1,7 +1,7 @@
 // The heat pump's four queries as this screen uses them: what a change sends, and how the screen
 // reads the answers (the mode as a name, a target read from the state bounded to the range).
-import { flag } from '../../app/codes-and-flags';
-import type { OstrelResponse } from '../../app/ostrel-plugin';
+import { flag } from './codes-and-flags';
+import type { OstrelResponse } from './ostrel-plugin';
 
 export const FULL_STATE = 'heatpump_get_full_state.json';
 
