@@ -13,17 +13,25 @@ import { screens } from '../shared/screens';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
 import { addIcons } from 'ionicons';
-import { copyOutline } from '../shared/screen-icons';
+import { copyOutline, trashOutline } from '../shared/screen-icons';
+import { PresetsEditorComponent } from './presets-editor.component';
 import { FingerprintComponent } from '../shared/fingerprint.component';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
-addIcons({ 'copy-outline': copyOutline });
+addIcons({ 'copy-outline': copyOutline, 'trash-outline': trashOutline });
 
 const TOAST = { duration: 4000, close: 'Close' };
 
 @Component({
   selector: 'app-client-settings',
-  imports: [ScreenToolbarComponent, IonButton, IonIcon, IonContent, FingerprintComponent],
+  imports: [
+    ScreenToolbarComponent,
+    IonButton,
+    IonIcon,
+    IonContent,
+    FingerprintComponent,
+    PresetsEditorComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './client-settings.page.html',
   styleUrl: './client-settings.page.scss',

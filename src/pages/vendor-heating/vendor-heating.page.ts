@@ -28,7 +28,10 @@ import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
 import { messageAbout } from '../../app/error-message';
 import { NetworkState } from '../../app/network-state';
-import { hasCode, mayHaveApplied } from '../../app/codes-and-flags';
+import { hasCode } from '../../app/codes-and-flags';
+import { outcomeOf, type ChangeOutcome } from '../../app/change-outcome';
+import { presetSteps, runPreset, runReport } from '../../app/preset-steps';
+import { PresetsService, type Preset } from '../../app/presets.service';
 import { APP_LIFECYCLE } from '../../app/platform/app-lifecycle';
 import { HAPTICS } from '../../app/platform/haptics';
 import { Poller, type PollRead } from '../shared/poller';
@@ -80,14 +83,6 @@ const CHECKING = 'Checking…';
 const SETTING_NAMES = Object.keys(SETTINGS) as Setting[];
 /** How often the state is read again while the screen is in view. */
 export const POLL_INTERVAL_MS = 5000;
-
-/**
- * Whether a failed change may have reached the device: besides the failures that may have applied,
- * the offline code, which also ends a retry after the connection broke with the request under way.
- */
-function outcomeUnknown(error: unknown): boolean {
-  return mayHaveApplied(error) || hasCode(error, 'API_RPC_DEVICE_OFFLINE');
-}
 
 @Component({
   selector: 'app-vendor-heating',
@@ -156,6 +151,12 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   /** The settings whose change is under way: the switch and the mode list wait for their answer. */
   readonly writing = signal<ReadonlySet<Setting>>(new Set());
   readonly modeIcon = computed(() => modeIcon(this.mode()));
+  /** The comfort presets kept on this phone, each one tap. */
+  readonly presets = signal<readonly Preset[]>([]);
+  readonly presetRunning = signal(false);
+  /** What the last preset did: applied, or where it stopped. */
+  readonly presetReport = signal('');
+  private readonly presetsService = inject(PresetsService);
 
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
@@ -180,6 +181,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.refresh();
+    void this.presetsService.readPresets().then((presets) => this.presets.set(presets));
     void defineRefresher();
   }
 
@@ -258,7 +260,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   }
 
   activationToggled(): Promise<void> {
-    return this.change('activated', this.activated() ? 1 : 0);
+    return this.change('activated', this.activated() ? 1 : 0).then(() => undefined);
   }
 
   /** A value the user moved the dial to, by finger or key; a value it already shows is no change. */
@@ -303,7 +305,9 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   updateTargetTemperature(): Promise<void> {
     const temperature = this.temperature();
-    return temperature === undefined ? Promise.resolve() : this.change('temperature', temperature);
+    return temperature === undefined
+      ? Promise.resolve()
+      : this.change('temperature', temperature).then(() => undefined);
   }
 
   /** The mode list's change event: it comes only from the user's pick, never from the binding. */
@@ -313,7 +317,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   }
 
   updateMode(): Promise<void> {
-    return this.change('mode', mapToDeviceMode(this.mode()));
+    return this.change('mode', mapToDeviceMode(this.mode())).then(() => undefined);
   }
 
   /**
@@ -322,7 +326,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
    * device's value; where the change may have reached the device all the same, the control shows
    * that it is checking, and the device is read.
    */
-  private async change(setting: Setting, value: number): Promise<void> {
+  private async change(setting: Setting, value: number): Promise<ChangeOutcome> {
     this.changes++;
     const { busy } = SETTINGS[setting];
     if (busy) this.indicator.busyBegin();
@@ -330,15 +334,17 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     this.noteWriting();
     const sent = await sending;
     this.noteWriting();
-    if (sent.kind === 'superseded') return;
+    const outcome = outcomeOf(sent);
+    if (sent.kind === 'superseded') return outcome;
     if (busy) this.indicator.busyEnd();
     if (sent.kind === 'failed') {
-      if (outcomeUnknown(sent.error)) {
+      if (outcome.kind === 'unknown') {
         this.forget(setting);
         // A read under way may have begun before the change: only one begun after it tells.
         void this.poller.readAfresh();
       } else this.showReported(setting);
-      return this.handleError(sent.error);
+      await this.handleError(sent.error);
+      return outcome;
     }
     Object.assign(this.reported, { [setting]: readAnswer(setting, sent.answer) });
     if (!sent.newer) {
@@ -346,6 +352,28 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
       this.showReported(setting);
     }
     if (setting === 'activated' && !this.reported.activated) this.unavailableStatus.set(POWERED_OFF);
+    return outcome;
+  }
+
+  /**
+   * A preset in one tap: power on unless the device said it runs, then its mode, then its target,
+   * each answered before the next goes; the first that does not go through stops the rest, and the
+   * screen says what was applied and what was not.
+   */
+  async applyPreset(preset: Preset): Promise<void> {
+    if (this.presetRunning()) return;
+    this.presetRunning.set(true);
+    this.presetReport.set(`Applying ${preset.name}…`);
+    const poweredOn = this.unsure().has('activated') ? undefined : this.reported.activated;
+    const run = await runPreset(presetSteps(preset, poweredOn), (step) => {
+      // The control shows what is asked for until the device answers, as after a user's change.
+      if (step.setting === 'activated') this.activated.set(true);
+      if (step.setting === 'mode') this.mode.set(preset.mode);
+      if (step.setting === 'temperature') this.temperature.set(step.value);
+      return this.change(step.setting, step.value);
+    });
+    this.presetReport.set(runReport(preset, run));
+    this.presetRunning.set(false);
   }
 
   /** Puts a control at what the device last said; the knob not while a finger holds it. */

@@ -1,0 +1,101 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  type InputCustomEvent,
+  type SelectCustomEvent,
+} from '@ionic/angular/standalone';
+import { MAX_TEMP, MIN_TEMP } from '../../app/heat-pump-queries';
+import {
+  DEFAULT_PRESETS,
+  MAX_PRESET_NAME,
+  PresetsService,
+  presetProblem,
+  type Preset,
+  type PresetMode,
+} from '../../app/presets.service';
+
+/**
+ * The comfort presets, edited in place: a change is kept once it makes a whole preset, else the
+ * field says what is wrong and the stored presets stay as they were.
+ */
+@Component({
+  selector: 'app-presets-editor',
+  imports: [IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './presets-editor.component.html',
+  styleUrl: './presets-editor.component.scss',
+})
+export class PresetsEditorComponent implements OnInit {
+  private readonly presetsService = inject(PresetsService);
+  /** The presets as edited; those without a problem are the ones stored. */
+  readonly presets = signal<Preset[]>([]);
+  /** What is wrong with a preset as edited, by its place. */
+  readonly problems = signal<ReadonlyMap<number, string>>(new Map());
+  readonly minTemp = MIN_TEMP;
+  readonly maxTemp = MAX_TEMP;
+  readonly maxName = MAX_PRESET_NAME;
+
+  async ngOnInit(): Promise<void> {
+    this.presets.set(await this.presetsService.readPresets());
+  }
+
+  nameChanged(index: number, event: InputCustomEvent): void {
+    this.edit(index, { name: String(event.detail.value ?? '') });
+  }
+
+  modeChanged(index: number, event: SelectCustomEvent<PresetMode>): void {
+    this.edit(index, { mode: event.detail.value });
+  }
+
+  temperatureChanged(index: number, event: InputCustomEvent): void {
+    const text = String(event.detail.value ?? '').trim();
+    this.edit(index, { temperature: text === '' ? Number.NaN : Number(text) });
+  }
+
+  add(): void {
+    const taken = new Set(this.presets().map((preset) => preset.name));
+    let number = this.presets().length + 1;
+    while (taken.has(`Preset ${number}`)) number++;
+    this.presets.update((presets) => [
+      ...presets,
+      { name: `Preset ${number}`, mode: 'heat', temperature: 20 },
+    ]);
+    this.save();
+  }
+
+  remove(index: number): void {
+    this.presets.update((presets) => presets.filter((_, place) => place !== index));
+    this.save();
+  }
+
+  restoreDefaults(): void {
+    this.presets.set(DEFAULT_PRESETS.map((preset) => ({ ...preset })));
+    this.save();
+  }
+
+  private edit(index: number, change: Partial<Preset>): void {
+    this.presets.update((presets) =>
+      presets.map((preset, place) => (place === index ? { ...preset, ...change } : preset)),
+    );
+    this.save();
+  }
+
+  /** Checks every preset; the ones that are whole are stored, in their order. */
+  private save(): void {
+    const problems = new Map<number, string>();
+    const kept: Preset[] = [];
+    for (const [index, preset] of this.presets().entries()) {
+      const problem = presetProblem(preset, kept);
+      if (problem) problems.set(index, problem);
+      else kept.push(preset);
+    }
+    this.problems.set(problems);
+    this.presetsService.writePresets(kept);
+  }
+}
