@@ -89,6 +89,29 @@ export class Feedback {
     );
   }
 
+  /** A pick of one of several, the first marked; "Ok" hands the pick on, "Cancel" does nothing. */
+  choose<T>(
+    header: string,
+    choices: { label: string; value: T }[],
+    onChosen: (value: T) => void,
+  ): Promise<void> {
+    return this.show('a choice', () =>
+      this.alertController.create({
+        header,
+        inputs: choices.map((choice, place) => ({
+          type: 'radio' as const,
+          label: choice.label,
+          value: choice.value,
+          checked: place === 0,
+        })),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Ok', handler: (value: T) => onChosen(value) },
+        ],
+      }),
+    );
+  }
+
   private async show(what: string, create: () => Promise<{ present(): Promise<void> }>): Promise<void> {
     try {
       const overlay = await create();

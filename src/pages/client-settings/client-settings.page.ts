@@ -10,6 +10,7 @@ import { Feedback } from '../../app/platform/feedback';
 import { ModalController } from '../../app/platform/overlay-controllers';
 import { KEY_PAIR_PROBLEM, ProfileService } from '../../app/profile.service';
 import { screens } from '../shared/screens';
+import { Navigation } from '../../app/platform/navigation';
 import { messageOf } from '../../app/error-message';
 import { hasCode } from '../../app/codes-and-flags';
 import { addIcons } from 'ionicons';
@@ -49,6 +50,7 @@ export class ClientSettingsPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly modalController = inject(ModalController);
   private readonly clipboard = inject(CLIPBOARD);
+  private readonly navigation = inject(Navigation);
   // A second read failing while the creation modal is up must not stack another one on it.
   private profileModalOpen = false;
 
@@ -152,5 +154,9 @@ export class ClientSettingsPage implements OnInit {
   /** Asks before a destructive action; a tap outside the alert counts as "Cancel". */
   clear(message: string, action: () => void): Promise<void> {
     return this.feedback.confirm(message, action);
+  }
+
+  showRoomsPage(): Promise<boolean> {
+    return this.navigation.push(screens.rooms);
   }
 }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   PendingTasks,
+  computed,
   inject,
   signal,
   type OnDestroy,
@@ -32,6 +33,18 @@ import { HeatPumpSenders } from '../../app/heat-pump-senders.service';
 import type { ChangeOutcome } from '../../app/change-outcome';
 import { readAnswer, type Setting } from '../../app/heat-pump-queries';
 import { PowerSwitches } from './power-switches';
+import { RoomsService, type Room } from '../../app/rooms.service';
+import { PresetsService, type Preset } from '../../app/presets.service';
+import { presetSteps, runPreset, runReport } from '../../app/preset-steps';
+import { groupRows, onCount, type RoomGroup } from './room-groups';
+import {
+  actionSummary,
+  confirmation,
+  onEach,
+  resultOf,
+  type ActionTarget,
+  type DeviceResult,
+} from './home-action';
 
 /** How often the list is read again while it is in view. */
 export const ROUND_INTERVAL_MS = 10_000;
@@ -73,6 +86,18 @@ export class OverviewPage implements OnInit, OnDestroy {
   /** The stored entries have been read once: the rows are in place. */
   readonly listRead = signal(false);
   readonly heatPumpLine = heatPumpLine;
+  private readonly roomsService = inject(RoomsService);
+  private readonly presetsService = inject(PresetsService);
+  /** The user's rooms, in their order; the rows show under them, the devices in no room last. */
+  readonly rooms = signal<readonly Room[]>([]);
+  readonly groups = computed(() => groupRows(this.rows(), this.rooms()));
+  readonly onCount = onCount;
+  /** An action on many devices is under way: another waits until it ends. */
+  readonly actionRunning = signal(false);
+  /** Each row's result of the last action on many devices, with its text. */
+  readonly results = signal<ReadonlyMap<string, { kind: DeviceResult['kind']; text: string }>>(new Map());
+  /** What the last action on many devices came to. */
+  readonly summary = signal('');
   /** The rows' power switches and the changes under way through each device's one sender. */
   readonly power = new PowerSwitches(inject(HeatPumpSenders));
 
@@ -124,6 +149,8 @@ export class OverviewPage implements OnInit, OnDestroy {
   /** A screen above may have changed a row's record in place (a device renamed): shown as it is now. */
   ionViewWillEnter(): void {
     this.showRows();
+    // The rooms may have been edited on a screen above.
+    void this.roomsService.readRooms().then((rooms) => this.rooms.set(rooms));
   }
 
   ionViewDidEnter(): void {
@@ -148,7 +175,11 @@ export class OverviewPage implements OnInit, OnDestroy {
    * the list needs no plugin, so it need not wait for the profile to open.
    */
   private async showStoredRows(): Promise<void> {
-    const bookmarks = await this.bookmarksService.readBookmarks().catch(() => []);
+    const [bookmarks, rooms] = await Promise.all([
+      this.bookmarksService.readBookmarks().catch(() => []),
+      this.roomsService.readRooms(),
+    ]);
+    this.rooms.set(rooms);
     // A refresh that got here first shows its own rows.
     if (this.rows().length === 0 && this.empty() === undefined) this.placeRows(bookmarks, true);
     this.listRead.set(true);
@@ -353,6 +384,105 @@ export class OverviewPage implements OnInit, OnDestroy {
     return this.rows().find((row) => row.id === id);
   }
 
+  /** The devices an action on a room or the home asks: every known one but those not paired. */
+  private targetsOf(group?: RoomGroup): ActionTarget[] {
+    const rows = group ? group.rows : this.rows();
+    return rows
+      .filter((row) => rowStatus(row) !== 'unpaired')
+      .map((row) => ({ id: row.id, name: row.device.name }));
+  }
+
+  /** "All off" for a room, or for the whole home: after a confirmation naming the devices. */
+  allOff(group?: RoomGroup): Promise<void> {
+    const targets = this.targetsOf(group);
+    if (this.actionRunning() || targets.length === 0) return Promise.resolve();
+    return this.feedback.confirm(confirmation('Switch off', targets), () => void this.switchAllOff(targets));
+  }
+
+  async switchAllOff(targets: readonly ActionTarget[]): Promise<void> {
+    await this.onMany(targets, 'switched off', async (target) => {
+      const outcome = await this.sendChange(target.id, 'activated', 0);
+      const detail =
+        outcome.kind === 'answered' || outcome.kind === 'superseded' ? '' : this.why(outcome.error, target);
+      const result = resultOf(outcome, detail);
+      return { result, text: result.kind === 'done' ? 'Switched off' : '' };
+    });
+  }
+
+  /** A preset for a room or the whole home: the preset picked, then a confirmation naming the devices. */
+  async presetForMany(group?: RoomGroup): Promise<void> {
+    const targets = this.targetsOf(group);
+    if (this.actionRunning() || targets.length === 0) return;
+    const presets = await this.presetsService.readPresets();
+    if (presets.length === 0) return this.showToast('No presets: add one in App settings');
+    const choices = presets.map((preset) => ({
+      label: `${preset.name}, ${preset.temperature}°C`,
+      value: preset.name,
+    }));
+    await this.feedback.choose(
+      group?.name ? `Preset for ${group.name}` : 'Preset for the whole home',
+      choices,
+      (name) => {
+        const preset = presets.find((each) => each.name === name);
+        if (!preset) return;
+        void this.feedback.confirm(
+          confirmation(`Set ${preset.name} on`, targets),
+          () => void this.applyToMany(preset, targets),
+        );
+      },
+    );
+  }
+
+  async applyToMany(preset: Preset, targets: readonly ActionTarget[]): Promise<void> {
+    await this.onMany(targets, `set to ${preset.name}`, async (target) => {
+      const poweredOn = this.rowOf(target.id)?.heatPump?.activated;
+      const run = await runPreset(presetSteps(preset, poweredOn), (step) =>
+        this.sendChange(target.id, step.setting, step.value),
+      );
+      const outcome = run.stopped?.outcome;
+      const detail = outcome && outcome.kind !== 'superseded' ? this.why(outcome.error, target) : '';
+      const result = resultOf(outcome, detail);
+      return { result, text: result.kind === 'done' ? `${preset.name} set` : runReport(preset, run) };
+    });
+  }
+
+  private why(error: unknown, target: ActionTarget): string {
+    return messageAbout(error, target);
+  }
+
+  /** Runs one action on every target side by side, each row showing its result as it comes. */
+  private async onMany(
+    targets: readonly ActionTarget[],
+    done: string,
+    work: (target: ActionTarget) => Promise<{ result: DeviceResult; text: string }>,
+  ): Promise<void> {
+    this.actionRunning.set(true);
+    this.summary.set('');
+    const texts = new Map<string, string>();
+    const results = await onEach(
+      targets,
+      async (target) => {
+        const { result, text } = await work(target);
+        texts.set(target.id, text);
+        return result;
+      },
+      (id, result) => {
+        const text = this.resultText(result, texts.get(id) ?? '');
+        this.results.update((shown) => new Map(shown).set(id, { kind: result.kind, text }));
+      },
+    );
+    this.summary.set(actionSummary(done, targets, results));
+    this.actionRunning.set(false);
+  }
+
+  private resultText(result: DeviceResult, text: string): string {
+    if (result.kind === 'sending') return 'Sending…';
+    if (result.kind === 'done') return text;
+    const what = result.kind === 'refused' ? 'Refused' : 'Did not answer';
+    const detail = text || result.detail;
+    return detail ? `${what}: ${detail}` : what;
+  }
+
   readonly statusOf = rowStatus;
   readonly statusLabel = (row: DeviceRow): string => STATUS_LABELS[rowStatus(row)];
 
@@ -392,6 +522,10 @@ export class OverviewPage implements OnInit, OnDestroy {
 
   showHelpPage(): void {
     void this.navigation.push(screens.help);
+  }
+
+  showRoomsPage(): void {
+    void this.navigation.push(screens.rooms);
   }
 
   showSettingsPage(): void {

@@ -17,5 +17,6 @@ export const screens = {
     import('../device-settings/device-settings.page').then((m) => m.DeviceSettingsPage),
   ),
   security: new LazyScreen(() => import('../security/security.page').then((m) => m.SecurityPage)),
+  rooms: new LazyScreen(() => import('../rooms/rooms.page').then((m) => m.RoomsPage)),
   aclEdit: new LazyScreen(() => import('../acl-edit/acl-edit.page').then((m) => m.AclEditPage)),
 };
