@@ -12,7 +12,7 @@ describe('HelpPage', () => {
     return env;
   }
 
-  it('has the five sections in order, each with its number of paragraphs', async () => {
+  it('has its sections in order, each with its number of paragraphs', async () => {
     const { element } = await render();
     const sections = [...element.querySelectorAll('section')].map((section) => [
       section.querySelector('h2')?.textContent?.trim(),
@@ -24,6 +24,7 @@ describe('HelpPage', () => {
       ['Overview page', 2],
       ['Pairing devices', 1],
       ['Access control', 2],
+      ['Presets and rooms', 3],
     ]);
     expect(element.querySelector('ion-title')?.textContent).toBe('Help');
   });

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
+  homeOutline,
   keyOutline,
   linkOutline,
   listOutline,
@@ -13,6 +14,7 @@ import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 addIcons({
   'thermometer-outline': thermometerOutline,
+  'home-outline': homeOutline,
   'key-outline': keyOutline,
   'list-outline': listOutline,
   'link-outline': linkOutline,
