@@ -9,6 +9,7 @@ import { format, resolveConfig } from 'prettier';
 import { launchChromium } from '../harness/chromium';
 import { startStack, type Stack } from '../harness/stack';
 import { fanOut, setLatency, type FanOutSamples } from './fan-out';
+import { allOff, type AllOffSamples } from './all-off';
 import { identity } from './identity';
 import { overviewRounds, type RoundsSamples } from './overview-rounds';
 import {
@@ -35,6 +36,8 @@ import { scale } from './scale';
 import { initialScripts, scriptSizes, start } from './start';
 
 const QUICK = process.argv.includes('--quick');
+/** `--only all-off` measures that figure alone (its numbers are recorded to their own file). */
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SETTINGS = {
   roundTripSamples: QUICK ? 20 : 100,
   roundTripBatch: BATCH,
@@ -47,6 +50,8 @@ const SETTINGS = {
   fanOutRuns: QUICK ? 2 : 7,
   fanOutRunsLargest: QUICK ? 2 : 5,
   latencyMs: 200,
+  allOffSizes: [100, 1000],
+  allOffRuns: QUICK ? 2 : 5,
   roundsSizes: [100, 1000],
   /** Long enough for two rounds (quick) or six, at the Overview's interval of 10 s. */
   roundsWindowMs: QUICK ? 25_000 : 65_000,
@@ -65,11 +70,18 @@ const GOALS = {
     [100, 1.15],
     [1000, 1.5],
   ]),
+  /** "All off": the last device's answer over the devices' latency, by the number of devices. */
+  allOffLast: new Map([[1000, 1.5]]),
   initialJsGzip: 200 * 1024,
   lighthousePerformance: 95,
   profileOpenMs: 100,
 };
-const OUT = join(ROOT, 'bench', 'results', QUICK ? 'quick.json.tmp' : 'latest.json');
+const OUT = join(
+  ROOT,
+  'bench',
+  'results',
+  QUICK ? 'quick.json.tmp' : ONLY ? `only-${ONLY.replace(/[^a-z-]/g, '')}.json` : 'latest.json',
+);
 
 const ms = (value: number) => `${num(value)} ms`;
 const kb = (bytes: number) => `${num(bytes / 1024)} KB`;
@@ -392,6 +404,41 @@ async function fanOutFigures(results: Results, browser: Browser, www: string): P
   }
 }
 
+/** "All off" on the Overview, every heat pump paired and answering after the same latency. */
+async function allOffFigures(results: Results, browser: Browser, www: string): Promise<void> {
+  const devices = Math.max(...SETTINGS.allOffSizes);
+  const big = await quiet(() => startStack({ www, devices }));
+  const samples: AllOffSamples[] = [];
+  try {
+    await quiet(() => setLatency(big, big.deviceIds, SETTINGS.latencyMs));
+    for (const n of SETTINGS.allOffSizes) {
+      const ids = big.deviceIds.slice(0, n);
+      samples.push(await quiet(() => allOff(browser, big, ids, SETTINGS.latencyMs, SETTINGS.allOffRuns)));
+    }
+  } finally {
+    await quiet(() => big.close());
+  }
+  results.figures['allOff'] = samples.map((each) => {
+    const last = summarize(each.runs);
+    const overLatency = summarize(each.runs.map((ms) => ms / each.latencyMs));
+    const goal = GOALS.allOffLast.get(each.n);
+    const complete = each.summary.startsWith(`${each.n} of ${each.n} `);
+    results.rows.push({
+      figure: `All off, N = ${each.n}: "Yes" to the last answer`,
+      median: ms(last.median),
+      spread: spread(last, ms),
+      reference: `added latency ${ms(each.latencyMs)}`,
+      ratio: times(overLatency),
+      check: !complete
+        ? `NOT MET: ${each.summary}`
+        : goal !== undefined
+          ? verdict(overLatency.median <= goal, `<= ${goal}`)
+          : `sequential would be ${each.n}`,
+    });
+    return { ...each, last, overLatency };
+  });
+}
+
 /** The Overview's periodic reads: main thread per round, messages per minute, rounds apart. */
 function roundsRows(results: Results, rounds: RoundsSamples[]): void {
   results.figures['overviewRounds'] = rounds.map((samples) => {
@@ -476,18 +523,23 @@ async function main(): Promise<void> {
   });
   const results: Results = { rows: [], figures: {}, findings: [] };
   try {
-    // Round trip, start, Lighthouse, identity: three heat pumps without added latency.
-    const small = await quiet(() => startStack({ www, devices: 3 }));
-    try {
-      await roundTrips(results, browser, www, small);
-      await startFigures(results, browser, www, small);
-      await lighthouseFigures(results, small);
-      await identityFigures(results, browser, small);
-    } finally {
-      await quiet(() => small.close());
+    if (ONLY === 'all-off') {
+      await allOffFigures(results, browser, www);
+    } else {
+      // Round trip, start, Lighthouse, identity: three heat pumps without added latency.
+      const small = await quiet(() => startStack({ www, devices: 3 }));
+      try {
+        await roundTrips(results, browser, www, small);
+        await startFigures(results, browser, www, small);
+        await lighthouseFigures(results, small);
+        await identityFigures(results, browser, small);
+      } finally {
+        await quiet(() => small.close());
+      }
+      await fanOutFigures(results, browser, www);
+      await allOffFigures(results, browser, www);
+      await scaleFigures(results);
     }
-    await fanOutFigures(results, browser, www);
-    await scaleFigures(results);
   } finally {
     await browser.close();
     await snapshot.remove();
@@ -514,7 +566,11 @@ async function main(): Promise<void> {
     durationS: Math.round((Date.now() - began) / 1000),
     machine,
     settings: SETTINGS,
-    goals: { ...GOALS, fanOutLastRow: Object.fromEntries(GOALS.fanOutLastRow) },
+    goals: {
+      ...GOALS,
+      fanOutLastRow: Object.fromEntries(GOALS.fanOutLastRow),
+      allOffLast: Object.fromEntries(GOALS.allOffLast),
+    },
     build,
     table,
     summary,

@@ -274,6 +274,18 @@ describe('accessibility', () => {
       await stack.control.setOffline(ATTIC.id, false);
     });
 
+    it('rooms, and the Overview grouped by them', async () => {
+      await button(page, 'Rooms').click();
+      await title(page, 'Rooms');
+      await button(page, 'Add room').click();
+      await onTop(page).locator('ion-input').first().waitFor(WAIT);
+      expect(await violations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+      await iconButton(page, 'Home').click();
+      await title(page, 'Overview');
+      expect(await violations(page)).toEqual([]);
+    });
+
     it('app settings, its confirmation and the key pair creation modal', async () => {
       await iconButton(page, 'Settings').click();
       await title(page, 'App Settings');

@@ -95,7 +95,10 @@ export class OverviewPage implements OnInit, OnDestroy {
   /** An action on many devices is under way: another waits until it ends. */
   readonly actionRunning = signal(false);
   /** Each row's result of the last action on many devices, with its text. */
-  readonly results = signal<ReadonlyMap<string, { kind: DeviceResult['kind']; text: string }>>(new Map());
+  readonly results = computed(() => (this.resultsShown(), this.rowResults), { equal: () => false });
+  private readonly rowResults = new Map<string, { kind: DeviceResult['kind']; text: string }>();
+  // Changed in place, counted here: a map copied per answer would cost the square of the devices.
+  private readonly resultsShown = signal(0);
   /** What the last action on many devices came to. */
   readonly summary = signal('');
   /** The rows' power switches and the changes under way through each device's one sender. */
@@ -386,7 +389,7 @@ export class OverviewPage implements OnInit, OnDestroy {
 
   /** The devices an action on a room or the home asks: every known one but those not paired. */
   private targetsOf(group?: RoomGroup): ActionTarget[] {
-    const rows = group ? group.rows : this.rows();
+    const rows = group ? group.rows : this.groups().flatMap((each) => each.rows);
     return rows
       .filter((row) => rowStatus(row) !== 'unpaired')
       .map((row) => ({ id: row.id, name: row.device.name }));
@@ -468,7 +471,8 @@ export class OverviewPage implements OnInit, OnDestroy {
       },
       (id, result) => {
         const text = this.resultText(result, texts.get(id) ?? '');
-        this.results.update((shown) => new Map(shown).set(id, { kind: result.kind, text }));
+        this.rowResults.set(id, { kind: result.kind, text });
+        this.resultsShown.update((count) => count + 1);
       },
     );
     this.summary.set(actionSummary(done, targets, results));

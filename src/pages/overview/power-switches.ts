@@ -15,15 +15,18 @@ export interface PowerWrite {
  * is under way, and takes no second tap until the device has answered.
  */
 export class PowerSwitches {
-  private readonly state = signal<ReadonlyMap<string, PowerWrite>>(new Map());
-  readonly writes = this.state.asReadonly();
+  // One map changed in place and a count that tells the screen: a thousand answers would otherwise
+  // copy a thousand-entry map each.
+  private readonly state = new Map<string, PowerWrite>();
+  private readonly version = signal(0);
   /** Changes sent per device: a read begun before one may show the power from before it. */
   private readonly sent = new Map<string, number>();
 
   constructor(private readonly senders: HeatPumpSenders) {}
 
   of(id: string): PowerWrite | undefined {
-    return this.state().get(id);
+    this.version();
+    return this.state.get(id);
   }
 
   changesTo(id: string): number {
@@ -43,15 +46,11 @@ export class PowerSwitches {
 
   /** The device has said what it holds: its switch shows that again. */
   done(id: string): void {
-    if (!this.state().has(id)) return;
-    this.state.update((writes) => {
-      const next = new Map(writes);
-      next.delete(id);
-      return next;
-    });
+    if (this.state.delete(id)) this.version.update((version) => version + 1);
   }
 
   private mark(id: string, write: PowerWrite): void {
-    this.state.update((writes) => new Map(writes).set(id, write));
+    this.state.set(id, write);
+    this.version.update((version) => version + 1);
   }
 }
