@@ -195,6 +195,15 @@ describe('DiscoverPage discovery', () => {
     expect(text()).toContain('No devices found');
     expect(rows()).toEqual([]);
     expect(page.recentIds).toEqual(['hp-1']);
+
+    // Tried again once the network is back: the card goes and the new scan is listed.
+    services.ostrel.on('getLocalDevices', () => ['hp-2']);
+    services.ostrel.onQuery('get_public_device_info.json', info('Cellar', true));
+    refreshButton().click();
+    await settle();
+    expect([page.empty(), text().includes('No devices found')]).toEqual([false, false]);
+    expect(rows().map((row) => row[0])).toEqual(['Cellar']);
+    expect(page.recentIds).toEqual(['hp-2']);
   });
 });
 

@@ -434,3 +434,17 @@ describe('OverviewPage deviceTapped', () => {
     });
   });
 });
+
+describe('OverviewPage header', () => {
+  it.each([
+    ['Help', screens.help],
+    ['Settings', screens.clientSettings],
+  ])('the %s button pushes its screen', async (label, screen) => {
+    const env = setup();
+    const button = env.view().querySelector(`ion-toolbar ion-button[aria-label="${label}"]`) as HTMLElement;
+    button.click();
+    await vi.waitFor(() =>
+      expect(env.toolkit.nav.pushed).toEqual([{ component: screen, params: undefined }]),
+    );
+  });
+});
