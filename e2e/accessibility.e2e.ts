@@ -272,7 +272,7 @@ describe('accessibility', () => {
       await button(page, 'Add room').click();
       await onTop(page).locator('ion-input').first().waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallTargetsOn(page)).toEqual([]);
       await iconButton(page, 'Home').click();
       await title(page, 'Overview');
       expect(await violations(page)).toEqual([]);

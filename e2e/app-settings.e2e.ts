@@ -178,6 +178,7 @@ describe('app settings and help, in the browser', () => {
       'Overview page',
       'Pairing devices',
       'Access control',
+      'Presets and rooms',
     ]);
     await button(page, 'Close').click();
     await title(page, 'Overview');

@@ -4,7 +4,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonList,
   IonSelect,
   IonSelectOption,
   type InputCustomEvent,
@@ -26,7 +25,7 @@ import {
  */
 @Component({
   selector: 'app-presets-editor',
-  imports: [IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
+  imports: [IonItem, IonInput, IonSelect, IonSelectOption, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './presets-editor.component.html',
   styleUrl: './presets-editor.component.scss',
