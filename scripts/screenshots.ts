@@ -62,6 +62,33 @@ async function shootReadings(page: Page, name: string): Promise<void> {
   await setTextScale(page, 1);
 }
 
+/** Scrolls the screen on top to its end, for what sits below the fold. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await onTop(page)
+    .locator('ion-content')
+    .evaluate((content) =>
+      (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+}
+
+/** Adds a room on the Rooms screen and names it. */
+async function addRoom(page: Page, name: string): Promise<void> {
+  const fields = onTop(page).locator('ion-input input');
+  const before = await fields.count();
+  await button(page, 'Add room').click();
+  const field = fields.nth(before);
+  await field.waitFor(WAIT);
+  await field.fill(name);
+  await field.blur();
+}
+
+/** Puts a known device in a room from the Rooms screen's choice of room. */
+async function placeIn(page: Page, device: string, room: string): Promise<void> {
+  await onTop(page).locator('ion-item').filter({ hasText: device }).locator('ion-select').click();
+  await page.locator('ion-action-sheet button').filter({ hasText: room }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached', ...WAIT });
+}
+
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   const browser = await launchChromium();
@@ -103,6 +130,28 @@ async function main(): Promise<void> {
     await shootReadings(page, 'overview');
     await stack.control.setOffline(WORKSHOP.id, false);
 
+    // Rooms, and the Overview grouped by them with each row's power switch.
+    await button(page, 'Rooms').click();
+    await title(page, 'Rooms');
+    await addRoom(page, 'Downstairs');
+    await addRoom(page, 'Outbuildings');
+    await placeIn(page, LIVING.name, 'Downstairs');
+    await placeIn(page, WORKSHOP.name, 'Outbuildings');
+    await shoot(page, 'rooms');
+    await shootReadings(page, 'rooms');
+    await iconButton(page, 'Home').click();
+    await title(page, 'Overview');
+    await button(page, 'Refresh').click();
+    await onTop(page)
+      .getByRole('switch', { name: `Power: ${WORKSHOP.name}` })
+      .waitFor(WAIT);
+    await onTop(page)
+      .getByRole('switch', { name: `Power: ${LIVING.name}` })
+      .waitFor(WAIT);
+    await shoot(page, 'overview-rooms');
+    await shoot(page, 'overview-rooms-dark', 'dark');
+    await shootReadings(page, 'overview-rooms');
+
     await row(page, LIVING.name).click();
     await title(page, LIVING.name);
     await statusBecomes(page, /^22°C \d+°C in room$/);
@@ -115,6 +164,13 @@ async function main(): Promise<void> {
     await shoot(page, 'heat-pump-off');
     await onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click();
     await statusBecomes(page, /^22°C \d+°C in room$/);
+    // A preset in one tap, below the dial: its report says what it did.
+    await scrollToEnd(page);
+    await button(page, /^Eco ·/).click();
+    await onTop(page).locator('.preset-report').filter({ hasText: 'Eco applied' }).waitFor(WAIT);
+    await statusBecomes(page, /^18°C \d+°C in room$/);
+    await scrollToEnd(page);
+    await shoot(page, 'heat-pump-presets');
 
     await button(page, 'Settings').click();
     await title(page, 'Device Settings');
@@ -124,11 +180,7 @@ async function main(): Promise<void> {
     await title(page, 'Security Settings');
     await row(page, "Ben's tablet").waitFor(WAIT);
     // The access list sits below the switches.
-    await onTop(page)
-      .locator('ion-content')
-      .evaluate((content) =>
-        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
+    await scrollToEnd(page);
     await shoot(page, 'security-settings');
     await row(page, "Ben's tablet").click();
     await title(page, 'Edit user');
@@ -142,6 +194,12 @@ async function main(): Promise<void> {
       if (!(await onTop(page).locator('pre').textContent())) throw new Error('no fingerprint yet');
     });
     await shoot(page, 'app-settings');
+    await scrollToEnd(page);
+    await shoot(page, 'app-settings-presets');
+    await setTextScale(page, 2);
+    await scrollToEnd(page);
+    await shoot(page, 'app-settings-presets-large-text');
+    await setTextScale(page, 1);
     await iconButton(page, 'Home').click();
     await iconButton(page, 'Help').click();
     await title(page, 'Help');
