@@ -220,6 +220,16 @@ describe('DeviceSettingsPage renaming', () => {
   });
 });
 
+describe('DeviceSettingsPage coming back to the front', () => {
+  it('shows the owner flag as a screen above left it in the shared record', async () => {
+    const env = setup(true);
+    await env.entered();
+    env.device.currentUserIsOwner = false;
+    env.page.ionViewWillEnter();
+    expect(env.guestView()).toEqual([true, true, true]);
+  });
+});
+
 describe('DeviceSettingsPage security settings button', () => {
   it('"Edit security settings" pushes the security screen with the same record', async () => {
     const env = setup(true);
