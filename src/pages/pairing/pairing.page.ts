@@ -26,7 +26,7 @@ import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../shared/screens';
-import { phoneWords } from '../../app/phone-words';
+import { yourPhone } from '../../app/phone-words';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
 
@@ -64,7 +64,7 @@ export class PairingPage implements OnInit {
   readonly success = signal(false);
   readonly busy = signal(false);
   readonly operatingSystem = signal<string | undefined>(undefined);
-  readonly phone = computed(() => phoneWords(this.operatingSystem()));
+  readonly yourPhone = computed(() => yourPhone(this.operatingSystem()));
   /** Pairing requests under way: the confirm button stays enabled, so taps may overlap. */
   private pending = 0;
 
