@@ -98,6 +98,8 @@ export async function prepareLanguage(): Promise<LocaleAtStart> {
       language = 'en';
     }
   }
+  // Where numbers made beside a text read their format.
+  $localize.locale = language;
   document.documentElement.lang = language;
   return { language, chosen, phoneTag, unit: isTemperatureUnit(storedUnit) ? storedUnit : undefined };
 }

@@ -28,11 +28,6 @@ export class LocaleSettingsService {
     return formatTemperature(celsius, this.unit(), this.language);
   }
 
-  /** A number in the language's format. */
-  number(value: number): string {
-    return value.toLocaleString(this.language);
-  }
-
   /** Keeps the choice (undefined: follow the phone) and starts the app again in that language. */
   chooseLanguage(language: Language | undefined): void {
     if (language === this.chosenLanguage) return;

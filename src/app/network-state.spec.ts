@@ -4,7 +4,7 @@ import { fakeError } from '../testing/fake-ostrel';
 import { FakeNetwork, testServices } from '../testing/test-services';
 import { Bookmark } from './bookmarks.service';
 import type { OstrelDevice } from './device.class';
-import { NO_NETWORK, NetworkState } from './network-state';
+import { noNetwork, NetworkState } from './network-state';
 import { OstrelService } from './ostrel.service';
 import { NETWORK_STATUS } from './platform/network-status';
 
@@ -123,7 +123,7 @@ describe('OstrelService without a network', () => {
     const change = service.invokeRpc('d1', 'heatpump_set_activation_state.json', [
       { name: 'activated', value: 0 },
     ]);
-    await expect(change).rejects.toEqual({ message: NO_NETWORK });
+    await expect(change).rejects.toEqual({ message: noNetwork() });
     network.set(true);
     await turns();
     expect(ostrel.urls()).toEqual([]);

@@ -153,7 +153,7 @@ describe('ClientSettingsPage fingerprint failures', () => {
 
       expect(env.shown()).toBe('a1:b2:c3:d4');
       expect(env.toolkit.toasts.created.map((t) => [t.options, t.presented])).toEqual([
-        [{ message, duration: 4000, buttons: [{ text: 'Close', role: 'cancel' }] }, true],
+        [{ message, duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] }, true],
       ]);
       const modals = env.toolkit.modals.created;
       expect(modals.map((m) => [m.options, m.presented])).toEqual(
@@ -298,7 +298,7 @@ describe('ClientSettingsPage confirmations', () => {
     TestBed.inject(ProfileService).clear();
     await env.page.updateFingerPrint();
     const keyPairButton = () => env.view().querySelector('ion-button.recreate')?.textContent?.trim();
-    expect(keyPairButton()).toMatch(/^Create a keypair for this /);
+    expect(keyPairButton()).toMatch(/^Create a key pair for this /);
     (env.view().querySelector('ion-button.recreate') as HTMLElement).click();
     await vi.waitFor(() => expect(env.toolkit.modals.created[0]?.presented).toBe(true));
     expect(env.toolkit.alerts.created).toEqual([]);

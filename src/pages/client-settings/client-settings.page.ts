@@ -23,7 +23,7 @@ import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 addIcons({ 'copy-outline': copyOutline });
 
 // A function, as every text is: the language's texts are in place only once the app starts.
-const toastOptions = () => ({ duration: 4000, close: $localize`Close` });
+const toastOptions = () => ({ duration: 4000, close: $localize`Ok` });
 
 /** The language choice's value for following the phone. */
 const PHONE_LANGUAGE = 'phone';
@@ -72,7 +72,7 @@ export class ClientSettingsPage implements OnInit {
   readonly thisPhone = computed(() => thisPhone(this.operatingSystem()));
   readonly keyPairLabel = computed(() =>
     this.hasKeyPair() === false
-      ? $localize`Create a keypair for ${this.thisPhone()}:phone:`
+      ? $localize`Create a key pair for ${this.thisPhone()}:phone:`
       : $localize`Re-create keypair for ${this.thisPhone()}:phone:`,
   );
 

@@ -27,11 +27,11 @@ for (const define of [defineContent, defineList, defineItem, defineInput, define
 export function defaultPhoneName(operatingSystem: string): string {
   switch (operatingSystem) {
     case 'ios':
-      return 'My iPhone';
+      return $localize`My iPhone`;
     case 'android':
-      return 'My Android phone';
+      return $localize`My Android phone`;
     default:
-      return 'My phone';
+      return $localize`My phone`;
   }
 }
 
@@ -128,7 +128,11 @@ export class ProfilePage implements OnInit {
   }
 
   showError(error: unknown): Promise<void> {
-    return this.feedback.toast(messageOf(error), { duration: 0, close: 'Ok', about: KEY_PAIR_PROBLEM });
+    return this.feedback.toast(messageOf(error), {
+      duration: 0,
+      close: $localize`Ok`,
+      about: KEY_PAIR_PROBLEM,
+    });
   }
 
   private async close(name: string): Promise<void> {
