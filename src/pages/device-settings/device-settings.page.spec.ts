@@ -146,7 +146,7 @@ describe('DeviceSettingsPage renaming', () => {
     expect(env.device.name).toBe('Kitchen 2');
     expect(env.input().value).toBe('Kitchen 2');
     expect(env.toasts()).toEqual([
-      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Close', role: 'cancel' }] },
+      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] },
     ]);
   });
 
@@ -217,6 +217,16 @@ describe('DeviceSettingsPage renaming', () => {
     await settle();
     expect([env.device.name, env.input().value]).toEqual(['Garage', 'Garage']);
     expect(env.toasts().map((toast) => toast['message'])).toEqual(['Device updated!', 'Refused']);
+  });
+});
+
+describe('DeviceSettingsPage coming back to the front', () => {
+  it('shows the owner flag as a screen above left it in the shared record', async () => {
+    const env = setup(true);
+    await env.entered();
+    env.device.currentUserIsOwner = false;
+    env.page.ionViewWillEnter();
+    expect(env.guestView()).toEqual([true, true, true]);
   });
 });
 

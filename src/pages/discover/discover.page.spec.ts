@@ -141,6 +141,17 @@ describe('DiscoverPage rows', () => {
   });
 });
 
+describe('DiscoverPage coming back to the front', () => {
+  it('shows a record that a screen above paired in place', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
+    await enter();
+    page.devices()[0].currentUserIsOwner = true;
+    page.ionViewWillEnter();
+    expect(view().querySelector('ion-item .mark')?.textContent?.trim()).toBe('Owner');
+  });
+});
+
 describe('DiscoverPage discovery', () => {
   it('pulled down, it discovers again and lets the refresher go; while a discovery runs it starts none', async () => {
     services.ostrel.on('getLocalDevices', () => ['hp-open']);

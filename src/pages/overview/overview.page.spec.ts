@@ -1,6 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
+import { BookmarksService } from '../../app/bookmarks.service';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
@@ -324,6 +325,26 @@ describe('OverviewPage list details and names', () => {
     expect(marks(env.rows()[1])).toEqual(['Access denied']);
     env.rows()[1].click();
     expect(env.toolkit.toasts.last?.options).toEqual({ message: 'Attic: access denied', duration: 3000 });
+  });
+});
+
+describe('OverviewPage stored entries', () => {
+  it.each([
+    ['the same name and product', 'Cellar', 'Brevix heat pump', false],
+    ['no name', '', 'Other pump', false],
+    ['another name', 'Wine cellar', 'Brevix heat pump', true],
+    ['another product', 'Cellar', 'Other pump', true],
+  ])('a device answering with %s updates its stored entry: %s', async (_, name, product, updated) => {
+    const env = setup();
+    env.store.values.set(
+      'bookmarks',
+      JSON.stringify([{ id: 'hp-1', name: 'Cellar', product: 'Brevix heat pump' }]),
+    );
+    const update = vi.spyOn(TestBed.inject(BookmarksService), 'updateBookmarkFromDevice');
+    env.ostrel.onQuery(PUBLIC_INFO, () => ({ ...publicInfo(name), device_type: product }));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    expect(update).toHaveBeenCalledTimes(updated ? 1 : 0);
   });
 });
 

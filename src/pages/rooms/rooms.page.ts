@@ -12,7 +12,7 @@ import {
   type SelectCustomEvent,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { BookmarksService, UNKNOWN_NAME } from '../../app/bookmarks.service';
+import { BookmarksService, unknownName } from '../../app/bookmarks.service';
 import { MAX_ROOM_NAME, RoomsService, roomNameProblem, type Room } from '../../app/rooms.service';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
 import { arrowDown, arrowUp, trashOutline } from '../shared/screen-icons';
@@ -70,7 +70,7 @@ export class RoomsPage implements OnInit {
     this.devices.set(
       bookmarks.map((bookmark) => ({
         id: bookmark.id,
-        name: typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : UNKNOWN_NAME,
+        name: typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : unknownName(),
       })),
     );
   }
