@@ -424,7 +424,7 @@ export class OverviewPage implements OnInit, OnDestroy {
     const presets = await this.presetsService.readPresets();
     if (presets.length === 0) return this.showToast('No presets: add one in App settings');
     const choices = presets.map((preset) => ({
-      label: `${preset.name}, ${preset.temperature}°C`,
+      label: `${preset.name}, ${this.localeSettings.temperature(preset.temperature)}`,
       value: preset.name,
     }));
     await this.feedback.choose(

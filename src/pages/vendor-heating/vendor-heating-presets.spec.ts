@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
+import { LocaleSettingsService } from '../../app/locale-settings.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { VendorHeatingPage } from './vendor-heating.page';
@@ -45,6 +47,15 @@ describe('VendorHeatingPage presets', () => {
       b.textContent?.trim(),
     );
     expect(labels).toEqual(['Comfort · 21°C', 'Eco · 18°C', 'Away · 16°C', 'Cool · 24°C']);
+  });
+
+  it("names each preset's target in the unit the user chose", async () => {
+    const env = await heatPump({ activated: 1, mode: 1, temperature: 21 });
+    TestBed.inject(LocaleSettingsService).chooseUnit('fahrenheit');
+    const labels = [...env.view().querySelectorAll('.preset-buttons ion-button')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(labels).toEqual(['Comfort · 70°F', 'Eco · 64°F', 'Away · 61°F', 'Cool · 75°F']);
   });
 
   it('powers an idle heat pump on, then sets mode and target, each after the last was answered', async () => {

@@ -159,6 +159,9 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     const room = this.roomTemperature();
     return room === undefined ? undefined : this.localeSettings.temperature(room);
   });
+  /** A preset's button: its name and its target in the user's unit. */
+  readonly presetLabel = (preset: Preset): string =>
+    `${preset.name} · ${this.localeSettings.temperature(preset.temperature)}`;
   readonly unknownValue = computed(() => (this.denied() ? $localize`Unknown` : checking()));
   /** The settings whose change is under way: the switch and the mode list wait for their answer. */
   readonly writing = signal<ReadonlySet<Setting>>(new Set());
