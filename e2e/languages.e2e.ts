@@ -120,7 +120,7 @@ describe('the app in another language', () => {
       .waitFor(WAIT);
     await expectNoEnglish(page, language, 'Overview');
 
-    await onTop(page).locator('.device-row button').click();
+    await onTop(page).locator('.device-row button.open').click();
     await titleIs(page, NAME);
     await statusBecomes(page, /^22\s?°C /);
     await expectNoEnglish(page, language, 'heat pump');

@@ -64,7 +64,7 @@ describe('degrees Fahrenheit', () => {
   it('shows on the Overview, the dial and the heat pump screen while the device hears whole °C', async () => {
     await onTop(page).locator('.device-row .heat-pump').filter({ hasText: 'On, 70°F in room' }).waitFor(WAIT);
 
-    await onTop(page).locator('.device-row button').click();
+    await onTop(page).locator('.device-row button.open').click();
     await title(page, NAME);
     await statusBecomes(page, '70°F 70°F in room');
     expect(await dialShows(page)).toEqual({ ends: ['61', '86'], valueText: '70°F', range: ['61', '86'] });

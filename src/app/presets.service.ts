@@ -24,12 +24,14 @@ export const MAX_PRESET_NAME = 40;
 /** Why a preset cannot be kept as it is, or undefined when it can. */
 export function presetProblem(preset: Preset, others: readonly Preset[] = []): string | undefined {
   const name = preset.name.trim();
-  if (!name) return 'A preset needs a name';
-  if (name.length > MAX_PRESET_NAME) return `A preset's name is at most ${MAX_PRESET_NAME} characters`;
-  if (others.some((other) => other.name.trim() === name)) return `There is already a preset "${name}"`;
-  if (!PRESET_MODES.includes(preset.mode)) return 'Pick a mode';
+  if (!name) return $localize`A preset needs a name`;
+  if (name.length > MAX_PRESET_NAME)
+    return $localize`A preset's name is at most ${MAX_PRESET_NAME}:most: characters`;
+  if (others.some((other) => other.name.trim() === name))
+    return $localize`There is already a preset "${name}:name:"`;
+  if (!PRESET_MODES.includes(preset.mode)) return $localize`Pick a mode`;
   if (!Number.isInteger(preset.temperature) || preset.temperature < MIN_TEMP || preset.temperature > MAX_TEMP)
-    return `The target is a whole number from ${MIN_TEMP} to ${MAX_TEMP}`;
+    return $localize`The target is a whole number from ${MIN_TEMP}:least: to ${MAX_TEMP}:most:`;
   return undefined;
 }
 

@@ -12,9 +12,11 @@ export const MAX_ROOM_NAME = 40;
 /** Why a room's name cannot be kept, or undefined when it can. */
 export function roomNameProblem(name: string, others: readonly Room[]): string | undefined {
   const trimmed = name.trim();
-  if (!trimmed) return 'A room needs a name';
-  if (trimmed.length > MAX_ROOM_NAME) return `A room's name is at most ${MAX_ROOM_NAME} characters`;
-  if (others.some((other) => other.name === trimmed)) return `There is already a room "${trimmed}"`;
+  if (!trimmed) return $localize`A room needs a name`;
+  if (trimmed.length > MAX_ROOM_NAME)
+    return $localize`A room's name is at most ${MAX_ROOM_NAME}:most: characters`;
+  if (others.some((other) => other.name === trimmed))
+    return $localize`There is already a room "${trimmed}:name:"`;
   return undefined;
 }
 

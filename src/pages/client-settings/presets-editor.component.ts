@@ -60,10 +60,10 @@ export class PresetsEditorComponent implements OnInit {
   add(): void {
     const taken = new Set(this.presets().map((preset) => preset.name));
     let number = this.presets().length + 1;
-    while (taken.has(`Preset ${number}`)) number++;
+    while (taken.has($localize`Preset ${number}:number:`)) number++;
     this.presets.update((presets) => [
       ...presets,
-      { name: `Preset ${number}`, mode: 'heat', temperature: 20 },
+      { name: $localize`Preset ${number}:number:`, mode: 'heat', temperature: 20 },
     ]);
     this.save();
   }

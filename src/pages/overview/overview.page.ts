@@ -345,7 +345,10 @@ export class OverviewPage implements OnInit, OnDestroy {
   readonly poweredOn = (row: DeviceRow): boolean =>
     this.power.of(row.id)?.wanted ?? row.heatPump?.activated ?? false;
 
-  readonly powerLabel = (row: DeviceRow): string => `Power: ${row.device.name}`;
+  readonly powerLabel = (row: DeviceRow): string => $localize`Power: ${row.device.name}:device:`;
+  readonly noRoom = () => $localize`No room`;
+  readonly switchOffLabel = (room: string) => $localize`Switch off ${room}:room:`;
+  readonly presetForLabel = (room: string) => $localize`Preset for ${room}:room:`;
 
   /** The row's own switch: one change at a time, and a failure told in a toast. */
   async powerTapped(row: DeviceRow): Promise<void> {
@@ -413,7 +416,7 @@ export class OverviewPage implements OnInit, OnDestroy {
       const detail =
         outcome.kind === 'answered' || outcome.kind === 'superseded' ? '' : this.why(outcome.error, target);
       const result = resultOf(outcome, detail);
-      return { result, text: result.kind === 'done' ? 'Switched off' : '' };
+      return { result, text: result.kind === 'done' ? $localize`Switched off` : '' };
     });
   }
 
@@ -422,13 +425,13 @@ export class OverviewPage implements OnInit, OnDestroy {
     const targets = this.targetsOf(group);
     if (this.actionRunning() || targets.length === 0) return;
     const presets = await this.presetsService.readPresets();
-    if (presets.length === 0) return this.showToast('No presets: add one in App settings');
+    if (presets.length === 0) return this.showToast($localize`No presets: add one in App settings`);
     const choices = presets.map((preset) => ({
       label: `${preset.name}, ${this.localeSettings.temperature(preset.temperature)}`,
       value: preset.name,
     }));
     await this.feedback.choose(
-      group?.name ? `Preset for ${group.name}` : 'Preset for the whole home',
+      group?.name ? this.presetForLabel(group.name) : $localize`Preset for the whole home`,
       choices,
       (name) => {
         const preset = presets.find((each) => each.name === name);
@@ -450,7 +453,10 @@ export class OverviewPage implements OnInit, OnDestroy {
       const outcome = run.stopped?.outcome;
       const detail = outcome && outcome.kind !== 'superseded' ? this.why(outcome.error, target) : '';
       const result = resultOf(outcome, detail);
-      return { result, text: result.kind === 'done' ? `${preset.name} set` : runReport(preset, run) };
+      return {
+        result,
+        text: result.kind === 'done' ? $localize`${preset.name}:preset: set` : runReport(preset, run),
+      };
     });
   }
 
@@ -485,11 +491,11 @@ export class OverviewPage implements OnInit, OnDestroy {
   }
 
   private resultText(result: DeviceResult, text: string): string {
-    if (result.kind === 'sending') return 'Sending…';
+    if (result.kind === 'sending') return $localize`Sending…`;
     if (result.kind === 'done') return text;
-    const what = result.kind === 'refused' ? 'Refused' : 'Did not answer';
     const detail = text || result.detail;
-    return detail ? `${what}: ${detail}` : what;
+    if (result.kind === 'refused') return detail ? $localize`Refused: ${detail}:detail:` : $localize`Refused`;
+    return detail ? $localize`Did not answer: ${detail}:detail:` : $localize`Did not answer`;
   }
 
   readonly statusOf = rowStatus;

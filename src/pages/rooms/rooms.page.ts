@@ -26,6 +26,9 @@ interface KnownDevice {
   name: string;
 }
 
+/** A room's default name, and its name for assistive technology by its place. */
+const roomName = (number: number) => $localize`Room ${number}:number:`;
+
 /** The value of "No room" in a device's choice of room. */
 export const NO_ROOM = '';
 
@@ -60,6 +63,8 @@ export class RoomsPage implements OnInit {
   readonly problems = signal<ReadonlyMap<number, string>>(new Map());
   readonly maxName = MAX_ROOM_NAME;
   readonly noRoom = NO_ROOM;
+  /** The name of the action sheet that picks a device's room. */
+  readonly roomChoiceLabel = $localize`Room`;
 
   async ngOnInit(): Promise<void> {
     const [rooms, bookmarks] = await Promise.all([
@@ -75,6 +80,22 @@ export class RoomsPage implements OnInit {
     );
   }
 
+  roomLabel(index: number): string {
+    return roomName(index + 1);
+  }
+
+  moveUpLabel(room: Room): string {
+    return $localize`Move ${room.name}:room: up`;
+  }
+
+  moveDownLabel(room: Room): string {
+    return $localize`Move ${room.name}:room: down`;
+  }
+
+  removeLabel(room: Room): string {
+    return $localize`Remove ${room.name}:room:`;
+  }
+
   roomOf(id: string): string {
     return this.rooms().find((room) => room.devices.includes(id))?.name ?? NO_ROOM;
   }
@@ -82,8 +103,8 @@ export class RoomsPage implements OnInit {
   addRoom(): void {
     const taken = new Set(this.rooms().map((room) => room.name));
     let number = this.rooms().length + 1;
-    while (taken.has(`Room ${number}`)) number++;
-    this.save([...this.rooms(), { name: `Room ${number}`, devices: [] }]);
+    while (taken.has(roomName(number))) number++;
+    this.save([...this.rooms(), { name: roomName(number), devices: [] }]);
   }
 
   renamed(index: number, event: InputCustomEvent): void {

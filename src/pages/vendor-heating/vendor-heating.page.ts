@@ -378,7 +378,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   async applyPreset(preset: Preset): Promise<void> {
     if (this.presetRunning()) return;
     this.presetRunning.set(true);
-    this.presetReport.set(`Applying ${preset.name}…`);
+    this.presetReport.set($localize`Applying ${preset.name}:preset:…`);
     const poweredOn = this.unsure().has('activated') ? undefined : this.reported.activated;
     const run = await runPreset(presetSteps(preset, poweredOn), (step) => {
       // The control shows what is asked for until the device answers, as after a user's change.
