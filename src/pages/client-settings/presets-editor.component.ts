@@ -19,6 +19,9 @@ import {
   type PresetMode,
 } from '../../app/presets.service';
 
+/** A new preset's default name, and a preset's name for assistive technology by its place. */
+const presetName = (number: number) => $localize`Preset ${number}:number:`;
+
 /**
  * The comfort presets, edited in place: a change is kept once it makes a whole preset, else the
  * field says what is wrong and the stored presets stay as they were.
@@ -40,6 +43,13 @@ export class PresetsEditorComponent implements OnInit {
   readonly maxTemp = MAX_TEMP;
   readonly maxName = MAX_PRESET_NAME;
 
+  /** The name of the action sheet that picks a preset's mode. */
+  readonly modeLabel = $localize`Mode`;
+
+  presetLabel(index: number): string {
+    return presetName(index + 1);
+  }
+
   async ngOnInit(): Promise<void> {
     this.presets.set(await this.presetsService.readPresets());
   }
@@ -60,10 +70,10 @@ export class PresetsEditorComponent implements OnInit {
   add(): void {
     const taken = new Set(this.presets().map((preset) => preset.name));
     let number = this.presets().length + 1;
-    while (taken.has($localize`Preset ${number}:number:`)) number++;
+    while (taken.has(presetName(number))) number++;
     this.presets.update((presets) => [
       ...presets,
-      { name: $localize`Preset ${number}:number:`, mode: 'heat', temperature: 20 },
+      { name: presetName(number), mode: 'heat', temperature: 20 },
     ]);
     this.save();
   }
