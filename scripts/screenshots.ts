@@ -153,6 +153,18 @@ async function main(): Promise<void> {
     await shoot(page, 'overview-rooms-dark', 'dark');
     await shootReadings(page, 'overview-rooms');
 
+    // A preset in one tap on the workshop, which was off: on, then its mode, then its target.
+    await row(page, WORKSHOP.name).locator('button.open').click();
+    await title(page, WORKSHOP.name);
+    await scrollToEnd(page);
+    await button(page, /^Eco ·/).click();
+    await onTop(page).locator('.preset-report').filter({ hasText: 'Eco applied' }).waitFor(WAIT);
+    await statusBecomes(page, /^18°C \d+°C in room$/);
+    await scrollToEnd(page);
+    await shoot(page, 'heat-pump-presets');
+    await iconButton(page, 'Home').click();
+    await title(page, 'Overview');
+
     await row(page, LIVING.name).click();
     await title(page, LIVING.name);
     await statusBecomes(page, /^22°C \d+°C in room$/);
@@ -165,13 +177,6 @@ async function main(): Promise<void> {
     await shoot(page, 'heat-pump-off');
     await onTop(page).locator('ion-toggle').filter({ hasText: 'Heatpump active' }).click();
     await statusBecomes(page, /^22°C \d+°C in room$/);
-    // A preset in one tap, below the dial: its report says what it did.
-    await scrollToEnd(page);
-    await button(page, /^Eco ·/).click();
-    await onTop(page).locator('.preset-report').filter({ hasText: 'Eco applied' }).waitFor(WAIT);
-    await statusBecomes(page, /^18°C \d+°C in room$/);
-    await scrollToEnd(page);
-    await shoot(page, 'heat-pump-presets');
 
     await button(page, 'Settings').click();
     await title(page, 'Device Settings');
