@@ -29,5 +29,5 @@ export function groupRows(rows: readonly DeviceRow[], rooms: readonly Room[]): R
 /** How many of a group's heat pumps said they run: "1 of 3 on". */
 export function onCount(rows: readonly DeviceRow[]): string {
   const on = rows.filter((row) => row.heatPump?.activated === true).length;
-  return `${on} of ${rows.length} on`;
+  return $localize`${on}:on: of ${rows.length}:all: on`;
 }
