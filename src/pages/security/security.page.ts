@@ -104,6 +104,12 @@ export class SecurityPage implements OnInit {
   /** A write is under way: the switches wait for its answer before they can change again. */
   readonly writing = signal(false);
   readonly switches = securitySwitches();
+  protected readonly texts = {
+    title: $localize`Security Settings`,
+    acl: $localize`Access Control List`,
+    aclHelp: $localize`Control who has access to your device.`,
+    fingerprint: $localize`RSA fingerprint:`,
+  };
 
   /** The flags as the device last gave them, for the switches to return to when a write fails. */
   private reported?: SecurityFlags;
@@ -141,7 +147,7 @@ export class SecurityPage implements OnInit {
         { name: 'start', value: 0 },
       ]);
       const list = answer['users'];
-      if (!Array.isArray(list)) throw new Error('The device sent no list of users');
+      if (!Array.isArray(list)) throw new Error($localize`The device sent no list of users`);
       users = list as unknown as UserRecord[];
     } catch (error) {
       console.error('Could not read the access control list:', messageOf(error));

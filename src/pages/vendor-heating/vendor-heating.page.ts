@@ -126,6 +126,19 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private readonly network = inject(NetworkState);
   private readonly localeSettings = inject(LocaleSettingsService);
   readonly modeLabel = $localize`Mode`;
+  protected readonly texts = {
+    target: $localize`Target`,
+    colder: $localize`Colder`,
+    warmer: $localize`Warmer`,
+    active: $localize`Heatpump active`,
+    cancel: $localize`Cancel`,
+    heat: $localize`Heat`,
+    cool: $localize`Cool`,
+    circulate: $localize`Circulate`,
+    dehumidify: $localize`Dehumidify`,
+    refresh: $localize`Refresh`,
+    settings: $localize`Settings`,
+  };
   // Without a network a read waits for it, under the frame's banner rather than an indicator.
   readonly indicator = new BusyIndicator(
     () => this.loadingController.create({ message: $localize`Invoking device...` }),
@@ -162,8 +175,12 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   });
   readonly roomText = computed(() => {
     const room = this.roomTemperature();
-    return room === undefined ? undefined : this.localeSettings.temperature(room);
+    return room === undefined ? undefined : $localize`${this.localeSettings.temperature(room)}:room: in room`;
   });
+  readonly deniedNotice = computed(
+    () =>
+      $localize`${this.device().name}:device: does not accept this phone now. Only its owner can give this phone access again.`,
+  );
   readonly unknownValue = computed(() => (this.denied() ? $localize`Unknown` : checking()));
   /** The settings whose change is under way: the switch and the mode list wait for their answer. */
   readonly writing = signal<ReadonlySet<Setting>>(new Set());
