@@ -38,6 +38,7 @@ export class NetworkState {
   }
 
   private set(connected: boolean): void {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: decides only whether a log line is written
     if (connected !== this.online()) console.info(connected ? 'Network back' : 'Network lost');
     this.online.set(connected);
     if (!connected) return;

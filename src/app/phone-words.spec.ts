@@ -7,6 +7,10 @@ describe('thisPhone and yourPhone', () => {
     [undefined, 'phone'],
     ['ios', 'iOS device'],
     ['android', 'Android device'],
+    ['windows', 'Windows device'],
+    ['mac', 'Mac device'],
+    [' ios ', 'iOS device'],
+    ['  ', 'phone'],
     ['tizen', 'tizen device'],
   ])('%j is named "%s"', (system, words) => {
     expect(thisPhone(system)).toBe(`this ${words}`);
