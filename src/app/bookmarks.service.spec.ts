@@ -29,6 +29,17 @@ describe('BookmarksService reading', () => {
   });
 });
 
+describe('BookmarksService reading plain entries', () => {
+  it('reads an entry of plain values, null among them, as it is stored', async () => {
+    const memory = new MemoryStore();
+    memory.values.set('bookmarks', '[{"id":"d1","name":"Cellar","product":"Heat pump","note":null,"n":1}]');
+    const service = setup(memory);
+    expect(await service.readBookmarks()).toStrictEqual([
+      { id: 'd1', name: 'Cellar', product: 'Heat pump', note: null, n: 1 },
+    ]);
+  });
+});
+
 describe('BookmarksService adding and updating', () => {
   it('stores a first device compactly with id, name and product in that order and no icon', async () => {
     const service = setup();
@@ -122,6 +133,34 @@ describe('BookmarksService adding and updating', () => {
         `[{"id":"d1",${members}},{"id":"d3","name":"Loft","product":"Heat pump"}]`,
       ),
     );
+  });
+});
+
+describe('BookmarksService writes of updates', () => {
+  it.each([
+    ['nothing new, none', [new OstrelDevice('Cellar', 'd1', 'Heat pump'), new OstrelDevice('', 'd2', '')], 0],
+    [
+      'changes of several devices at once, one',
+      [new OstrelDevice('Wine cellar', 'd1', 'Heat pump'), new OstrelDevice('Loft', 'd2', 'Heat pump')],
+      1,
+    ],
+  ])('answers with %s', async (_, devices, writes) => {
+    const memory = new MemoryStore();
+    memory.values.set(
+      'bookmarks',
+      '[{"id":"d1","name":"Cellar","product":"Heat pump"},{"id":"d2","name":"Attic","product":"Heat pump"}]',
+    );
+    const set = vi.spyOn(memory, 'set');
+    const get = vi.spyOn(memory, 'get');
+    const service = setup(memory);
+    for (const device of devices) service.updateBookmarkFromDevice(device);
+    // Queued behind the updates (and adding nothing): once it reads, what they wrote was issued.
+    service.addBookmarkFromDevice(new OstrelDevice('Cellar', 'd1', 'Heat pump'));
+    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    await stored(TestBed.inject(KEY_VALUE_STORE));
+    expect(set).toHaveBeenCalledTimes(writes);
+    // The updates went in one pass: one read for them, one for the add, and this test's own.
+    expect(get).toHaveBeenCalledTimes(3);
   });
 });
 

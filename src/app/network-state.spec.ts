@@ -4,7 +4,7 @@ import { fakeError } from '../testing/fake-ostrel';
 import { FakeNetwork, testServices } from '../testing/test-services';
 import { Bookmark } from './bookmarks.service';
 import type { OstrelDevice } from './device.class';
-import { NO_NETWORK, NetworkState } from './network-state';
+import { NetworkState } from './network-state';
 import { OstrelService } from './ostrel.service';
 import { NETWORK_STATUS } from './platform/network-status';
 
@@ -30,6 +30,23 @@ describe('NetworkState', () => {
     expect(online.online()).toBe(true);
     expect(back).toBe(true);
     await expect(online.whenOnline()).resolves.toBeUndefined();
+  });
+
+  it('takes the network to be there until the platform answers, and waits on through a second loss', async () => {
+    const network = new FakeNetwork(false);
+    let answer: (connected: boolean) => void = () => undefined;
+    network.connected = () => new Promise((resolve) => (answer = resolve));
+    const online = state(network);
+    expect(online.online()).toBe(true);
+    answer(false);
+    let back = false;
+    void online.whenOnline().then(() => (back = true));
+    network.set(false);
+    await turns();
+    expect(back).toBe(false);
+    network.set(true);
+    await turns();
+    expect(back).toBe(true);
   });
 
   it('keeps a change reported before the first answer, which is older', async () => {
@@ -123,7 +140,7 @@ describe('OstrelService without a network', () => {
     const change = service.invokeRpc('d1', 'heatpump_set_activation_state.json', [
       { name: 'activated', value: 0 },
     ]);
-    await expect(change).rejects.toEqual({ message: NO_NETWORK });
+    await expect(change).rejects.toEqual({ message: 'No network: devices cannot be reached' });
     network.set(true);
     await turns();
     expect(ostrel.urls()).toEqual([]);

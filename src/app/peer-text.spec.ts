@@ -19,6 +19,12 @@ describe('peerText', () => {
     ['a byte order mark and a soft hyphen', '\ufeffEve\u00ad', `${X}Eve${X}`],
     ['line breaks and other control codes', 'Line\none\u0007', `Line${X}one${X}`],
     ['a Hangul filler posing as a blank name', '\u3164', X],
+    ['a joiner after a letter that follows an emoji', '\u{1f44d}x\u200d\u{1f44d}', `\u{1f44d}x${X}\u{1f44d}`],
+    [
+      'the other invisible characters between Latin letters',
+      'a\u0085b\u034fc\u061cd\u115fe\u17b4f\u180eg\ufe00h\uffa0i\ufff9j\u009f',
+      `a${X}b${X}c${X}d${X}e${X}f${X}g${X}h${X}i${X}j${X}`,
+    ],
   ])('shows %s', (_what, text, shown) => {
     expect(peerText(text)).toBe(shown);
     expect(wholePeerText(text)).toBe(shown);

@@ -54,6 +54,7 @@ const EMOJI_JOINER =
   /(?<=\p{Extended_Pictographic}(?:\ufe0f|\p{Emoji_Modifier})?)\u200d(?=\p{Extended_Pictographic})/u;
 const LETTER_JOINER = new RegExp(
   `(?<=(?:${JOINING_SCRIPTS})\\p{M}*)(?:\u200c|\u200d)(?=${JOINING_SCRIPTS})`,
+  // Stryker disable next-line StringLiteral: KEPT compiles each pattern again with its own flags
   'u',
 );
 // A variation selector after an emoji picks its picture; elsewhere it only hides.
@@ -83,11 +84,13 @@ export function wholePeerText(text: unknown): string {
   return shown.replace(MARK_RUN, '$1');
 }
 
+// Stryker disable next-line ObjectLiteral: grapheme is the default granularity, named for the reader
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** As `wholePeerText`, cut to `limit` characters as a reader counts them, with an ellipsis. */
 export function peerText(text: unknown, limit = PEER_TEXT_LIMIT): string {
   const shown = wholePeerText(text);
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a shortcut; the loop gives the same text
   if (shown.length <= limit) return shown;
   let cut = '';
   let count = 0;

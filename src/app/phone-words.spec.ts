@@ -1,14 +1,19 @@
-import { phoneWords } from './phone-words';
+import { thisPhone, yourPhone } from './phone-words';
 
-describe('phoneWords', () => {
+describe('thisPhone and yourPhone', () => {
   it.each([
     ['unknown', 'phone'],
     ['', 'phone'],
     [undefined, 'phone'],
     ['ios', 'iOS device'],
     ['android', 'Android device'],
+    ['windows', 'Windows device'],
+    ['mac', 'Mac device'],
+    [' ios ', 'iOS device'],
+    ['  ', 'phone'],
     ['tizen', 'tizen device'],
   ])('%j is named "%s"', (system, words) => {
-    expect(phoneWords(system)).toBe(words);
+    expect(thisPhone(system)).toBe(`this ${words}`);
+    expect(yourPhone(system)).toBe(`your ${words}`);
   });
 });

@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { DeviceUser, shownIcon } from './device.class';
 import { codeOf } from './codes-and-flags';
 import { APP_PLATFORM } from './platform/app-platform';
-import { messageOf } from './error-message';
+import { messageAbout, messageOf } from './error-message';
 import { EventBus } from './event-bus.service';
 import { registerIcons } from './icons';
 import { OSTREL_PK_PASSWORD } from './ostrel.settings';
@@ -24,6 +24,43 @@ describe('messageOf', () => {
     [undefined, 'undefined'],
   ])('%j says %j', (error, message) => {
     expect(messageOf(error)).toBe(message);
+  });
+});
+
+describe('messageAbout', () => {
+  it.each([
+    [
+      'each mention of its id',
+      { id: 'hp-1', name: 'Cellar' },
+      'Device hp-1 is offline; device hp-1 left',
+      'Cellar is offline; Cellar left',
+    ],
+    [
+      'no longer id that starts with it',
+      { id: 'hp-1', name: 'Cellar' },
+      'Device hp-12 and device hp-1-b',
+      'Device hp-12 and device hp-1-b',
+    ],
+    [
+      'an id with a pattern character as itself',
+      { id: 'hp.1', name: 'Cellar' },
+      'Device hpx1, device hp.1',
+      'Device hpx1, Cellar',
+    ],
+    [
+      'nothing for a device without a name',
+      { id: 'hp-1', name: '' },
+      'Device hp-1 is offline',
+      'Device hp-1 is offline',
+    ],
+    [
+      'nothing for a device without an id',
+      { id: '', name: 'Cellar' },
+      'Device  is offline',
+      'Device  is offline',
+    ],
+  ])('puts the name in for %s', (_, device, message, shown) => {
+    expect(messageAbout({ message }, device)).toBe(shown);
   });
 });
 

@@ -146,7 +146,7 @@ describe('DeviceSettingsPage renaming', () => {
     expect(env.device.name).toBe('Kitchen 2');
     expect(env.input().value).toBe('Kitchen 2');
     expect(env.toasts()).toEqual([
-      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Close', role: 'cancel' }] },
+      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] },
     ]);
   });
 
@@ -204,6 +204,29 @@ describe('DeviceSettingsPage renaming', () => {
     typeAndLeave(env.input(), 'Garage');
     await settle();
     expect(env.sent().slice(2)).toEqual([`${SET_INFO}?device_name=Garage`, `${SET_INFO}?device_name=Garage`]);
+  });
+  it('a rename refused after one the device took returns the field to the name it took', async () => {
+    const env = setup(true);
+    await env.entered();
+    typeAndLeave(env.input(), 'Garage');
+    await settle();
+    env.ostrel.onQuery(SET_INFO, () => {
+      throw fakeError('API_RPC_BAD_REQUEST', 'Refused');
+    });
+    typeAndLeave(env.input(), 'Attic');
+    await settle();
+    expect([env.device.name, env.input().value]).toEqual(['Garage', 'Garage']);
+    expect(env.toasts().map((toast) => toast['message'])).toEqual(['Device updated!', 'Refused']);
+  });
+});
+
+describe('DeviceSettingsPage coming back to the front', () => {
+  it('shows the owner flag as a screen above left it in the shared record', async () => {
+    const env = setup(true);
+    await env.entered();
+    env.device.currentUserIsOwner = false;
+    env.page.ionViewWillEnter();
+    expect(env.guestView()).toEqual([true, true, true]);
   });
 });
 

@@ -141,6 +141,17 @@ describe('DiscoverPage rows', () => {
   });
 });
 
+describe('DiscoverPage coming back to the front', () => {
+  it('shows a record that a screen above paired in place', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    services.ostrel.onQuery('get_public_device_info.json', info('Kitchen', true));
+    await enter();
+    page.devices()[0].currentUserIsOwner = true;
+    page.ionViewWillEnter();
+    expect(view().querySelector('ion-item .mark')?.textContent?.trim()).toBe('Owner');
+  });
+});
+
 describe('DiscoverPage discovery', () => {
   it('pulled down, it discovers again and lets the refresher go; while a discovery runs it starts none', async () => {
     services.ostrel.on('getLocalDevices', () => ['hp-open']);
@@ -195,6 +206,15 @@ describe('DiscoverPage discovery', () => {
     expect(text()).toContain('No devices found');
     expect(rows()).toEqual([]);
     expect(page.recentIds).toEqual(['hp-1']);
+
+    // Tried again once the network is back: the card goes and the new scan is listed.
+    services.ostrel.on('getLocalDevices', () => ['hp-2']);
+    services.ostrel.onQuery('get_public_device_info.json', info('Cellar', true));
+    refreshButton().click();
+    await settle();
+    expect([page.empty(), text().includes('No devices found')]).toEqual([false, false]);
+    expect(rows().map((row) => row[0])).toEqual(['Cellar']);
+    expect(page.recentIds).toEqual(['hp-2']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
+import { BookmarksService } from '../../app/bookmarks.service';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
@@ -327,6 +328,26 @@ describe('OverviewPage list details and names', () => {
   });
 });
 
+describe('OverviewPage stored entries', () => {
+  it.each([
+    ['the same name and product', 'Cellar', 'Brevix heat pump', false],
+    ['no name', '', 'Other pump', false],
+    ['another name', 'Wine cellar', 'Brevix heat pump', true],
+    ['another product', 'Cellar', 'Other pump', true],
+  ])('a device answering with %s updates its stored entry: %s', async (_, name, product, updated) => {
+    const env = setup();
+    env.store.values.set(
+      'bookmarks',
+      JSON.stringify([{ id: 'hp-1', name: 'Cellar', product: 'Brevix heat pump' }]),
+    );
+    const update = vi.spyOn(TestBed.inject(BookmarksService), 'updateBookmarkFromDevice');
+    env.ostrel.onQuery(PUBLIC_INFO, () => ({ ...publicInfo(name), device_type: product }));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    expect(update).toHaveBeenCalledTimes(updated ? 1 : 0);
+  });
+});
+
 describe('OverviewPage list refreshes and failures', () => {
   it('with no bookmarks shows the card, prepares an empty list and lists nothing', async () => {
     const env = setup();
@@ -432,5 +453,19 @@ describe('OverviewPage deviceTapped', () => {
         expect(env.toolkit.nav.pushed).toEqual([]);
       }
     });
+  });
+});
+
+describe('OverviewPage header', () => {
+  it.each([
+    ['Help', screens.help],
+    ['Settings', screens.clientSettings],
+  ])('the %s button pushes its screen', async (label, screen) => {
+    const env = setup();
+    const button = env.view().querySelector(`ion-toolbar ion-button[aria-label="${label}"]`) as HTMLElement;
+    button.click();
+    await vi.waitFor(() =>
+      expect(env.toolkit.nav.pushed).toEqual([{ component: screen, params: undefined }]),
+    );
   });
 });

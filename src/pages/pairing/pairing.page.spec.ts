@@ -175,6 +175,15 @@ describe('PairingPage repeated taps', () => {
   });
 });
 
+describe('PairingPage coming back to the front', () => {
+  it('shows the name a screen above gave the shared record', () => {
+    element();
+    device.name = 'Attic';
+    page.ionViewWillEnter();
+    expect(element().querySelector('ion-label h2')?.textContent).toBe('Attic');
+  });
+});
+
 describe('PairingPage home button', () => {
   it('the home button pops to the root', async () => {
     (element().querySelector('ion-icon[name="home"]')?.closest('ion-button') as HTMLElement).click();

@@ -58,6 +58,42 @@ function securityWrite(permissions: number, defaults: number) {
 
 screenTestHooks();
 
+describe('SecurityPage texts', () => {
+  it('shows each switch under its heading with its label and help, then the list under its own', async () => {
+    const env = setup();
+    await env.entered();
+    const view = env.view();
+    const sections = [...view.querySelectorAll('ion-content > h2')].map((heading) => {
+      const list = heading.nextElementSibling!;
+      const text = (selector: string) =>
+        (list.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      return [heading.textContent?.trim(), text('ion-toggle'), text('.setting-help')];
+    });
+    expect(sections).toEqual([
+      [
+        'Remote Access Master Switch',
+        'Enable remote access',
+        'Allow remote access to this device. If switched off, nobody (not even you, the owner) can connect to the device. If switched on, you can control below who may connect.',
+      ],
+      [
+        'Open For Local Pairing',
+        'Open for pairing',
+        'Allow users on the same local network to pair with device as guests. Guests can later be removed in the access control list below if you change your mind.',
+      ],
+      [
+        'New User Remote Access',
+        'New user remote access',
+        'When adding new users as guests, allow them to later also access the device remotely (outside your local network). You can later change this for individual guests in the access control list below.',
+      ],
+      ['Access Control List', '', ''],
+    ]);
+    expect(view.querySelector('.setting-text')?.textContent?.trim()).toBe(
+      'Control who has access to your device.',
+    );
+    expect(view.querySelector('ion-header')?.textContent).toContain('Security Settings');
+  });
+});
+
 describe('SecurityPage access control list', () => {
   it('reads ten entries from the start at every entry and shows each user as text', async () => {
     const env = setup();

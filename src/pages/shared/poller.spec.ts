@@ -132,11 +132,14 @@ describe('Poller', () => {
     expect(env.reads()).toBe(4);
   });
 
-  it('a read under way at the pause sets no next one as it ends', async () => {
+  it.each([
+    ['the screen leaves', (env: ReturnType<typeof setup>) => env.poller.stop()],
+    ['the app pauses', (env: ReturnType<typeof setup>) => env.lifecycle.fire('pause')],
+  ])('a read under way as %s sets no next one as it ends', async (_, leave) => {
     const env = setup(500);
     env.poller.start();
     await vi.advanceTimersByTimeAsync(INTERVAL);
-    env.lifecycle.fire('pause');
+    leave(env);
     await vi.advanceTimersByTimeAsync(5 * INTERVAL);
     expect([env.reads(), env.poller.reading]).toEqual([1, false]);
   });

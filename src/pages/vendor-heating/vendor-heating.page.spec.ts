@@ -827,6 +827,43 @@ describe('VendorHeatingPage after a failed change', () => {
     },
   );
 
+  it.each([
+    [
+      'switch',
+      SET_ACTIVATION,
+      (page: VendorHeatingPage) => page.activationSwitched(toggled(false)),
+      (page: VendorHeatingPage) => page.activationSwitched(toggled(true)),
+      { power: false, mode: 'heat', knob: '22°C' },
+    ],
+    [
+      'mode',
+      SET_MODE,
+      (page: VendorHeatingPage) => page.modeSelected(picked('cool')),
+      (page: VendorHeatingPage) => page.modeSelected(picked('dehumidify')),
+      { power: true, mode: 'cool', knob: '22°C' },
+    ],
+    [
+      'slider',
+      SET_TEMPERATURE,
+      (page: VendorHeatingPage) => page.dialMoved(25),
+      (page: VendorHeatingPage) => page.dialMoved(27),
+      { power: true, mode: 'heat', knob: '25°C' },
+    ],
+  ] as const)(
+    'the %s refused after an accepted change returns to what the device accepted, not to the last read',
+    async (_, query, accepted, refused, shown) => {
+      const env = setup();
+      await env.entered();
+      await run(accepted(env.page));
+      env.ostrel.onQuery(query, () => {
+        throw fakeError('API_RPC_BAD_REQUEST', 'Refused');
+      });
+      await run(refused(env.page));
+      expect(settingsShown(env)).toEqual(shown);
+      expect(env.toasts().map((t) => t['message'])).toEqual(['Refused']);
+    },
+  );
+
   it('a drag whose request went unanswered moves nothing more; released, the knob stays away', async () => {
     const env = setup();
     await env.entered();
