@@ -353,7 +353,8 @@ describe('failures from silence and latency', () => {
     const device = new ScriptedDevice('hp-1');
     const { invokeFails } = await setUp([device]);
     network.hub.setFaults('hp-1', { latencyMs: TIMEOUT_MS * 2 });
-    expect(String(await invokeFails(`ostrel://hp-1/${INFO}`))).toBe('P2P_TIMEOUT');
+    const error = await invokeFails(`ostrel://hp-1/${INFO}`);
+    expect([String(error), error.message]).toEqual(['P2P_TIMEOUT', 'Device hp-1 did not answer']);
   });
 });
 
