@@ -310,6 +310,11 @@ describe('SecurityPage writes refused, unanswered or under way', () => {
     ]);
     expect(env.device.openForPairing).toBe(false);
     expect(env.toggle('open-for-pairing').checked).toBe(false);
+    // The write is over: the switches take taps again.
+    expect([env.toggle('remote-access').disabled, env.toggle('open-for-pairing').disabled]).toEqual([
+      false,
+      false,
+    ]);
     expect(env.sent().filter((url) => !url.startsWith(GET_USERS) && !url.startsWith(SET_SECURITY))).toEqual(
       [],
     );
