@@ -193,9 +193,12 @@ describe('SecurityPage coming back to the front', () => {
 });
 
 describe('SecurityPage switches and taps', () => {
-  it('a change that no tap preceded sends nothing', async () => {
+  it.each([
+    ['once entered', (env: ReturnType<typeof setup>) => env.entered()],
+    ['as it is built, before its entry', async (env: ReturnType<typeof setup>) => env.render()],
+  ])('a change that no tap preceded sends nothing, %s', async (_, shown) => {
     const env = setup({ remoteAccessEnabled: true, openForPairing: true });
-    await env.entered();
+    await shown(env);
     for (const id of ['remote-access', 'open-for-pairing', 'guest-remote-access'] as const) {
       changeWithoutTap(env.toggle(id), true);
     }
