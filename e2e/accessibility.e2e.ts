@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../harness/chromium';
-import { layoutFaults, setTextScale } from '../harness/layout-faults';
+import { layoutFaults, setTextScale, smallTargets } from '../harness/layout-faults';
 import {
   WAIT,
   button,
@@ -80,16 +80,8 @@ async function warmerSide(page: Page): Promise<string> {
 }
 
 /** The buttons and switches of the screen on top smaller than a finger's 44 × 44 px, with their sizes. */
-function smallTargets(page: Page): Promise<string[]> {
-  return onTop(page)
-    .locator('ion-content ion-button, ion-content ion-toggle')
-    .evaluateAll((targets) =>
-      targets
-        .map((target) => ({ name: target.textContent?.trim(), box: target.getBoundingClientRect() }))
-        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
-        .map(({ name, box }) => `${name}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
-    );
-}
+const smallTargetsOn = (page: Page): Promise<string[]> =>
+  smallTargets(onTop(page).locator('ion-content ion-button, ion-content ion-toggle'));
 
 /** The name of the element that has the keyboard focus, looked for inside shadow roots. */
 async function focused(page: Page): Promise<string> {
@@ -169,7 +161,7 @@ describe('accessibility', () => {
       await button(page, 'Continue').click();
       await onTop(page).getByText('No known devices').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallTargetsOn(page)).toEqual([]);
     });
 
     it('help', async () => {
@@ -225,7 +217,7 @@ describe('accessibility', () => {
       await title(page, 'Device Settings');
       await onTop(page).getByText('open for pairing').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallTargetsOn(page)).toEqual([]);
       // A toast with its close button, over the screen: a new name is saved on leaving the field.
       const name = onTop(page).getByLabel('Enter the name of this device');
       await name.fill(`${PUMP.name} 2`);
@@ -240,7 +232,7 @@ describe('accessibility', () => {
       await title(page, 'Security Settings');
       await row(page, 'Guest phone').waitFor(WAIT);
       expect(await violations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallTargetsOn(page)).toEqual([]);
       await row(page, 'Guest phone').click();
       await title(page, 'Edit user');
       await button(page, 'Remove this user').waitFor(WAIT);
@@ -279,7 +271,7 @@ describe('accessibility', () => {
       await title(page, 'App Settings');
       await fingerprintShown(page);
       expect(await violations(page)).toEqual([]);
-      expect(await smallTargets(page)).toEqual([]);
+      expect(await smallTargetsOn(page)).toEqual([]);
       await button(page, /^Re-create keypair/).click();
       const alert = page.locator('ion-alert').filter({ hasText: 'Confirm' });
       await alert.waitFor(WAIT);

@@ -27,6 +27,7 @@ import {
   toggle,
 } from '../harness/journey-steps';
 import { startStack, type Stack } from '../harness/stack';
+import { smallTargets } from '../harness/layout-faults';
 
 const LOCAL = 0x80000000;
 const REMOTE = 0x40000000;
@@ -182,17 +183,9 @@ describe('the heat pump screen with a second phone and the network behind its ba
   });
 
   it('every tappable element of the screen is at least 44 × 44 px', async () => {
-    const small = await onTop(guest)
-      .locator('ion-back-button, ion-button, ion-toggle, ion-select, [role="slider"]')
-      .evaluateAll((elements) =>
-        elements
-          .map((element) => ({ element, box: element.getBoundingClientRect() }))
-          .filter(({ box }) => box.width < 44 || box.height < 44)
-          .map(
-            ({ element, box }) =>
-              `${element.tagName} "${element.textContent?.trim()}" ${box.width}×${box.height}`,
-          ),
-      );
+    const small = await smallTargets(
+      onTop(guest).locator('ion-back-button, ion-button, ion-toggle, ion-select, [role="slider"]'),
+    );
     expect(small).toEqual([]);
   });
 

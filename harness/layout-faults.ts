@@ -1,7 +1,7 @@
 // What a user at a large text size or on a narrow phone would find wrong on the screen on top: text
 // or a control cut by a box it does not fit, text an ellipsis cuts, and text or controls drawn over
 // one another. Text is looked for in shadow roots too, where the toolkit keeps its own.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /**
  * The browser's default text size times `scale` (2 for 200 %), as a user who set it in the phone's
@@ -11,6 +11,23 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
   await cdp.detach();
+}
+
+/**
+ * The targets among `targets` smaller than a finger's 44 × 44 CSS px, with their sizes. Layout in
+ * fractions of a pixel can draw a 44 px box as 43.99997: a hundredth of a pixel is not too small.
+ */
+export function smallTargets(targets: Locator): Promise<string[]> {
+  return targets.evaluateAll((elements) => {
+    const MIN = 44 - 0.01;
+    return elements
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < MIN || box.height < MIN))
+      .map(
+        ({ element, box }) =>
+          `${element.tagName} "${element.textContent?.trim()}": ${box.width.toFixed(2)} × ${box.height.toFixed(2)}`,
+      );
+  });
 }
 
 /** One line per fault on the screen on top (and any dialog over it), empty when there is none. */

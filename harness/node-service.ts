@@ -2,6 +2,8 @@
 // reaches the hub through `connect`, with its key pairs and the phone's store in memory. For tests
 // and benchmarks that drive the service against real heat pumps.
 import '@angular/compiler';
+// The service's texts are marked for translation; in Node they stay English.
+import '@angular/localize/init';
 import { readFileSync } from 'node:fs';
 import { Injector } from '@angular/core';
 import { OstrelErrorStatic } from '../ostrel/client/errors';

@@ -107,12 +107,19 @@ export async function allowEvaluatedFunctions(context: BrowserContext): Promise<
   });
 }
 
+/** A phone in English that reads degrees Celsius, as the tests' texts are written. */
+export const PHONE_LOCALE = 'en-GB';
+
 export async function newPhone(
   browser: Browser,
   stack: Stack,
-  options: { away?: boolean; viewport?: { width: number; height: number } } = {},
+  options: { away?: boolean; viewport?: { width: number; height: number }; locale?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    // The phone's language and region: English with degrees Celsius unless a test says otherwise.
+    locale: options.locale ?? PHONE_LOCALE,
+  });
   // The benchmarks and the screenshots drive phones from tsx.
   await allowEvaluatedFunctions(context);
   if (options.away) {

@@ -18,7 +18,7 @@ import {
   title,
 } from '../harness/journey-steps';
 import { setTextScale } from '../harness/layout-faults';
-import { allowEvaluatedFunctions, startStack, type Stack } from '../harness/stack';
+import { allowEvaluatedFunctions, PHONE_LOCALE, startStack, type Stack } from '../harness/stack';
 
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
@@ -33,7 +33,8 @@ const WORKSHOP = { id: 'brevix-workshop', name: 'Workshop' };
 const GUEST_HOUSE = { id: 'brevix-guest-house', name: 'Guest house', systemPermissions: 0xc0000000 };
 
 async function phone(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  // English, in a region that reads degrees Celsius.
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, locale: PHONE_LOCALE });
   await allowEvaluatedFunctions(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
@@ -146,6 +147,18 @@ async function main(): Promise<void> {
     await iconButton(page, 'Help').click();
     await title(page, 'Help');
     await shoot(page, 'help');
+
+    // The same phone in German, as App settings leaves it once German is chosen.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.language', 'de'));
+    await page.reload();
+    await title(page, 'Übersicht');
+    await row(page, LIVING.name).getByRole('img', { name: 'Erreichbar', exact: true }).waitFor(WAIT);
+    await row(page, WORKSHOP.name).getByRole('img', { name: 'Erreichbar', exact: true }).waitFor(WAIT);
+    await shoot(page, 'overview-de');
+    await row(page, LIVING.name).click();
+    await title(page, LIVING.name);
+    await statusBecomes(page, /^22\s°C \d+\s°C im Raum$/);
+    await shoot(page, 'heat-pump-de');
   } finally {
     await stack.close();
     await browser.close();

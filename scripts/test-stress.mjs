@@ -149,10 +149,17 @@ const load = Array.from({ length: coreCount }, () =>
 const stopLoad = () => {
   for (const child of load) child.kill('SIGKILL');
 };
-process.on('SIGINT', () => {
-  stopLoad();
-  process.exit(130);
-});
+// Stopped by a key, a kill or a closed terminal: the loops must not outlive the run.
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+]) {
+  process.on(signal, () => {
+    stopLoad();
+    process.exit(code);
+  });
+}
 console.info(
   `${coreCount} busy loop(s) on cores ${cores}; ${runs} run(s) of ` +
     `${values['browser-only'] ? '' : 'npm test and '}the browser files, shuffled and in pairs, on the same cores.`,

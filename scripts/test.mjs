@@ -8,6 +8,7 @@ ensureSystemDeps();
 const steps = [
   ['type-check', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
+  ['texts to translate', 'npm', ['run', '--silent', 'i18n:check']],
   ['app unit tests', 'npx', ['ng', 'test', '--watch=false']],
   ['stand-in tests', 'npx', ['vitest', 'run', '--project', 'stand-in']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e']],

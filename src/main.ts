@@ -1,7 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { AppComponent, fetchFirstRunScreen } from './app.component';
 import { registerIcons } from './app/icons';
+import { LOCALE_AT_START, prepareLanguage } from './app/language';
 import { registerCacheWorkerWhenStable } from './app/platform/cache-worker';
 import { fetchMessageOverlays } from './app/platform/overlay-controllers';
 import { OSTREL_PLUGIN_READY } from './app/platform/plugin-ready';
@@ -20,12 +21,14 @@ const pluginReady: Promise<void> =
 void fetchFirstRunScreen();
 registerIcons();
 // The scripts' evaluation and the first screen's rendering in two tasks, not one long one: a phone
-// can paint, or take a tap, between them.
-new Promise((resolve) => setTimeout(resolve))
-  .then(() =>
+// can paint, or take a tap, between them. The language's texts are in place before any screen.
+Promise.all([prepareLanguage(), new Promise((resolve) => setTimeout(resolve))])
+  .then(([locale]) =>
     bootstrapApplication(AppComponent, {
       providers: [
         provideZonelessChangeDetection(),
+        { provide: LOCALE_AT_START, useValue: locale },
+        { provide: LOCALE_ID, useValue: locale.language },
         // The app answers the phone's back press itself (app/back-button.ts).
         provideScreenToolkit({ hardwareBackButton: false }),
         { provide: OSTREL_PLUGIN_READY, useValue: pluginReady },

@@ -3,6 +3,7 @@
 // injector with the app's own defaults (store, platform, lifecycle, app files); Angular compiles
 // them at run time here (JIT), as the Node-side service tests do.
 import '@angular/compiler';
+import '@angular/localize/init';
 import '../../ostrel/client/install';
 import { createApplication } from '@angular/platform-browser';
 import { OstrelService } from '../../src/app/ostrel.service';

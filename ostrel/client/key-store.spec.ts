@@ -3,6 +3,7 @@ import { base64ToBytes, bytesToBase64 } from '../interface/base64';
 import { SIGNATURE_ALGORITHM } from '../interface/handshake';
 import { DEFAULT_KDF_ITERATIONS, KeyStore, sign, type StoredKeyPair } from './key-store';
 import { failure, FAST_KDF, MemoryKeyVault, MemoryStorage, run } from '../testing/web-plugin';
+import type { PluginError } from './errors';
 import { createWebPlugin } from './web-plugin';
 
 const PHRASE = 'correct horse';
@@ -227,5 +228,57 @@ describe('key pair creation', () => {
       'API_INVALID_ARGUMENT',
     );
     expect(keys.records.size).toBe(0);
+  });
+});
+
+describe('key pairs and a storage that fails', () => {
+  const broken = () => Promise.reject(new Error('quota exceeded'));
+
+  it('fails creation when the pair cannot be made or kept, and names the pair', async () => {
+    const keys = new MemoryKeyVault();
+    keys.put = broken;
+    const plugin = await startedPlugin(keys);
+    const error = await failure((done) => plugin.createKeyPair('alice', PHRASE, done));
+    expect([String(error), error.message]).toEqual([
+      'API_CREATE_KEY_PAIR_FAILED',
+      'Could not store the key pair "alice"',
+    ]);
+    const making = vi.spyOn(subtle, 'generateKey').mockRejectedValueOnce(new Error('no entropy'));
+    const unmade = await failure((done) => plugin.createKeyPair('bob', PHRASE, done));
+    expect([String(unmade), unmade.message]).toEqual([
+      'API_CREATE_KEY_PAIR_FAILED',
+      'Could not create the key pair "bob"',
+    ]);
+    making.mockRestore();
+  });
+
+  it('fails opening, as for a missing pair, when neither store can be read', async () => {
+    const keys = new MemoryKeyVault();
+    keys.get = broken;
+    const legacy = new MemoryStorage();
+    legacy.getItem = () => {
+      throw new Error('storage is off');
+    };
+    for (const store of [new KeyStore(keys), new KeyStore(new MemoryKeyVault(), legacy)]) {
+      const error = (await store.open('alice', PHRASE).catch((e: unknown) => e)) as PluginError;
+      expect([error.codeName, error.message]).toEqual([
+        'API_OPEN_CERT_OR_PK_FAILED',
+        'Could not open the key pair "alice": it does not exist or the pass phrase is wrong',
+      ]);
+    }
+  });
+
+  it('keeps a new pair when the earlier record under its name cannot be removed', async () => {
+    const keys = new MemoryKeyVault();
+    const legacy = new MemoryStorage();
+    legacy.removeItem = () => {
+      throw new Error('storage is off');
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const plugin = await startedPlugin(keys, legacy);
+    await run((done) => plugin.createKeyPair('alice', PHRASE, done));
+    await run((done) => plugin.startupAndOpenProfile('alice', PHRASE, done));
+    expect(keys.records.has('alice')).toBe(true);
+    errors.mockRestore();
   });
 });

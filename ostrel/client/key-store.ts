@@ -233,6 +233,7 @@ export class KeyStore {
     }
     // A pair of the earlier form under this name is replaced, and goes.
     try {
+      // Stryker disable next-line OptionalChaining: without a legacy storage the catch below only logs
       this.legacy?.removeItem(legacyKey(name));
     } catch (error) {
       console.error(`ostrel-web: could not remove the earlier record of the key pair "${name}"`, error);
@@ -280,6 +281,7 @@ export class KeyStore {
     } catch (error) {
       throw cannotOpen(name, error);
     }
+    // Stryker disable next-line ConditionalExpression: JSON.parse(null) is null, which the check below refuses the same way
     if (text === null) throw cannotOpen(name);
     let sealed: unknown;
     try {

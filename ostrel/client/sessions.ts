@@ -36,9 +36,11 @@ export class Sessions {
       ),
       this.timeoutMs,
       this.state.names,
+      // Stryker disable BlockStatement,ConditionalExpression,EqualityOperator,CallExpression: an ended session is replaced at the next get all the same; this only lets it go
       (ended) => {
         if (this.open.get(deviceId) === ended) this.open.delete(deviceId);
       },
+      // Stryker restore BlockStatement,ConditionalExpression,EqualityOperator,CallExpression
     );
     this.open.set(deviceId, created);
     return created;

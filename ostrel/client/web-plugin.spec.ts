@@ -2,9 +2,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Connect } from '../network/link';
 import { MemoryNetwork } from '../network/memory-network';
 import { CODES, OstrelErrorStatic, PluginError } from './errors';
-import { failure, MemoryKeyVault, openPlugin, run } from '../testing/web-plugin';
+import { failure, MemoryKeyVault, openPlugin, PASS_PHRASE, run } from '../testing/web-plugin';
+import type { OstrelCallback } from '../../src/app/ostrel-plugin';
 import { DEFINITION, ScriptedDevice } from '../testing/scripted-device';
-import { createWebPlugin, type PhoneLocation } from './web-plugin';
+import { createWebPlugin, type PhoneLocation, type WebPlugin } from './web-plugin';
 
 const TIMEOUT_MS = 300;
 let keyVault: MemoryKeyVault;
@@ -105,6 +106,128 @@ describe('the plugin contract', () => {
     await run((done) => plugin.shutdown(done));
     expect(String(await failure((done) => plugin.rpcInvoke(url, done)))).toBe('API_NOT_STARTED');
     expect(connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('arguments', () => {
+  const NAME = 'The key pair name must be a non-empty text';
+  it.each<[string, (plugin: WebPlugin, done: OstrelCallback<unknown>) => void, string]>([
+    [
+      'an empty profile name',
+      (p, done) => p.startupAndOpenProfile('', 'x', done),
+      'The profile name must be a non-empty text',
+    ],
+    [
+      'a pass phrase that is no text',
+      (p, done) => p.startupAndOpenProfile('phone', 5 as unknown as string, done),
+      'The pass phrase must be a text',
+    ],
+    [
+      'a key pair name that is no text',
+      (p, done) => p.createKeyPair(5 as unknown as string, 'x', done),
+      NAME,
+    ],
+    [
+      'an empty pass phrase',
+      (p, done) => p.createKeyPair('other', '', done),
+      'The pass phrase must be a non-empty text',
+    ],
+    [
+      'a pass phrase for a new pair that is no text',
+      (p, done) => p.createKeyPair('other', null as unknown as string, done),
+      'The pass phrase must be a non-empty text',
+    ],
+    ['an empty name to look up', (p, done) => p.getFingerprint('', done), NAME],
+    [
+      'device ids that are no list',
+      (p, done) => p.prepareInvoke('hp-1' as unknown as string[], done),
+      'The device ids must be a list of non-empty texts',
+    ],
+    [
+      'an empty device id',
+      (p, done) => p.prepareInvoke(['hp-1', ''], done),
+      'The device ids must be a list of non-empty texts',
+    ],
+    [
+      'a device id that is no text',
+      (p, done) => p.prepareInvoke([7 as unknown as string, 'hp-1'], done),
+      'The device ids must be a list of non-empty texts',
+    ],
+  ])('refuses %s', async (_case, operation, message) => {
+    const plugin = await openPlugin(() => Promise.reject(new Error('offline')), keyVault.copy());
+    const error = await failure((done) => operation(plugin, done));
+    expect([String(error), error.message]).toEqual(['API_INVALID_ARGUMENT', message]);
+  });
+
+  it('runs an operation given no completion handler, and tells nobody', async () => {
+    const plugin = createWebPlugin({
+      connect: () => Promise.reject(new Error('offline')),
+      keys: keyVault.copy(),
+    });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      plugin.startup(undefined as unknown as OstrelCallback);
+      plugin.getFingerprint('', undefined as unknown as OstrelCallback<string>);
+      expect(await run<string>((done) => plugin.version(done))).toBe('1.0.0-web');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+    // The first call started the plugin all the same.
+    expect(String(await failure((done) => plugin.rpcInvoke('ostrel://hp-1/x.json?', done)))).toBe(
+      'API_NOT_INITIALIZED',
+    );
+  });
+});
+
+describe('what ends the sessions', () => {
+  it('a profile of another key ends them, the same profile opened again keeps them', async () => {
+    const devices = [new ScriptedDevice('hp-1')];
+    const { plugin, invoke } = await setUp(devices);
+    await invoke(`ostrel://hp-1/${INFO}`);
+    await run((done) => plugin.startupAndOpenProfile('phone', PASS_PHRASE, done));
+    await invoke(`ostrel://hp-1/${INFO}`);
+    expect(devices[0].opens).toHaveLength(1);
+    await run((done) => plugin.createKeyPair('other', PASS_PHRASE, done));
+    await run((done) => plugin.startupAndOpenProfile('other', PASS_PHRASE, done));
+    await vi.waitFor(() => expect(devices[0].closes).toBe(1));
+    await invoke(`ostrel://hp-1/${INFO}`);
+    expect(devices[0].opens).toHaveLength(2);
+  });
+
+  it('a move that keeps the endpoint keeps them; a new hub ends them and the links', async () => {
+    const devices = [new ScriptedDevice('hp-1')];
+    const { plugin, connects, invoke } = await setUp(devices);
+    await invoke(`ostrel://hp-1/${INFO}`);
+    plugin.relocated();
+    await invoke(`ostrel://hp-1/${INFO}`);
+    expect([devices[0].opens.length, devices[0].closes, connects]).toEqual([1, 0, ['lan']]);
+    plugin.rehomed();
+    await vi.waitFor(() => expect(devices[0].closes).toBe(1));
+    await invoke(`ostrel://hp-1/${INFO}`);
+    expect([devices[0].opens.length, connects]).toEqual([2, ['lan', 'lan']]);
+  });
+
+  it('a shutdown ends the links too, so a restart connects afresh', async () => {
+    const devices = [new ScriptedDevice('hp-1')];
+    const { plugin, connects, invoke } = await setUp(devices);
+    await invoke(`ostrel://hp-1/${INFO}`);
+    await run((done) => plugin.shutdown(done));
+    await run((done) => plugin.startupAndOpenProfile('phone', PASS_PHRASE, done));
+    await invoke(`ostrel://hp-1/${INFO}`);
+    expect(connects).toEqual(['lan', 'lan']);
+  });
+
+  it('a hub that takes too long to answer is a time-out, for a call and for discovery', async () => {
+    const plugin = await openPlugin(() => new Promise<never>(() => undefined), keyVault.copy(), {
+      timeoutMs: 50,
+    });
+    expect(String(await failure((done) => plugin.getLocalDevices(done)))).toBe('P2P_TIMEOUT');
+    const call = await failure((done) => plugin.rpcInvoke(`ostrel://hp-1/${INFO}`, done));
+    expect(String(call)).toBe('P2P_TIMEOUT');
   });
 });
 

@@ -58,6 +58,7 @@ function complete<T>(callback: OstrelCallback<T>, work: () => Promise<T>): void 
     promise = Promise.reject(error);
   }
   const deliver = (error: PluginError | null, result?: T) => {
+    // Stryker disable next-line ConditionalExpression: calling no handler throws, and the catch below only logs that
     if (typeof callback !== 'function') return;
     try {
       if (error) callback(error);

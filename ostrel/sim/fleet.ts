@@ -97,6 +97,7 @@ async function openDevice(dataDir: string, seed: DeviceSeed & { id: string }): P
     return await open(store);
   } catch (error) {
     // Whether the seed itself works, on a store that holds nothing.
+    // Stryker disable next-line ArrowFunction: the device awaits both, and awaiting nothing is awaiting a resolved promise
     await open({ load: () => Promise.resolve(undefined), save: () => Promise.resolve() });
     const aside = await store.moveAside();
     if (aside === undefined) throw error;

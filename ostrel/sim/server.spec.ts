@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { TestClient } from '../testing/test-client';
 import { ScriptedDevice } from '../testing/scripted-device';
 import type { Connect } from '../network/link';
+import { linkPair } from '../network/memory-network';
 import { connectWebSocket } from '../network/websocket';
 import { httpControl } from './control';
 import { DEFAULT_FLEET } from './fleet';
@@ -208,6 +210,69 @@ it('names a loopback address in its URL when it listens on every address, and sa
   } finally {
     await everywhere.close();
   }
+});
+
+/** A connection that asks for the device list once and stays open; resolves with the status, or 0 if closed unanswered. */
+function askOnce(s: SimServer): { socket: Socket; status: Promise<number> } {
+  const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+  const status = new Promise<number>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^HTTP\/1\.1 (\d+)/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+    socket.on('close', () => resolve(0));
+    socket.on('error', () => undefined);
+  });
+  socket.write('GET /sim/devices HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  return { socket, status };
+}
+
+it('holds only so many connections from one address, and takes more as they close', async () => {
+  folder ??= await mkdtemp(join(tmpdir(), 'ostrel-sim-'));
+  sim = await startSimServer({
+    dataDir: folder,
+    port: 0,
+    devices: 1,
+    limits: { maxConnectionsPerAddress: 2 },
+  });
+  const s = sim;
+  const [a, b] = [askOnce(s), askOnce(s)];
+  expect([await a.status, await b.status]).toEqual([200, 200]);
+  expect(await askOnce(s).status).toBe(0);
+  a.socket.destroy();
+  // The server counts the closed one off, then holds two again and no more.
+  await vi.waitFor(async () => expect(await askOnce(s).status).toBe(200));
+  expect(await askOnce(s).status).toBe(0);
+  b.socket.destroy();
+});
+
+it.each([
+  ['::', 'http://[::1]:'],
+  ['::1', 'http://[::1]:'],
+  ['localhost', 'http://localhost:'],
+])('names listening on %s as %s', async (host, prefix) => {
+  folder ??= await mkdtemp(join(tmpdir(), 'ostrel-sim-'));
+  sim = await startSimServer({ dataDir: folder, port: 0, host, devices: 1 });
+  expect(sim.url.startsWith(prefix)).toBe(true);
+  expect((await raw(sim, 'GET', '/sim/devices')).status).toBe(200);
+});
+
+it('closes its connections, its hub and its devices when closed', async () => {
+  const s = await start(1);
+  const kept = askOnce(s);
+  expect(await kept.status).toBe(200);
+  const session = await owner.connect(over(s), 'lan', s.deviceIds[0]);
+  const ended = new Promise<void>((resolve) => kept.socket.on('close', () => resolve()));
+  await s.close();
+  sim = undefined;
+  await ended;
+  await expect(session.call('get_public_device_info.json', {})).rejects.toThrow();
+  const [deviceEnd] = linkPair();
+  const closed = new Promise<void>((resolve) => deviceEnd.onClose(resolve));
+  s.fleet.devices[0].serve(deviceEnd);
+  await closed;
 });
 
 it('ships the icons the fleet names, and the default icon', () => {

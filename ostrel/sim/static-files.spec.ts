@@ -179,3 +179,123 @@ describe('caching', () => {
     expect(contentSecurityPolicy("x; script-src * 'unsafe-inline'")).toContain("connect-src 'self';");
   });
 });
+
+describe('what each file is sent as', () => {
+  const TYPES: [string, string, boolean][] = [
+    ['a.html', 'text/html; charset=utf-8', true],
+    ['a.js', 'text/javascript; charset=utf-8', true],
+    ['a.mjs', 'text/javascript; charset=utf-8', true],
+    ['a.css', 'text/css; charset=utf-8', true],
+    ['a.json', 'application/json; charset=utf-8', true],
+    ['manifest.webmanifest', 'application/manifest+json', true],
+    ['a.js.map', 'application/json; charset=utf-8', true],
+    ['a.xml', 'application/xml; charset=utf-8', true],
+    ['a.xsd', 'application/xml; charset=utf-8', true],
+    ['a.txt', 'text/plain; charset=utf-8', true],
+    ['a.svg', 'image/svg+xml', true],
+    ['a.png', 'image/png', false],
+    ['A.PNG', 'image/png', false],
+    ['a.jpg', 'image/jpeg', false],
+    ['a.jpeg', 'image/jpeg', false],
+    ['a.gif', 'image/gif', false],
+    ['a.ico', 'image/x-icon', false],
+    ['a.webp', 'image/webp', false],
+    ['a.woff', 'font/woff', false],
+    ['a.woff2', 'font/woff2', false],
+    ['a.ttf', 'font/ttf', false],
+    ['a.bin', 'application/octet-stream', false],
+  ];
+
+  beforeAll(async () => {
+    await mkdir(join(www, 'types'));
+    await Promise.all(TYPES.map(([name]) => writeFile(join(www, 'types', name), 'content')));
+  });
+
+  it.each(TYPES)('%s as %s, compressed: %s', async (name, type, compressible) => {
+    const { headers, bytes } = await fetchEncoded(`/types/${name}`, 'gzip');
+    expect(headers['content-type']).toBe(type);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['content-encoding']).toBe(compressible ? 'gzip' : undefined);
+    expect(headers['vary']).toBe(compressible ? 'Accept-Encoding' : undefined);
+    expect((compressible ? gunzipSync(bytes) : bytes).toString()).toBe('content');
+  });
+
+  it('answers a refusal as plain text that is not to be sniffed', async () => {
+    const missing = await fetchEncoded('/img/missing.png');
+    expect(missing.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(missing.headers['x-content-type-options']).toBe('nosniff');
+    const posted = await new Promise<{ allow: unknown; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/index.html', method: 'DELETE' }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ allow: res.headers['allow'], body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(posted).toEqual({ allow: 'GET, HEAD', body: 'Method not allowed' });
+  });
+
+  it('refuses a path with a backslash, even to a file whose name holds one', async () => {
+    await writeFile(join(www, 'back\\slash.txt'), 'behind');
+    expect((await get('/back%5cslash.txt')).status).toBe(404);
+  });
+
+  it.each([
+    // Only a hash right before the one extension, or a merged chunk's name as a whole.
+    ['/types/mychunk-BATi1a_w.js', 'no-cache'],
+    ['/types/chunk-BATi1a_w.js.map', 'no-cache'],
+    ['/types/main-AOJSJTX2.js.map', 'no-cache'],
+  ])('caches %s: %s', async (path, cacheControl) => {
+    await writeFile(join(www, path), 'content');
+    const { headers } = await fetchEncoded(path, 'br');
+    expect(headers['cache-control']).toBe(cacheControl);
+  });
+});
+
+describe('Accept-Encoding, as browsers and proxies spell it', () => {
+  it.each([
+    ['GZIP', 'gzip'],
+    ['BR;Q=0, gzip', 'gzip'],
+    ['gzip ;q=0.5, br;q=0.1', 'gzip'],
+    ['gzip; q=0.9 , br; q=0.1', 'gzip'],
+    ['gzip;level=0;q=1, br;q=0.5', 'gzip'],
+    ['br;q=x, gzip;q=0.1', 'gzip'],
+  ])('%s: %s', async (acceptEncoding, coding) => {
+    const { headers } = await fetchEncoded('/main-ABC.js', acceptEncoding);
+    expect(headers['content-encoding']).toBe(coding);
+  });
+});
+
+describe('the pages policy', () => {
+  it('is exactly this, with the hub at the host the page was asked for', () => {
+    expect(contentSecurityPolicy('127.0.0.1:8100')).toBe(
+      [
+        "default-src 'self'",
+        /script-src 'self' 'unsafe-hashes' 'sha256-[A-Za-z0-9+/]+=*'/.exec(
+          contentSecurityPolicy(undefined),
+        )![0],
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data:",
+        "connect-src 'self' ws://127.0.0.1:8100",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+    );
+  });
+
+  it.each<[string | undefined, string]>([
+    ['[::1]:8100', ' ws://[::1]:8100'],
+    ['[::ffff:127.0.0.1]', ' ws://[::ffff:127.0.0.1]'],
+    ['hub.example', ' ws://hub.example'],
+    [undefined, ''],
+    ['[::1', ''],
+    ['[zz]:80', ''],
+    ['hub.example:123456', ''],
+    ['x; script-src *.example', ''],
+  ])('names the hub for Host %s as "%s"', (host, hub) => {
+    expect(contentSecurityPolicy(host)).toContain(`connect-src 'self'${hub};`);
+  });
+});

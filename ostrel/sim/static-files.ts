@@ -60,6 +60,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Types worth compressing: the app's scripts, styles and documents; images and fonts are not. */
+// Stryker disable next-line Regex: no type of the table holds these anywhere but at its start
 const COMPRESSIBLE = /^(text\/|application\/(json|xml|manifest\+json)|image\/svg\+xml)/;
 
 /**
@@ -126,12 +127,13 @@ async function locate(root: string, urlPath: string): Promise<string | undefined
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const normal = posix.normalize(`/${decoded}`);
   if (normal.split('/').some((segment) => segment.startsWith('.'))) return undefined;
+  // The folder itself is no file either.
   const candidate = resolve(root, `.${normal}`);
-  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+  if (!candidate.startsWith(root + sep)) return undefined;
   try {
     // A link inside the folder must not lead out of it.
     const real = await realpath(candidate);
-    if (real !== root && !real.startsWith(root + sep)) return undefined;
+    if (!real.startsWith(root + sep)) return undefined;
     return (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
@@ -149,8 +151,10 @@ export function staticFiles(
     const key = `${size}:${modified}`;
     const entry = `${coding}:${file}`;
     const cached = compressed.get(entry);
+    // Stryker disable next-line ConditionalExpression: compressing again gives the same bytes, only later
     if (cached?.key === key) return cached.body;
     const body = readFile(file).then(COMPRESS[coding]);
+    // Stryker disable next-line ObjectLiteral: as above, a cache that never hits
     compressed.set(entry, { key, body });
     body.catch(() => compressed.delete(entry));
     return body;
@@ -163,8 +167,8 @@ export function staticFiles(
     }
     const root = await rootPromise;
     const path = new URL(request.url ?? '/', 'http://app').pathname;
-    let file = await locate(root, path === '/' ? '/index.html' : path);
-    // The app's own routes have no extension; a missing image or script is a plain 404.
+    let file = await locate(root, path);
+    // The app's own routes (and "/") have no extension; a missing image or script is a plain 404.
     if (!file && extname(path) === '') file = await locate(root, '/index.html');
     if (!file) {
       plain(response, 404, 'Not found');
@@ -185,11 +189,13 @@ export function staticFiles(
       if (coding) {
         const body = await compressedBody(file, coding, info.size, info.mtimeMs);
         response.writeHead(200, { ...headers, 'Content-Encoding': coding, 'Content-Length': body.length });
+        // Stryker disable next-line ConditionalExpression,StringLiteral: Node sends no body in answer to HEAD
         response.end(request.method === 'HEAD' ? undefined : body);
         return;
       }
     }
     response.writeHead(200, { ...headers, 'Content-Length': info.size });
+    // Stryker disable next-line ConditionalExpression,StringLiteral,BlockStatement: as above; this saves reading the file
     if (request.method === 'HEAD') {
       response.end();
       return;

@@ -3,7 +3,7 @@ import { KEY_VALUE_STORE } from './platform/key-value-store';
 import type { OstrelDevice } from './device.class';
 
 /** The name of a device known by its id alone, until it gives its own. */
-export const UNKNOWN_NAME = 'Unknown name';
+export const unknownName = () => $localize`Unknown name`;
 
 /** A known device as stored: id, name and product at the time it was bookmarked; never an icon. */
 export class Bookmark {
@@ -16,8 +16,8 @@ export class Bookmark {
   constructor(id: string, name?: string, product?: string, iconUrl?: string) {
     // Assigned in this order so the stored JSON has "id", "name", "product" in that order.
     this.id = id;
-    this.name = name || UNKNOWN_NAME;
-    this.product = product || 'Unknown';
+    this.name = name || unknownName();
+    this.product = product || $localize`Unknown`;
     void iconUrl;
   }
 }

@@ -74,7 +74,7 @@ export class DeviceUser {
   }
 
   role(): string {
-    return this.isOwner() ? 'Owner' : 'Guest';
+    return this.isOwner() ? $localize`Owner` : $localize`Guest`;
   }
 
   icon(): string {

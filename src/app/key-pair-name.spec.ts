@@ -14,11 +14,11 @@ describe('keyPairNameProblem', () => {
     ['   ', 'Please enter a name for the key pair'],
     [
       'x'.repeat(MAX_KEY_PAIR_NAME_BYTES + 1),
-      /^The name is too long: at most 1024 bytes, this one takes 1025 /,
+      /^The name is too long: at most 1,024 bytes, this one takes 1,025 /,
     ],
     // Counted in bytes, not characters: 513 such letters are 1,026 bytes.
-    ['é'.repeat(513), /this one takes 1026 /],
-    ['x'.repeat(10_000), /this one takes 10000 /],
+    ['é'.repeat(513), /this one takes 1,026 /],
+    ['x'.repeat(10_000), /this one takes 10,000 /],
   ])('refuses %j', (name, problem) => {
     if (typeof problem === 'string') expect(keyPairNameProblem(name)).toBe(problem);
     else expect(keyPairNameProblem(name)).toMatch(problem);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { NO_NETWORK, NetworkState } from './network-state';
+import { noNetwork, NetworkState } from './network-state';
 
 /**
  * The one place that says the phone has no network, below every screen while it lasts, so that no
@@ -28,5 +28,5 @@ import { NO_NETWORK, NetworkState } from './network-state';
 })
 export class NetworkBannerComponent {
   protected readonly network = inject(NetworkState);
-  protected readonly text = NO_NETWORK;
+  protected readonly text = noNetwork();
 }

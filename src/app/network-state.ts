@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { NETWORK_STATUS } from './platform/network-status';
 
 /** The one text that says the phone itself is offline, shown in one place while it lasts. */
-export const NO_NETWORK = 'No network: devices cannot be reached';
+export const noNetwork = () => $localize`No network: devices cannot be reached`;
 
 /**
  * Whether the phone has a network, for the frame's banner and for the reads that wait for it. A

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
-import { BookmarksService, UNKNOWN_NAME, type Bookmark } from './bookmarks.service';
+import { BookmarksService, unknownName, type Bookmark } from './bookmarks.service';
 import { DeviceUser, OstrelDevice, type SystemSecurityRecord, type UserRecord } from './device.class';
 import type {
   OstrelCallback,
@@ -17,7 +17,7 @@ import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { OSTREL_PLUGIN_READY } from './platform/plugin-ready';
 import { messageAbout, messageOf } from './error-message';
 import { codeOf, flag, hasCode } from './codes-and-flags';
-import { NO_NETWORK, NetworkState } from './network-state';
+import { noNetwork, NetworkState } from './network-state';
 
 /** One named request parameter; the order of a list is the order sent. */
 export interface RpcParameter {
@@ -226,7 +226,7 @@ export class OstrelService {
       return this.doInvokeRpc(device, request, paramString);
     };
     if (READ_QUERIES.has(request)) return this.withNetwork(invoke);
-    if (!this.network.online()) throw appError(NO_NETWORK);
+    if (!this.network.online()) throw appError(noNetwork());
     return invoke();
   }
 
@@ -310,10 +310,11 @@ export class OstrelService {
       this.getPublicDetails(bookmark.id).then(add, (error: unknown) => {
         // The product line has the most room to say why the device is missing. A stored entry may
         // hold anything; the screens show these as text.
-        const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : UNKNOWN_NAME;
+        const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : unknownName();
         const icon = typeof bookmark.iconUrl === 'string' ? bookmark.iconUrl : undefined;
         // A device known by its id alone is better named by it than as "Unknown name".
-        const why = name === UNKNOWN_NAME ? messageOf(error) : messageAbout(error, { id: bookmark.id, name });
+        const why =
+          name === unknownName() ? messageOf(error) : messageAbout(error, { id: bookmark.id, name });
         const offline = new OstrelDevice(name, bookmark.id, why, icon);
         offline.setOffline();
         offline.accessDenied = hasCode(error, 'API_RPC_ACCESS_DENIED');

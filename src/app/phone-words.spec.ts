@@ -1,6 +1,6 @@
-import { phoneWords } from './phone-words';
+import { thisPhone, yourPhone } from './phone-words';
 
-describe('phoneWords', () => {
+describe('thisPhone and yourPhone', () => {
   it.each([
     ['unknown', 'phone'],
     ['', 'phone'],
@@ -13,6 +13,7 @@ describe('phoneWords', () => {
     ['  ', 'phone'],
     ['tizen', 'tizen device'],
   ])('%j is named "%s"', (system, words) => {
-    expect(phoneWords(system)).toBe(words);
+    expect(thisPhone(system)).toBe(`this ${words}`);
+    expect(yourPhone(system)).toBe(`your ${words}`);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * How the texts name this phone: by its system where the platform says which ("this iOS device"),
- * and plainly "phone" where it does not, as in a browser, which reports "unknown".
+ * and plainly "this phone" where it does not, as in a browser, which reports "unknown". Whole
+ * phrases, so that each language can put its own article and case on them.
  */
 const SYSTEM_NAMES: Record<string, string> = {
   ios: 'iOS',
@@ -9,8 +10,19 @@ const SYSTEM_NAMES: Record<string, string> = {
   mac: 'Mac',
 };
 
-export function phoneWords(operatingSystem: string | undefined): string {
+function systemName(operatingSystem: string | undefined): string | undefined {
   const system = operatingSystem?.trim() ?? '';
-  if (system === '' || system === 'unknown') return 'phone';
-  return `${SYSTEM_NAMES[system] ?? system} device`;
+  return system === '' || system === 'unknown' ? undefined : (SYSTEM_NAMES[system] ?? system);
+}
+
+/** "this phone", "this iOS device". */
+export function thisPhone(operatingSystem: string | undefined): string {
+  const system = systemName(operatingSystem);
+  return system === undefined ? $localize`this phone` : $localize`this ${system}:system: device`;
+}
+
+/** "your phone", "your iOS device". */
+export function yourPhone(operatingSystem: string | undefined): string {
+  const system = systemName(operatingSystem);
+  return system === undefined ? $localize`your phone` : $localize`your ${system}:system: device`;
 }

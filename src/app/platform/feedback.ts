@@ -78,7 +78,7 @@ export class Feedback {
   /** An information or error alert: shown literally, one "Ok", not closed by a tap outside. */
   inform(header: string, message: string): Promise<void> {
     return this.show('an alert', () =>
-      this.alertController.create({ header, message, buttons: ['Ok'], backdropDismiss: false }),
+      this.alertController.create({ header, message, buttons: [$localize`Ok`], backdropDismiss: false }),
     );
   }
 
@@ -86,11 +86,11 @@ export class Feedback {
   confirm(message: string, onYes: () => void): Promise<void> {
     return this.show('a confirmation', () =>
       this.alertController.create({
-        header: 'Confirm',
+        header: $localize`Confirm`,
         message,
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', handler: () => onYes() },
+          { text: $localize`Cancel`, role: 'cancel' },
+          { text: $localize`Yes`, handler: () => onYes() },
         ],
       }),
     );

@@ -31,7 +31,7 @@ import { showInField } from '../shared/text-field';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
 import { peerText } from '../../app/peer-text';
 
-const BLANK_NAME = 'A user needs a name: the entry keeps the one it has';
+const blankName = () => $localize`A user needs a name: the entry keeps the one it has`;
 
 @Component({
   selector: 'app-acl-edit',
@@ -114,7 +114,7 @@ export class AclEditPage implements OnInit {
       user.permissions = before;
       this.hasRemoteAccess.set(user.hasRemoteAccess());
       this.writingAccess.set(false);
-      await this.showToast('Could not update user: ' + messageOf(error));
+      await this.showToast($localize`Could not update user: ${messageOf(error)}:error:`);
       return;
     }
     this.writingAccess.set(false);
@@ -134,7 +134,7 @@ export class AclEditPage implements OnInit {
     if (user.name === before) return;
     if (user.name.trim() === '') {
       this.showName(user, before);
-      await this.showToast(BLANK_NAME);
+      await this.showToast(blankName());
       return;
     }
     try {
@@ -142,7 +142,7 @@ export class AclEditPage implements OnInit {
     } catch (error) {
       console.error('Could not update user:', messageOf(error));
       this.showName(user, before);
-      await this.showToast('Could not update user: ' + messageOf(error));
+      await this.showToast($localize`Could not update user: ${messageOf(error)}:error:`);
       return;
     }
     this.deviceName = this.user().name;
@@ -159,10 +159,10 @@ export class AclEditPage implements OnInit {
   /** Asks first: the user's access, and the name and remote access given them, go for good. */
   confirmRemoval(): Promise<void> {
     // Shown as lists show them: a direction override must not turn round who loses access.
-    const user = peerText(this.user().name) || 'This user';
+    const user = peerText(this.user().name) || $localize`This user`;
     const device = peerText(this.device().name || this.device().id);
     return this.feedback.confirm(
-      `Remove ${user}? ${user} loses access to ${device}, and the name and remote access you gave them here are gone. They can come back only by pairing again while ${device} is open for pairing.`,
+      $localize`Remove ${user}:user:? ${user}:user: loses access to ${device}:device:, and the name and remote access you gave them here are gone. They can come back only by pairing again while ${device}:device: is open for pairing.`,
       () => void this.removeUser(),
     );
   }
@@ -177,7 +177,7 @@ export class AclEditPage implements OnInit {
       // Free before the message: a retry tap while it appears must work.
       this.removing = false;
       console.error('Could not delete user:', messageOf(error));
-      await this.showToast('Could not delete user: ' + messageAbout(error, this.device()));
+      await this.showToast($localize`Could not delete user: ${messageAbout(error, this.device())}:error:`);
       return;
     }
     this.removing = false;
@@ -186,10 +186,10 @@ export class AclEditPage implements OnInit {
       return;
     }
     console.error('Could not delete user, status is', status);
-    await this.showToast('Could not delete user, status is ' + status);
+    await this.showToast($localize`Could not delete user, status is ${status}:status:`);
   }
 
   private showToast(message: string): Promise<void> {
-    return this.feedback.toast(message, { duration: 2500, close: 'Ok' });
+    return this.feedback.toast(message, { duration: 2500, close: $localize`Ok` });
   }
 }

@@ -5,6 +5,8 @@ import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { screenTestBed, screenTestHooks, type TestBedSetup } from '../../testing/screen-harness';
 import { CLIPBOARD } from '../../app/platform/clipboard';
+import { APP_RELOAD } from '../../app/platform/app-reload';
+import { LocaleSettingsService } from '../../app/locale-settings.service';
 import { screens } from '../shared/screens';
 
 // The key pair screen as the app loads it, through the registry.
@@ -151,7 +153,7 @@ describe('ClientSettingsPage fingerprint failures', () => {
 
       expect(env.shown()).toBe('a1:b2:c3:d4');
       expect(env.toolkit.toasts.created.map((t) => [t.options, t.presented])).toEqual([
-        [{ message, duration: 4000, buttons: [{ text: 'Close', role: 'cancel' }] }, true],
+        [{ message, duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] }, true],
       ]);
       const modals = env.toolkit.modals.created;
       expect(modals.map((m) => [m.options, m.presented])).toEqual(
@@ -296,7 +298,7 @@ describe('ClientSettingsPage confirmations', () => {
     TestBed.inject(ProfileService).clear();
     await env.page.updateFingerPrint();
     const keyPairButton = () => env.view().querySelector('ion-button.recreate')?.textContent?.trim();
-    expect(keyPairButton()).toMatch(/^Create a keypair for this /);
+    expect(keyPairButton()).toMatch(/^Create a key pair for this /);
     (env.view().querySelector('ion-button.recreate') as HTMLElement).click();
     await vi.waitFor(() => expect(env.toolkit.modals.created[0]?.presented).toBe(true));
     expect(env.toolkit.alerts.created).toEqual([]);
@@ -316,5 +318,45 @@ describe('ClientSettingsPage confirmations', () => {
     expect(await TestBed.inject(ProfileService).lookupKeyPairName()).toBe('alice');
     expect(env.toolkit.toasts.created).toEqual([]);
     expect(env.toolkit.modals.created).toEqual([]);
+  });
+});
+
+describe('ClientSettingsPage language and temperature unit', () => {
+  const choose = (select: Element, value: string) =>
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+
+  it('lists every language in itself, keeps a new one and starts again; the unit changes in place', async () => {
+    const reload = vi.fn();
+    const env = await setup({ providers: [{ provide: APP_RELOAD, useValue: reload }] });
+    const [language, unit] = [...env.view().querySelectorAll('ion-select')] as (HTMLElement & {
+      value?: string;
+    })[];
+    const options = [...language.querySelectorAll('ion-select-option')].map((o) => [
+      o.getAttribute('lang'),
+      o.textContent?.trim(),
+    ]);
+    expect(options).toEqual([
+      [null, "Phone's language"],
+      ['en', 'English'],
+      ['de', 'Deutsch'],
+      ['fr', 'Français'],
+      ['es', 'Español'],
+      ['it', 'Italiano'],
+    ]);
+    expect(language.value).toBe('phone');
+    expect(unit.value).toBe('celsius');
+
+    choose(language, 'fr');
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(env.store.values.get('language')).toBe('fr');
+
+    choose(unit, 'fahrenheit');
+    expect(TestBed.inject(LocaleSettingsService).temperature(21)).toBe('70°F');
+    env.render();
+    expect(unit.value).toBe('fahrenheit');
+    await vi.waitFor(() => expect(env.store.values.get('temperatureUnit')).toBe('fahrenheit'));
+    // A value the list does not hold changes nothing.
+    choose(unit, 'kelvin');
+    expect(TestBed.inject(LocaleSettingsService).unit()).toBe('fahrenheit');
   });
 });

@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { niceFingerprint } from '../../app/device.class';
-import { phoneWords } from '../../app/phone-words';
+import { isLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../app/language';
+import { LocaleSettingsService } from '../../app/locale-settings.service';
+import { thisPhone } from '../../app/phone-words';
+import { isTemperatureUnit, unitSymbol } from '../../app/temperature';
 import { CLIPBOARD } from '../../app/platform/clipboard';
 import { OstrelService } from '../../app/ostrel.service';
 import { DEVICE_INFO } from '../../app/platform/device-info';
@@ -19,11 +22,23 @@ import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 
 addIcons({ 'copy-outline': copyOutline });
 
-const TOAST = { duration: 4000, close: 'Close' };
+// A function, as every text is: the language's texts are in place only once the app starts.
+const toastOptions = () => ({ duration: 4000, close: $localize`Ok` });
+
+/** The language choice's value for following the phone. */
+const PHONE_LANGUAGE = 'phone';
 
 @Component({
   selector: 'app-client-settings',
-  imports: [ScreenToolbarComponent, IonButton, IonIcon, IonContent, FingerprintComponent],
+  imports: [
+    ScreenToolbarComponent,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    FingerprintComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './client-settings.page.html',
   styleUrl: './client-settings.page.scss',
@@ -41,6 +56,7 @@ export class ClientSettingsPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly modalController = inject(ModalController);
   private readonly clipboard = inject(CLIPBOARD);
+  protected readonly localeSettings = inject(LocaleSettingsService);
   // A second read failing while the creation modal is up must not stack another one on it.
   private profileModalOpen = false;
 
@@ -52,8 +68,32 @@ export class ClientSettingsPage implements OnInit {
     }
   }
 
-  /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
-  readonly phone = computed(() => phoneWords(this.operatingSystem()));
+  /** How the texts name this phone: "this phone" where the platform does not say which system it runs. */
+  readonly thisPhone = computed(() => thisPhone(this.operatingSystem()));
+  readonly keyPairLabel = computed(() =>
+    this.hasKeyPair() === false
+      ? $localize`Create a key pair for ${this.thisPhone()}:phone:`
+      : $localize`Re-create keypair for ${this.thisPhone()}:phone:`,
+  );
+
+  readonly languages = LANGUAGES.map((language) => ({ language, name: LANGUAGE_NAMES[language] }));
+  readonly languageChoice = this.localeSettings.chosenLanguage ?? PHONE_LANGUAGE;
+  readonly languageLabel = $localize`Language`;
+  readonly unitLabel = $localize`Temperature`;
+  readonly units = [
+    { unit: 'celsius', name: $localize`Celsius (${unitSymbol('celsius')}:symbol:)` },
+    { unit: 'fahrenheit', name: $localize`Fahrenheit (${unitSymbol('fahrenheit')}:symbol:)` },
+  ];
+
+  languageSelected(event: Event): void {
+    const value: unknown = (event as CustomEvent<{ value: unknown }>).detail.value;
+    this.localeSettings.chooseLanguage(isLanguage(value) ? value : undefined);
+  }
+
+  unitSelected(event: Event): void {
+    const value: unknown = (event as CustomEvent<{ value: unknown }>).detail.value;
+    if (isTemperatureUnit(value)) this.localeSettings.chooseUnit(value);
+  }
 
   ionViewDidEnter(): void {
     void this.updateFingerPrint();
@@ -65,8 +105,8 @@ export class ClientSettingsPage implements OnInit {
       this.hasKeyPair.set(!!name);
       if (!name) {
         // Asking the plugin about a key pair without a name gives no useful answer.
-        await this.feedback.toast('No key pair has been created on this phone yet', {
-          ...TOAST,
+        await this.feedback.toast($localize`No key pair has been created on this phone yet`, {
+          ...toastOptions(),
           about: KEY_PAIR_PROBLEM,
         });
         return;
@@ -88,14 +128,14 @@ export class ClientSettingsPage implements OnInit {
       await this.clipboard.write(fingerprint);
     } catch (error) {
       console.error('Could not copy the fingerprint:', messageOf(error));
-      await this.showToast('Could not copy: ' + messageOf(error));
+      await this.showToast($localize`Could not copy: ${messageOf(error)}:error:`);
       return;
     }
-    await this.feedback.toast('Copied', { duration: 1500 });
+    await this.feedback.toast($localize`Copied`, { duration: 1500 });
   }
 
   showToast(message: string): Promise<void> {
-    return this.feedback.toast(message, TOAST);
+    return this.feedback.toast(message, toastOptions());
   }
 
   /** The key pair button: re-creates one that exists, or makes the first one without asking. */
@@ -105,7 +145,7 @@ export class ClientSettingsPage implements OnInit {
 
   clearProfile(): Promise<void> {
     return this.clear(
-      'Are you sure you want to remove the currently active keypair? Devices paired with it will no longer know this phone: you must pair with each of them again, and a device you own you get back only by a factory reset of that device.',
+      $localize`Are you sure you want to remove the currently active keypair? Devices paired with it will no longer know this phone: you must pair with each of them again, and a device you own you get back only by a factory reset of that device.`,
       () => {
         this.profileService.clear();
         void this.showProfilePage();
@@ -124,7 +164,7 @@ export class ClientSettingsPage implements OnInit {
         componentProps: { modal: true },
         backdropDismiss: false,
         // The dialog needs a name for screen readers; the modal's host passes this one on to it.
-        htmlAttributes: { 'aria-label': 'Keypair creation' },
+        htmlAttributes: { 'aria-label': $localize`Keypair creation` },
       });
       void modal.onDidDismiss().then(() => {
         this.profileModalOpen = false;
@@ -138,7 +178,9 @@ export class ClientSettingsPage implements OnInit {
   }
 
   clearDevices(): Promise<void> {
-    return this.clear('Do you want to clear list of known devices?', () => this.bookmarksService.clear());
+    return this.clear($localize`Do you want to clear list of known devices?`, () =>
+      this.bookmarksService.clear(),
+    );
   }
 
   /** Asks before a destructive action; a tap outside the alert counts as "Cancel". */

@@ -146,7 +146,7 @@ describe('DeviceSettingsPage renaming', () => {
     expect(env.device.name).toBe('Kitchen 2');
     expect(env.input().value).toBe('Kitchen 2');
     expect(env.toasts()).toEqual([
-      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Close', role: 'cancel' }] },
+      { message: 'Device updated!', duration: 2500, buttons: [{ text: 'Ok', role: 'cancel' }] },
     ]);
   });
 

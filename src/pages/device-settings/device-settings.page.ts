@@ -24,9 +24,10 @@ import { PeerTextPipe } from '../shared/peer-text.pipe';
 
 addIcons({ 'information-circle': informationCircle });
 
-const OPEN_FOR_PAIRING = 'This device is currently open for pairing to grant new guests access.';
-const CLOSED_FOR_PAIRING = 'This device is closed for pairing, change this to grant new guests access.';
-const BLANK_NAME = 'A device needs a name: it keeps the one it has';
+const openForPairing = () => $localize`This device is currently open for pairing to grant new guests access.`;
+const closedForPairing = () =>
+  $localize`This device is closed for pairing, change this to grant new guests access.`;
+const blankName = () => $localize`A device needs a name: it keeps the one it has`;
 
 @Component({
   selector: 'app-device-settings',
@@ -76,7 +77,7 @@ export class DeviceSettingsPage implements OnInit {
       console.error('Could not read security settings:', messageOf(error));
       // A first query that succeeded may have changed the owner flag.
       this.device.touch();
-      await this.handleError('Could not read security settings: ' + messageOf(error));
+      await this.handleError($localize`Could not read security settings: ${messageOf(error)}:error:`);
       return;
     }
     this.device.touch();
@@ -84,7 +85,7 @@ export class DeviceSettingsPage implements OnInit {
   }
 
   updateSecurityMessage(): void {
-    this.securityMessage.set(this.device().openForPairing ? OPEN_FOR_PAIRING : CLOSED_FOR_PAIRING);
+    this.securityMessage.set(this.device().openForPairing ? openForPairing() : closedForPairing());
   }
 
   /** Every keystroke goes straight into the shared record, so the screens below see it at once. */
@@ -99,7 +100,7 @@ export class DeviceSettingsPage implements OnInit {
     if (device.name === before) return;
     if (device.name.trim() === '') {
       this.showName(before);
-      await this.handleError(BLANK_NAME);
+      await this.handleError(blankName());
       return;
     }
     try {
@@ -114,14 +115,14 @@ export class DeviceSettingsPage implements OnInit {
     this.deviceName = device.name;
     this.showName(device.name);
     if (device.name === before) {
-      await this.handleError(`The device kept its name "${before}"`);
+      await this.handleError($localize`The device kept its name "${before}:name:"`);
       return;
     }
-    await this.feedback.toast('Device updated!', { duration: 2500, close: 'Close' });
+    await this.feedback.toast($localize`Device updated!`, { duration: 2500, close: $localize`Ok` });
   }
 
   handleError(message: string): Promise<void> {
-    return this.feedback.toast(message, { duration: 3000, close: 'Ok' });
+    return this.feedback.toast(message, { duration: 3000, close: $localize`Ok` });
   }
 
   showSecurityPage(): Promise<boolean> {

@@ -35,8 +35,8 @@ import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-ref
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
 
-const CLOSED_DEVICE =
-  "Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.";
+const closedDevice = () =>
+  $localize`Sorry! This device is not open for pairing, please contact the device owner. Or perform a factory reset if you are the owner of the device but don't have access.`;
 
 /**
  * Whether two stack entries are the same screen. `ion-nav` hands out its view controllers, the
@@ -79,7 +79,11 @@ export class DiscoverPage {
 
   /** Pushed parameter; the title falls back to "Discover" when it is absent or empty. */
   readonly shortTitle = input<string>();
-  readonly title = computed(() => this.shortTitle() || 'Discover');
+  readonly openLabel = $localize`Open for pairing`;
+  readonly ownerLabel = $localize`Owner`;
+  readonly guestLabel = $localize`Guest`;
+  readonly closedLabel = $localize`Not open for pairing`;
+  readonly title = computed(() => this.shortTitle() || $localize`Discover`);
   readonly busy = signal(false);
   /** Absent until the first discovery ends. */
   readonly empty = signal<boolean | undefined>(undefined);
@@ -180,22 +184,22 @@ export class DiscoverPage {
   }
 
   handleAlreadyPairedDevice(device: OstrelDevice): void {
-    void this.feedback.toast('Already paired', { duration: 1000 });
+    void this.feedback.toast($localize`Already paired`, { duration: 1000 });
     // Brings back a device that the user removed from the known list.
     this.bookmarksService.addBookmarkFromDevice(device);
     void this.navigation.push(screens.vendorHeating, { device });
   }
 
   handleUnpairedDevice(device: OstrelDevice): void {
-    void this.navigation.push(screens.pairing, { device, shortTitle: 'Pair device' });
+    void this.navigation.push(screens.pairing, { device, shortTitle: $localize`Pair device` });
   }
 
   handleClosedDevice(): Promise<void> {
-    return this.feedback.inform('Device not open', CLOSED_DEVICE);
+    return this.feedback.inform($localize`Device not open`, closedDevice());
   }
 
   showToast(message: string): Promise<void> {
-    return this.feedback.toast(message, { duration: 3000, close: 'Ok' });
+    return this.feedback.toast(message, { duration: 3000, close: $localize`Ok` });
   }
 
   /** Pulled down: a new discovery, as "Refresh" starts; none while one is under way. */

@@ -24,13 +24,20 @@ export interface DeviceRow {
  */
 export type RowStatus = 'pending' | 'reachable' | 'unpaired' | 'denied' | 'offline';
 
-export const STATUS_LABELS: Readonly<Record<RowStatus, string>> = {
-  pending: 'Waiting for an answer',
-  reachable: 'Reachable',
-  unpaired: 'Not paired with this phone',
-  denied: 'Access denied',
-  offline: 'Not reachable',
-};
+export function statusLabel(status: RowStatus): string {
+  switch (status) {
+    case 'pending':
+      return $localize`Waiting for an answer`;
+    case 'reachable':
+      return $localize`Reachable`;
+    case 'unpaired':
+      return $localize`Not paired with this phone`;
+    case 'denied':
+      return $localize`Access denied`;
+    case 'offline':
+      return $localize`Not reachable`;
+  }
+}
 
 export function rowStatus(row: DeviceRow): RowStatus {
   if (row.pending) return 'pending';
@@ -42,7 +49,7 @@ export function rowStatus(row: DeviceRow): RowStatus {
 /** A row shown from the stored entry alone, until its device answers. */
 export function storedRow(bookmark: Bookmark): DeviceRow {
   // A stored entry may hold anything: only texts are shown, as texts.
-  const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : 'Unknown name';
+  const name = typeof bookmark.name === 'string' && bookmark.name ? bookmark.name : $localize`Unknown name`;
   const product = typeof bookmark.product === 'string' ? bookmark.product : '';
   const device = new OstrelDevice(name, bookmark.id, product);
   // Not known to be reachable until it says so.
@@ -50,8 +57,12 @@ export function storedRow(bookmark: Bookmark): DeviceRow {
   return { id: bookmark.id, device, pending: true, stored: true };
 }
 
-/** The heat pump's line: "On, 21°C in room" or "Powered off, 19°C in room". */
-export function heatPumpLine(summary: HeatPumpSummary): string {
-  const power = summary.activated ? 'On' : 'Powered off';
-  return summary.roomTemperature === undefined ? power : `${power}, ${summary.roomTemperature}°C in room`;
+/** The heat pump's line: "On, 21°C in room" or "Powered off, 19°C in room", in the user's unit. */
+export function heatPumpLine(summary: HeatPumpSummary, temperature: (celsius: number) => string): string {
+  if (summary.roomTemperature === undefined)
+    return summary.activated ? $localize`On` : $localize`Powered off`;
+  const room = temperature(summary.roomTemperature);
+  return summary.activated
+    ? $localize`On, ${room}:room: in room`
+    : $localize`Powered off, ${room}:room: in room`;
 }

@@ -23,7 +23,9 @@ import { screens } from '../shared/screens';
 import { PROFILE_LOADED, StartUpSequence } from './start-up';
 import { Refresher, defineRefresher, refreshPulled } from '../shared/pull-to-refresh';
 import { CoreElement } from '../shared/core-elements';
-import { STATUS_LABELS, heatPumpLine, rowStatus, storedRow, type DeviceRow } from './device-row';
+import { heatPumpLine, rowStatus, statusLabel, storedRow, type DeviceRow } from './device-row';
+import { LocaleSettingsService } from '../../app/locale-settings.service';
+import type { HeatPumpSummary } from '../../app/ostrel.service';
 import { defineEmptyCard } from './empty-card';
 import './toolkit-elements';
 import { messageAbout, messageOf } from '../../app/error-message';
@@ -37,8 +39,8 @@ export const ROUND_INTERVAL_MS = 10_000;
  */
 export const ROUND_LIMIT_MS = 30_000;
 
-const NOT_OPEN_FOR_PAIRING =
-  'Device not open for pairing - please contact owner (or factory reset if you are the owner)';
+const notOpenForPairing = () =>
+  $localize`Device not open for pairing - please contact owner (or factory reset if you are the owner)`;
 
 @Component({
   selector: 'app-overview',
@@ -68,7 +70,10 @@ export class OverviewPage implements OnInit, OnDestroy {
   readonly rows = signal<readonly DeviceRow[]>([]);
   /** The stored entries have been read once: the rows are in place. */
   readonly listRead = signal(false);
-  readonly heatPumpLine = heatPumpLine;
+  private readonly localeSettings = inject(LocaleSettingsService);
+  /** A heat pump row's line, in the user's unit. */
+  readonly heatPumpLine = (summary: HeatPumpSummary) =>
+    heatPumpLine(summary, (celsius) => this.localeSettings.temperature(celsius));
 
   private readonly startUp = new StartUpSequence(() => this.stopWaiting());
   private readonly pendingTasks = inject(PendingTasks);
@@ -289,24 +294,26 @@ export class OverviewPage implements OnInit, OnDestroy {
   }
 
   readonly statusOf = rowStatus;
-  readonly statusLabel = (row: DeviceRow): string => STATUS_LABELS[rowStatus(row)];
+  readonly statusLabel = (row: DeviceRow): string => statusLabel(rowStatus(row));
 
   deviceTapped(_event: unknown, device: OstrelDevice): void {
     const row = this.rows().find((candidate) => candidate.device === device);
     if (row?.stored) {
-      void this.showToast(`${device.name} has not answered yet`);
+      void this.showToast($localize`${device.name}:device: has not answered yet`);
     } else if (row?.refused !== undefined) {
-      void this.showToast(`${device.name}: access denied`);
+      void this.showToast($localize`${device.name}:device:: access denied`);
     } else if (!device.reachable) {
       void this.showToast(
-        device.accessDenied ? `${device.name}: access denied` : `${device.name} is not reachable`,
+        device.accessDenied
+          ? $localize`${device.name}:device:: access denied`
+          : $localize`${device.name}:device: is not reachable`,
       );
     } else if (device.currentUserIsPaired) {
       void this.navigation.push(screens.vendorHeating, { device });
     } else if (device.openForPairing) {
-      void this.navigation.push(screens.pairing, { device, shortTitle: 'Pair device' });
+      void this.navigation.push(screens.pairing, { device, shortTitle: $localize`Pair device` });
     } else {
-      void this.showToast(NOT_OPEN_FOR_PAIRING);
+      void this.showToast(notOpenForPairing());
     }
   }
 

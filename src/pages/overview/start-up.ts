@@ -10,8 +10,9 @@ import { decodeEntities } from './plain-text';
 
 /** Published once the profile is open; the Overview's list refreshes on it. */
 export const PROFILE_LOADED = 'overview:profileLoaded';
-const SDK_MISSING = 'Installation problem: Ostrel SDK not available, please contact vendor';
-const START_FAILED = 'App could not start, please contact vendor: ';
+const sdkMissing = () => $localize`Installation problem: Ostrel SDK not available, please contact vendor`;
+const startFailed = (detail: string) =>
+  $localize`App could not start, please contact vendor: ${detail}:detail:`;
 
 /**
  * The app's start-up, run once when the Overview first loads: the plugin checked, the profile
@@ -34,7 +35,7 @@ export class StartUpSequence {
     } catch (error) {
       if (messageOf(error) === 'OSTREL_NOT_AVAILABLE') {
         // No time limit and no close button: without the plugin nothing else can work.
-        await this.feedback.toast(SDK_MISSING, { duration: 0 });
+        await this.feedback.toast(sdkMissing(), { duration: 0 });
       } else {
         console.error('Start-up stopped: the plugin check failed', messageOf(error));
       }
@@ -82,7 +83,7 @@ export class StartUpSequence {
       } else {
         console.error('Opening the profile failed', messageOf(error));
         await this.stopped();
-        await this.showAlert(START_FAILED + messageOf(error));
+        await this.showAlert(startFailed(messageOf(error)));
       }
       return;
     }
@@ -95,6 +96,6 @@ export class StartUpSequence {
    * in it can ever become an element.
    */
   showAlert(message: string, title?: string): Promise<void> {
-    return this.feedback.inform(title ?? 'Error', decodeEntities(message));
+    return this.feedback.inform(title ?? $localize`Error`, decodeEntities(message));
   }
 }

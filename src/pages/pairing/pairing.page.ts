@@ -26,11 +26,11 @@ import { Navigation } from '../../app/platform/navigation';
 import { ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { screens } from '../shared/screens';
-import { phoneWords } from '../../app/phone-words';
+import { yourPhone } from '../../app/phone-words';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
 
-const NO_KEY_PAIR = 'No key pair found for this phone: create one in the app settings first';
+const noKeyPair = () => $localize`No key pair found for this phone: create one in the app settings first`;
 
 @Component({
   selector: 'app-pairing',
@@ -64,7 +64,7 @@ export class PairingPage implements OnInit {
   readonly success = signal(false);
   readonly busy = signal(false);
   readonly operatingSystem = signal<string | undefined>(undefined);
-  readonly phone = computed(() => phoneWords(this.operatingSystem()));
+  readonly yourPhone = computed(() => yourPhone(this.operatingSystem()));
   /** Pairing requests under way: the confirm button stays enabled, so taps may overlap. */
   private pending = 0;
 
@@ -87,7 +87,7 @@ export class PairingPage implements OnInit {
     try {
       const name = await this.profileService.lookupKeyPairName();
       // Pairing under no name would leave the device with a user this phone cannot open again.
-      if (!name) throw new Error(NO_KEY_PAIR);
+      if (!name) throw new Error(noKeyPair());
       const user = await this.ostrelService.pairWithCurrentUser(this.device(), name);
       this.writeBookmark();
       this.success.set(true);
@@ -103,7 +103,7 @@ export class PairingPage implements OnInit {
 
   handleError(error: unknown): Promise<void> {
     console.error('Pairing failed', messageOf(error));
-    return this.feedback.toast(messageOf(error), { close: 'Ok' });
+    return this.feedback.toast(messageOf(error), { close: $localize`Ok` });
   }
 
   writeBookmark(): void {

@@ -86,7 +86,7 @@ describe('ProfilePage name too long for a pairing', () => {
     env.render();
     const input = env.element.querySelector('ion-input')!;
     expect(input.classList).toContain('ion-invalid');
-    expect(input.errorText).toMatch(/^The name is too long: at most 1024 bytes, this one takes 1026 /);
+    expect(input.errorText).toMatch(/^The name is too long: at most 1,024 bytes, this one takes 1,026 /);
     await env.page.submit();
     expect(env.ostrel.ops()).not.toContain('createKeyPair');
     expect(env.toolkit.toasts.last?.options.message).toMatch(/^The name is too long/);

@@ -12,7 +12,7 @@ import { ModalController } from '../../app/platform/overlay-controllers';
 import { KEY_PAIR_PROBLEM, ProfileService } from '../../app/profile.service';
 import { messageOf } from '../../app/error-message';
 import { keyPairNameProblem } from '../../app/key-pair-name';
-import { phoneWords } from '../../app/phone-words';
+import { thisPhone } from '../../app/phone-words';
 import { CoreElement } from '../shared/core-elements';
 import { CoreInput } from '../shared/core-input';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
@@ -27,11 +27,11 @@ for (const define of [defineContent, defineList, defineItem, defineInput, define
 export function defaultPhoneName(operatingSystem: string): string {
   switch (operatingSystem) {
     case 'ios':
-      return 'My iPhone';
+      return $localize`My iPhone`;
     case 'android':
-      return 'My Android phone';
+      return $localize`My Android phone`;
     default:
-      return 'My phone';
+      return $localize`My phone`;
   }
 }
 
@@ -60,7 +60,7 @@ export class ProfilePage implements OnInit {
 
   readonly operatingSystem = signal('');
   /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
-  readonly phone = computed(() => phoneWords(this.operatingSystem()));
+  readonly thisPhone = computed(() => thisPhone(this.operatingSystem()));
   readonly deviceName = signal('');
   /** The user has typed in the field (or cleared it): the phone's name must not replace that. */
   private edited = false;
@@ -128,7 +128,11 @@ export class ProfilePage implements OnInit {
   }
 
   showError(error: unknown): Promise<void> {
-    return this.feedback.toast(messageOf(error), { duration: 0, close: 'Ok', about: KEY_PAIR_PROBLEM });
+    return this.feedback.toast(messageOf(error), {
+      duration: 0,
+      close: $localize`Ok`,
+      about: KEY_PAIR_PROBLEM,
+    });
   }
 
   private async close(name: string): Promise<void> {

@@ -47,33 +47,28 @@ interface SecuritySwitch {
   help: string;
 }
 
-const SWITCHES: readonly SecuritySwitch[] = [
+// Made when the screen is: the texts are the language's only once the app has started.
+const securitySwitches = (): readonly SecuritySwitch[] => [
   {
     flag: 'remoteAccessEnabled',
-    heading: 'Remote Access Master Switch',
+    heading: $localize`Remote Access Master Switch`,
     testId: 'remote-access',
-    label: 'Enable remote access',
-    help:
-      'Allow remote access to this device. If switched off, nobody (not even you, the owner) can connect to ' +
-      'the device. If switched on, you can control below who may connect.',
+    label: $localize`Enable remote access`,
+    help: $localize`Allow remote access to this device. If switched off, nobody (not even you, the owner) can connect to the device. If switched on, you can control below who may connect.`,
   },
   {
     flag: 'openForPairing',
-    heading: 'Open For Local Pairing',
+    heading: $localize`Open For Local Pairing`,
     testId: 'open-for-pairing',
-    label: 'Open for pairing',
-    help:
-      'Allow users on the same local network to pair with device as guests. Guests can later be removed in ' +
-      'the access control list below if you change your mind.',
+    label: $localize`Open for pairing`,
+    help: $localize`Allow users on the same local network to pair with device as guests. Guests can later be removed in the access control list below if you change your mind.`,
   },
   {
     flag: 'grantGuestRemoteAccess',
-    heading: 'New User Remote Access',
+    heading: $localize`New User Remote Access`,
     testId: 'guest-remote-access',
-    label: 'New user remote access',
-    help:
-      'When adding new users as guests, allow them to later also access the device remotely (outside your ' +
-      'local network). You can later change this for individual guests in the access control list below.',
+    label: $localize`New user remote access`,
+    help: $localize`When adding new users as guests, allow them to later also access the device remotely (outside your local network). You can later change this for individual guests in the access control list below.`,
   },
 ];
 
@@ -108,7 +103,7 @@ export class SecurityPage implements OnInit {
   hasUnhandledTap = false;
   /** A write is under way: the switches wait for its answer before they can change again. */
   readonly writing = signal(false);
-  readonly switches = SWITCHES;
+  readonly switches = securitySwitches();
 
   /** The flags as the device last gave them, for the switches to return to when a write fails. */
   private reported?: SecurityFlags;
@@ -192,7 +187,7 @@ export class SecurityPage implements OnInit {
       // Stryker disable next-line CallExpression: the end of the write above redraws the switches as well
       this.device.touch();
       if (mayHaveApplied(error)) void this.readAgain();
-      await this.handleError('Could not update settings: ' + messageOf(error));
+      await this.handleError($localize`Could not update settings: ${messageOf(error)}:error:`);
       return;
     }
     this.reported = flagsOf(device);
@@ -217,6 +212,6 @@ export class SecurityPage implements OnInit {
   }
 
   handleError(message: string): Promise<void> {
-    return this.feedback.toast(message, { duration: 2500, close: 'Ok' });
+    return this.feedback.toast(message, { duration: 2500, close: $localize`Ok` });
   }
 }

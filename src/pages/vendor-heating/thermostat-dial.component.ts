@@ -9,7 +9,9 @@ import {
   output,
   signal,
 } from '@angular/core';
+import { LocaleSettingsService } from '../../app/locale-settings.service';
 import { HAPTICS } from '../../app/platform/haptics';
+import { displayDegrees } from '../../app/temperature';
 import {
   ARC_START,
   ARC_SWEEP,
@@ -60,7 +62,7 @@ export class ThermostatDialComponent {
   readonly disabled = input(false);
   /** Colours the arc: heating warm, cooling cool, the other modes as moving air. */
   readonly tone = input<string>();
-  readonly label = input('Target temperature');
+  readonly label = input($localize`Target temperature`);
 
   /** A whole value the user moved to, by pointer or key, never the value given from outside. */
   readonly valueInput = output<number>();
@@ -71,6 +73,7 @@ export class ThermostatDialComponent {
   readonly track = arcPath(CENTRE, CENTRE, RADIUS, ARC_START, ARC_START + ARC_SWEEP);
 
   private readonly haptics = inject(HAPTICS);
+  private readonly localeSettings = inject(LocaleSettingsService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /**
    * The value the keys step from: the last one they reported, until a new value comes in. Presses
@@ -97,10 +100,16 @@ export class ThermostatDialComponent {
     return ticks;
   });
 
-  /** The lowest and highest values, written inside the arc's two ends. */
+  /**
+   * The lowest and highest values, written inside the arc's two ends in the user's unit. Values
+   * stay the device's whole degrees Celsius: each step of the dial is one of them, whatever the
+   * unit shows.
+   */
   readonly ends = computed(() => {
+    const unit = this.localeSettings.unit();
     const place = (value: number, angle: number) => ({
       value,
+      text: displayDegrees(value, unit).toLocaleString(this.localeSettings.language),
       ...pointAt(CENTRE, CENTRE, RADIUS - 30, angle),
     });
     return [place(this.min(), ARC_START + 6), place(this.max(), ARC_START + ARC_SWEEP - 6)];
@@ -130,8 +139,13 @@ export class ThermostatDialComponent {
 
   readonly valueText = computed(() => {
     const value = this.shown();
-    return value === undefined ? undefined : `${value}°C`;
+    return value === undefined ? undefined : this.localeSettings.temperature(value);
   });
+
+  /** A value as the user reads it, for assistive technology's numbers. */
+  degrees(celsius: number): number {
+    return displayDegrees(celsius, this.localeSettings.unit());
+  }
 
   keyPressed(event: KeyboardEvent): void {
     if (this.disabled()) return;

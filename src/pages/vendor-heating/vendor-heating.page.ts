@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import type { OstrelDevice } from '../../app/device.class';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
+import { LocaleSettingsService } from '../../app/locale-settings.service';
 import { OstrelService } from '../../app/ostrel.service';
 import { Feedback } from '../../app/platform/feedback';
 import { Navigation } from '../../app/platform/navigation';
@@ -72,11 +73,11 @@ addIcons({
   water,
 });
 
-const POWERED_OFF = 'Powered off';
-const DEVICE_OFFLINE = 'Device offline';
-const NOT_RESPONDING = 'Not responding';
-const ACCESS_DENIED = 'Access denied';
-const CHECKING = 'Checking…';
+const poweredOff = () => $localize`Powered off`;
+const deviceOffline = () => $localize`Device offline`;
+const notResponding = () => $localize`Not responding`;
+const accessDenied = () => $localize`Access denied`;
+const checking = () => $localize`Checking…`;
 const SETTING_NAMES = Object.keys(SETTINGS) as Setting[];
 /** How often the state is read again while the screen is in view. */
 export const POLL_INTERVAL_MS = 5000;
@@ -123,9 +124,11 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   readonly unavailableStatus = signal<string | undefined>(undefined);
   private readonly loadingController = inject(LoadingController);
   private readonly network = inject(NetworkState);
+  private readonly localeSettings = inject(LocaleSettingsService);
+  readonly modeLabel = $localize`Mode`;
   // Without a network a read waits for it, under the frame's banner rather than an indicator.
   readonly indicator = new BusyIndicator(
-    () => this.loadingController.create({ message: 'Invoking device...' }),
+    () => this.loadingController.create({ message: $localize`Invoking device...` }),
     () => this.network.online(),
   );
   readonly busy = this.indicator.busy;
@@ -149,10 +152,19 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   );
   /** What shows in place of the temperatures. */
   readonly status = computed(() =>
-    !this.offline() && this.unsure().has('activated') ? CHECKING : this.unavailableStatus(),
+    !this.offline() && this.unsure().has('activated') ? checking() : this.unavailableStatus(),
   );
   /** What a setting whose value is not known shows in its place. */
-  readonly unknownValue = computed(() => (this.denied() ? 'Unknown' : CHECKING));
+  /** The target and the room in the user's unit; the device's own values stay whole degrees Celsius. */
+  readonly targetText = computed(() => {
+    const target = this.temperature();
+    return target === undefined ? undefined : this.localeSettings.temperature(target);
+  });
+  readonly roomText = computed(() => {
+    const room = this.roomTemperature();
+    return room === undefined ? undefined : this.localeSettings.temperature(room);
+  });
+  readonly unknownValue = computed(() => (this.denied() ? $localize`Unknown` : checking()));
   /** The settings whose change is under way: the switch and the mode list wait for their answer. */
   readonly writing = signal<ReadonlySet<Setting>>(new Set());
   readonly modeIcon = computed(() => modeIcon(this.mode()));
@@ -245,7 +257,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
       this.known(setting);
       this.showReported(setting);
     }
-    if (!reported.activated) this.unavailableStatus.set(POWERED_OFF);
+    if (!reported.activated) this.unavailableStatus.set(poweredOff());
   }
 
   /** The switch's change event: it comes only from the user's tap, never from the binding. */
@@ -346,7 +358,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
       this.known(setting);
       this.showReported(setting);
     }
-    if (setting === 'activated' && !this.reported.activated) this.unavailableStatus.set(POWERED_OFF);
+    if (setting === 'activated' && !this.reported.activated) this.unavailableStatus.set(poweredOff());
   }
 
   /** Puts a control at what the device last said; the knob not while a finger holds it. */
@@ -385,7 +397,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private async tell(error: unknown): Promise<void> {
     const message = this.failureText(error);
     console.error('Heat pump request failed:', message);
-    await this.feedback.toast(message, { duration: 4000, close: 'Ok' });
+    await this.feedback.toast(message, { duration: 4000, close: $localize`Ok` });
   }
 
   /**
@@ -395,13 +407,13 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private noteFailure(error: unknown, read: boolean): void {
     if (hasCode(error, 'API_RPC_ACCESS_DENIED')) {
       for (const setting of SETTING_NAMES) this.forget(setting);
-      this.outOfReach(ACCESS_DENIED);
+      this.outOfReach(accessDenied());
       this.denied.set(true);
     } else if (hasCode(error, 'API_RPC_DEVICE_OFFLINE')) {
-      this.outOfReach(DEVICE_OFFLINE);
+      this.outOfReach(deviceOffline());
     } else if (read) {
       // Whatever kept the answer away, nothing shown is the device's state any more.
-      this.outOfReach(NOT_RESPONDING);
+      this.outOfReach(notResponding());
     }
   }
 
