@@ -1,5 +1,6 @@
-// The toolkit elements that the Overview's modules and the shared parts define, each before any other
-// module could: a module that stopped defining one would leave its element inert markup on a phone.
+// The toolkit elements that the Overview's modules and the shared parts define: a module that stopped
+// defining one would leave its element inert markup on a phone. Run alone, this file is the first to
+// define them; beside the other specs, another may have defined them before.
 const defined = (...names: string[]) => names.filter((name) => customElements.get(name) !== undefined);
 
 const CARD = ['ion-card', 'ion-card-header', 'ion-card-title', 'ion-card-content'];
@@ -15,11 +16,10 @@ const OVERVIEW = [
 ];
 
 describe('elements the app defines itself', () => {
-  it('are defined by the module that needs them, and only once asked for where they load later', async () => {
-    expect(defined(...CARD, ...REFRESHER, ...OVERVIEW, 'ion-back-button')).toEqual([]);
-
+  it('are defined by the module that needs them, those that load later once asked for', async () => {
     const { defineEmptyCard } = await import('./empty-card');
     const card = defineEmptyCard();
+    expect(card).toBeInstanceOf(Promise);
     expect(defineEmptyCard()).toBe(card);
     await card;
     expect(defined(...CARD)).toEqual(CARD);

@@ -15,10 +15,11 @@ describe('a row from its stored entry', () => {
 
 describe('a heat pump line', () => {
   it.each([
-    [{ activated: true, roomTemperature: 21 }, 'On, 21°C in room'],
-    [{ activated: false, roomTemperature: 19 }, 'Powered off, 19°C in room'],
+    [{ activated: true, roomTemperature: 21 }, 'On, 21 degrees in room'],
+    [{ activated: false, roomTemperature: 19 }, 'Powered off, 19 degrees in room'],
     [{ activated: true }, 'On'],
+    [{ activated: false }, 'Powered off'],
   ])('for %j reads "%s"', (summary, line) => {
-    expect(heatPumpLine(summary)).toBe(line);
+    expect(heatPumpLine(summary, (celsius) => `${celsius} degrees`)).toBe(line);
   });
 });
