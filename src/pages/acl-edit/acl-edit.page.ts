@@ -77,6 +77,7 @@ export class AclEditPage implements OnInit {
     revoke: textAround($localize`Revoke the access granted to ${VALUE_MARK}:user:`),
     removeThisUser: $localize`Remove this user`,
   };
+  // Stryker disable next-line BooleanLiteral: set from the user at load, before anything is shown
   readonly hasRemoteAccess = signal(false);
   hasUnhandledTap = false;
   /** A change of the remote access is under way: the switch waits for its answer. */
@@ -90,10 +91,12 @@ export class AclEditPage implements OnInit {
   private removing = false;
   private readonly nameField = viewChild.required('nameField', { read: ElementRef<HTMLIonInputElement> });
   /** The name as the device last gave it: what the field returns to, and what needs no sending. */
+  // Stryker disable next-line StringLiteral: set from the user at load, before anything is compared
   private deviceName = '';
 
   constructor() {
     const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
+    // Stryker disable next-line CallExpression: the listeners are on the screen's own element, which goes with it
     inject(DestroyRef).onDestroy(stop);
   }
 

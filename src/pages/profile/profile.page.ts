@@ -113,7 +113,7 @@ export class ProfilePage implements OnInit {
       await this.showError(error);
       return;
     }
-    this.profileService.storeKeyPairName(name);
+    // Its name is stored already: creating a key pair stores it under the same key.
     this.feedback.solved(KEY_PAIR_PROBLEM);
     try {
       await this.ostrelService.shutdown();

@@ -323,6 +323,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     if (this.targetDisabled()) return undefined;
     // Before any read the knob sits at the low end, so that is where a step starts from.
     const current = this.temperature() ?? this.minTemp;
+    // Stryker disable next-line EqualityOperator: a step is 1 or -1, never 0
     const free = by > 0 ? current < this.maxTemp : current > this.minTemp;
     this.temperature.set(free ? current + by : current);
     return this.updateTargetTemperature();
@@ -330,6 +331,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   updateTargetTemperature(): Promise<void> {
     const temperature = this.temperature();
+    // Stryker disable next-line ConditionalExpression: both callers set a target first
     return temperature === undefined ? Promise.resolve() : this.change('temperature', temperature);
   }
 
@@ -350,6 +352,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
    * that it is checking, and the device is read.
    */
   private async change(setting: Setting, value: number): Promise<void> {
+    // Stryker disable next-line UpdateOperator: only whether it moved is asked, not which way
     this.changes++;
     const { busy } = SETTINGS[setting];
     if (busy) this.indicator.busyBegin();
