@@ -170,6 +170,14 @@ describe('hub links and ids', () => {
     await announce('hp-home');
     expect(refusals[3]).toEqual(['hp-home', [1008, 'hp-home is a device of this hub']]);
     await device('hp-home', 'in-process');
+    // An id is a name of 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit.
+    await announce('hp 2');
+    await announce('a'.repeat(65));
+    expect(refusals.slice(4).map(([, why]) => why)).toEqual([
+      [1008, 'bad device id'],
+      [1008, 'bad device id'],
+    ]);
+    await device('a'.repeat(64));
   });
 });
 
@@ -271,6 +279,21 @@ describe('hub session caps', () => {
     ],
     ['sessions of all links', { maxSessions: 2 }, 'another link', /most sessions it can/, 'close'],
     ['handshakes in progress', { maxPendingHandshakes: 2 }, 'another link', /too many handshakes/, 'ready'],
+    // In memory a link is its own address.
+    [
+      'sessions of one address',
+      { maxSessionsPerAddress: 2 },
+      'same link',
+      /at most 2 sessions per address/,
+      'close',
+    ],
+    [
+      'handshakes with one device from one address',
+      { maxPendingPerAddressAndDevice: 2 },
+      'same link',
+      /At most 2 handshakes with one device/,
+      'ready',
+    ],
   ])(
     'refuses a session past the cap on %s, and takes one again once there is room',
     async (_case, limits, where, why, free) => {
@@ -291,6 +314,17 @@ describe('hub session caps', () => {
       await vi.waitFor(() => expect(d.received.filter((m) => m['t'] === 'open')).toHaveLength(3));
     },
   );
+
+  it('ends the session a client opens again under the same id, at the device too', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const firstSid = (await d.nth(1))['sid'];
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    expect(await d.nth(2)).toEqual({ t: 'close', sid: firstSid });
+    const again = await d.nth(3);
+    expect([again['t'], again['sid'] === firstSid]).toEqual(['open', false]);
+  });
 
   it('keeps a device that never answers from taking every handshake place', async () => {
     bounded({ maxPendingHandshakes: 3, maxPendingPerDevice: 2 });
