@@ -302,6 +302,24 @@ describe("the hub's socket server", () => {
     expect(await link(path, headers)).toEqual({ refused });
   });
 
+  it('stops hearing an address that presents ten wrong secrets in a row, even with the right one', async () => {
+    const { link } = await hubWith(secretAnd({ wrongSecretsPerSecond: 0.001 }));
+    const wrong = { Authorization: 'Bearer not it' };
+    for (let i = 0; i < 10; i++) {
+      expect(await link('/ostrel/device', wrong)).toEqual({
+        refused: '401 Unauthorized: A device must present the device secret',
+      });
+    }
+    const blocked = {
+      refused:
+        '429 Too Many Requests: Too many wrong device secrets from this address; try again in a few seconds',
+    };
+    expect(await link('/ostrel/device', asDevice)).toEqual(blocked);
+    expect(await link('/ostrel/device', wrong)).toEqual(blocked);
+    // Clients are heard as before.
+    expect('socket' in (await link('/ostrel/lan'))).toBe(true);
+  });
+
   it('counts its links per endpoint, and takes a new one when one has closed', async () => {
     const { served, opened, closed } = await hubWith(secretAnd({ maxLinksPerAddress: 10 }));
     const lan = await opened('/ostrel/lan?client=1');
