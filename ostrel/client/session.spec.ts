@@ -225,6 +225,24 @@ const CALL_FAILURES: [string, Record<string, unknown>, number, string][] = [
     'Device hp-1: access denied',
   ],
   [
+    'a refusal for access, its lead-in after spaces',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: '  Access denied: not paired' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired)',
+  ],
+  [
+    'a refusal for access, no space after its lead-in',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'access denied:not paired' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired)',
+  ],
+  [
+    'a refusal for access that names it only later',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'not paired; access denied' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired; access denied)',
+  ],
+  [
     'a refusal without a message',
     { t: 'error', code: 'API_RPC_UNKNOWN_QUERY' },
     CODES.API_RPC_UNKNOWN_QUERY,

@@ -20,6 +20,7 @@ const REFUSALS: readonly CodeName[] = [
   'API_RPC_ACCESS_DENIED',
   'API_RPC_UNKNOWN_QUERY',
   'API_RPC_BAD_REQUEST',
+  // Stryker disable next-line StringLiteral: the name a code not listed falls back to
   'API_RPC_DEVICE_ERROR',
 ];
 const MAX_MESSAGE_LENGTH = 500;

@@ -502,6 +502,30 @@ describe('changes to the access control list', () => {
   });
 });
 
+describe('settings that change nothing', () => {
+  it('store nothing, and a name of only spaces keeps the name in force', async () => {
+    const t = await startDevice(household({ name: 'Attic' }));
+    const s = await open(t, owner);
+    const state = await s.call('heatpump_get_full_state.json');
+    const saves = t.store.saves;
+    expect(await s.call('set_device_info.json', { device_name: 'Attic' })).toEqual({ device_name: 'Attic' });
+    expect(await s.call('set_device_info.json', { device_name: ' \t ' })).toEqual({ device_name: 'Attic' });
+    await s.call('heatpump_set_activation_state.json', { activated: state['activated'] as number });
+    await s.call('heatpump_set_target_temperature.json', {
+      temperature: state['target_temperature'] as number,
+    });
+    await s.call('heatpump_set_mode.json', { mode: state['mode'] as number });
+    expect(t.store.saves).toBe(saves);
+  });
+
+  it('gives the user list a page at a time', async () => {
+    const t = await startDevice(household());
+    const s = await open(t, owner);
+    const page = (await s.call('get_users.json', { start: 1, count: 2 })) as { users: { name: string }[] };
+    expect(page.users.map((user) => user.name)).toEqual(['Guest', 'Traveller']);
+  });
+});
+
 describe('heat pump', () => {
   it('keeps the target in range, ignores an unknown mode and counts any non-zero as on', async () => {
     const t = await startDevice(household());
