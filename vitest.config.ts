@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'stand-in',
-          include: ['ostrel/**/*.spec.ts', 'eslint-import-rules.spec.ts'],
+          include: ['ostrel/**/*.spec.ts', 'scripts/**/*.spec.ts', 'eslint-import-rules.spec.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

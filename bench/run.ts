@@ -72,8 +72,12 @@ const GOALS = {
   ]),
   /** "All off": the last device's answer over the devices' latency, by the number of devices. */
   allOffLast: new Map([[1000, 1.5]]),
-  initialJsGzip: 200 * 1024,
-  lighthousePerformance: 95,
+  initialJsGzip: 140 * 1024,
+  lighthousePerformance: 98,
+  /** Lighthouse's largest contentful paint, on either screen. */
+  lighthouseLcpMs: 2500,
+  /** The app's own time at N = 1000: the last row less the devices' latency. */
+  fanOutOverheadMs: 50,
   profileOpenMs: 100,
 };
 const OUT = join(
@@ -229,6 +233,7 @@ function lighthouseRow(label: string, outcome: LighthouseOutcome): Row {
   }
   const categories = ['performance', 'accessibility', 'best-practices'];
   const performance = summarize(outcome.scores['performance']).median;
+  const lcp = summarize(outcome.metrics.map((metrics) => metrics.lcp)).median;
   return {
     figure: label,
     median: categories.map((name) => Math.round(summarize(outcome.scores[name]).median)).join(' / '),
@@ -241,8 +246,8 @@ function lighthouseRow(label: string, outcome: LighthouseOutcome): Row {
     reference: `Lighthouse ${outcome.version}, ${outcome.runs} run${outcome.runs === 1 ? '' : 's'}`,
     ratio: '',
     check: verdict(
-      performance >= GOALS.lighthousePerformance,
-      `performance >= ${GOALS.lighthousePerformance}`,
+      performance >= GOALS.lighthousePerformance && lcp <= GOALS.lighthouseLcpMs,
+      `performance >= ${GOALS.lighthousePerformance}, largest paint <= ${ms(GOALS.lighthouseLcpMs)}`,
     ),
   };
 }
@@ -394,7 +399,7 @@ async function fanOutFigures(results: Results, browser: Browser, www: string): P
       spread: '',
       reference: 'linear growth 10',
       ratio: num(growth),
-      check: growth > 12 ? 'faster than linear' : growth > 10 ? 'about linear' : 'linear or better',
+      check: `${verdict(overhead.get(1000)! <= GOALS.fanOutOverheadMs, `<= ${ms(GOALS.fanOutOverheadMs)} at 1000`)}, ${growth > 12 ? 'faster than linear' : growth > 10 ? 'about linear' : 'linear or better'}`,
     });
   }
   for (const samples of fanOuts) {

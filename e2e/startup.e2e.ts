@@ -21,6 +21,13 @@ const CELLAR = 'hp-cellar';
 /** The colour a status mark is painted in (the mark is a shape cut from its background). */
 const colourOf = (locator: Locator) =>
   locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+/** The chunks the page asked for ahead (modulepreload), and which of them it has fetched. */
+const preloads = (page: Page) =>
+  page.evaluate(() => {
+    const fetched = new Set(performance.getEntriesByType('resource').map((entry) => entry.name));
+    const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    return { asked: links.length, fetched: links.filter((link) => fetched.has(link.href)).length };
+  });
 /** A colour of the app's theme, as the browser computes it. */
 const themeColour = (page: Page, name: string) =>
   page.evaluate((colour) => {
@@ -62,6 +69,10 @@ describe('start-up', () => {
     expect(await name.inputValue()).toBe('My phone');
     // While the key pair creation screen is up, the Overview below shows neither card nor rows.
     expect(await page.locator('app-overview ion-card, app-overview .device-row').count()).toBe(0);
+    // Its code was asked for beside the main script, all of it fetched (the page's policy let it).
+    const ahead = await preloads(page);
+    expect(ahead.asked).toBeGreaterThan(0);
+    expect(ahead.fetched).toBe(ahead.asked);
 
     await name.fill('Anna phone');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -100,6 +111,8 @@ describe('start-up', () => {
     await unreachable.waitFor();
     expect(await page.getByText('Keypair creation').count()).toBe(0);
     expect(await page.getByText('No known devices').count()).toBe(0);
+    // With a key pair the start opens on the Overview: the key pair screen's code is not asked for.
+    expect((await preloads(page)).asked).toBe(0);
 
     const reachableMark = reachable.getByRole('img', { name: 'Reachable', exact: true });
     const unreachableMark = unreachable.getByRole('img', { name: 'Not reachable', exact: true });

@@ -1,11 +1,23 @@
 // Fails when the committed English texts (src/app/locale/messages.json) are not those the app's
-// code and templates mark: after marking or changing a text, run `npm run i18n:extract`.
+// code marks (after marking or changing a text, run `npm run i18n:extract`), and when a template
+// marks one itself: Angular's i18n runtime would then weigh on the first screen's code.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const COMMITTED = 'src/app/locale/messages.json';
+
+const marked = readdirSync('src', { recursive: true, encoding: 'utf8' })
+  .map((file) => join('src', file))
+  .filter((file) => /\.(html|ts)$/.test(file) && !file.endsWith('.spec.ts'))
+  .filter((file) => /\si18n(-[\w-]+)?(=|\s|>)/.test(readFileSync(file, 'utf8')));
+if (marked.length) {
+  console.error(
+    `Templates that mark a text with i18n (give it from code with $localize): ${marked.join(', ')}`,
+  );
+  process.exit(1);
+}
 const out = mkdtempSync(join(tmpdir(), 'messages-'));
 try {
   const run = spawnSync('npx', ['ng', 'extract-i18n', '--output-path', out], { encoding: 'utf8' });

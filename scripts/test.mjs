@@ -1,4 +1,4 @@
-// Every test: type-check, lint, the app's unit tests, the stand-ins' tests, the browser tests.
+// Every test: type-check, lint, the texts to translate, the app's unit tests, the stand-ins' tests, the browser tests.
 // Ends with one line that sums up the tests run: "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { ensureSystemDeps } from './system-deps.mjs';

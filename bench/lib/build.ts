@@ -10,6 +10,7 @@ export const WWW = join(ROOT, 'www');
 const INPUTS = [
   'src',
   'public',
+  'scripts/first-run-preload.ts',
   'ostrel',
   'angular.json',
   'tsconfig.json',

@@ -17,6 +17,8 @@ describe('parseHubAddress', () => {
     ['ftp://hub.example', /must start with/],
     ['javascript:alert(1)', /must start with/],
     ['http://user:secret@hub.example', /without a path or a login/],
+    ['http://user@hub.example', /without a path or a login/],
+    ['http://:secret@hub.example', /without a path or a login/],
     ['http://hub.example/ostrel/lan', /without a path or a login/],
     ['http://hub.example/?x=1', /without a path or a login/],
   ])('refuses %j with a clear message', (text, message) => {

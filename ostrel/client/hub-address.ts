@@ -6,6 +6,7 @@
 export function parseHubAddress(text: string): string {
   let url: URL;
   try {
+    // Stryker disable next-line MethodExpression: the URL parser trims the same spaces itself
     url = new URL(text.trim());
   } catch {
     throw new Error(`The hub address "${text}" is not a URL, e.g. http://192.168.1.20:8101`);
@@ -16,7 +17,8 @@ export function parseHubAddress(text: string): string {
   if (
     url.username ||
     url.password ||
-    (url.pathname !== '/' && url.pathname !== '') ||
+    // These protocols always have a path, "/" at least.
+    url.pathname !== '/' ||
     url.search ||
     url.hash
   ) {

@@ -88,3 +88,75 @@ describe('the IndexedDB key vault', () => {
     expect(await vault.get('alice')).toMatchObject({ version: 2 });
   });
 });
+
+describe('the IndexedDB key vault, further', () => {
+  it('keeps its pairs in the store and database every earlier version used, opened once for all uses', async () => {
+    const factory = new IDBFactory();
+    let opens = 0;
+    const counting = {
+      open: (name: string, version?: number) => (opens++, factory.open(name, version)),
+    } as unknown as IDBFactory;
+    const vault = new IndexedDbKeyVault(counting);
+    await vault.put('alice', await record());
+    await vault.get('alice');
+    await vault.delete('bob');
+    expect(opens).toBe(1);
+    const names = await new Promise<string[]>((resolve, reject) => {
+      const request = factory.open('ostrel-web');
+      request.onsuccess = () => {
+        resolve([...request.result.objectStoreNames]);
+        request.result.close();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    expect(names).toEqual(['keypairs']);
+  });
+
+  it('opens the database again after the browser closed it', async () => {
+    const factory = new IDBFactory();
+    const databases: IDBDatabase[] = [];
+    const watching = {
+      open: (name: string, version?: number) => {
+        const request = factory.open(name, version);
+        request.addEventListener('success', () => databases.push(request.result));
+        return request;
+      },
+    } as unknown as IDBFactory;
+    const vault = new IndexedDbKeyVault(watching);
+    await vault.put('alice', await record());
+    databases[0].onclose?.call(databases[0], new Event('close'));
+    expect(await vault.get('alice')).toMatchObject({ version: 2 });
+    expect(databases).toHaveLength(2);
+  });
+
+  /** A factory whose requests and transactions fail without naming an error, as none in practice does. */
+  function unnamedFailures(how: 'open' | 'error' | 'abort'): IDBFactory {
+    const later = (run: () => void) => setTimeout(run, 0);
+    const database = {
+      transaction: () => {
+        const transaction: Record<string, unknown> = {
+          error: null,
+          objectStore: () => ({ put: () => ({}), delete: () => ({}) }),
+        };
+        later(() => (transaction[`on${how}`] as () => void)());
+        return transaction;
+      },
+    };
+    return {
+      open: () => {
+        const request: Record<string, unknown> = { error: null, result: database };
+        later(() => (request[how === 'open' ? 'onerror' : 'onsuccess'] as () => void)());
+        return request;
+      },
+    } as unknown as IDBFactory;
+  }
+
+  it.each([
+    ['an opening', 'open', 'IndexedDB request failed'],
+    ['a write', 'error', 'IndexedDB write failed'],
+    ['a write aborted', 'abort', 'IndexedDB write aborted'],
+  ] as const)('names %s that fails without an error of its own', async (_case, how, message) => {
+    const vault = new IndexedDbKeyVault(unnamedFailures(how));
+    await expect(vault.put('alice', await record())).rejects.toThrow(new Error(message));
+  });
+});

@@ -23,6 +23,7 @@ export async function invoke(
   try {
     payload = bytesToBase64(encodeRecord(query.request, recordFromText(query.request, params)));
   } catch (error) {
+    // Stryker disable next-line ConditionalExpression: the codec throws nothing else
     if (error instanceof CodecError) {
       throw new PluginError('API_RPC_BAD_REQUEST', `Bad request for ${queryName}: ${error.message}`);
     }
@@ -31,6 +32,7 @@ export async function invoke(
   const deadline = Date.now() + timeoutMs;
   const target = sessions.get(deviceId, key);
   // An open session's calls go at once: no time limit on a wait there is not.
+  // Stryker disable next-line ConditionalExpression: waiting for what is ready costs a turn, nothing else
   if (!target.isReady) {
     await within(target.ready, deadline - Date.now(), `${state.names.subject(deviceId)} did not answer`);
   }

@@ -132,6 +132,8 @@ describe('key pairs opening and fingerprints', () => {
       const error = await failure((done) => plugin.startupAndOpenProfile(name, phrase, done));
       expect(String(error), `${name} / ${phrase}`).toBe('API_OPEN_CERT_OR_PK_FAILED');
       expect(error.message).not.toContain(phrase || '\u0000');
+      // Refused on sight, as a wrong pass phrase is: no detail tells a damaged record apart.
+      expect(error.inner, name).toBeUndefined();
     }
     expect(String(await failure((done) => plugin.getFingerprint('nobody', done)))).toBe(
       'API_OPEN_CERT_OR_PK_FAILED',

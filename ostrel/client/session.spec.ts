@@ -31,7 +31,9 @@ async function openedKey(): Promise<OpenedKey & { verifyKey: CryptoKey }> {
   };
 }
 
-async function setup(options: { timeoutMs?: number; channel?: Promise<HubChannel> | 'closed' } = {}) {
+async function setup(
+  options: { timeoutMs?: number; channel?: Promise<HubChannel> | 'closed'; channelAfterMs?: number } = {},
+) {
   const [mine, hub] = linkPair();
   const atHub: Record<string, unknown>[] = [];
   hub.onMessage((message) => atHub.push(message));
@@ -44,7 +46,11 @@ async function setup(options: { timeoutMs?: number; channel?: Promise<HubChannel
     'hp-1',
     key,
     'local',
-    options.channel instanceof Promise ? options.channel : Promise.resolve(channel),
+    options.channel instanceof Promise
+      ? options.channel
+      : options.channelAfterMs === undefined
+        ? Promise.resolve(channel)
+        : new Promise<HubChannel>((resolve) => setTimeout(() => resolve(channel), options.channelAfterMs)),
     options.timeoutMs ?? 5000,
     names,
     (s) => ended.push(s),
@@ -110,6 +116,36 @@ describe('Session handshake', () => {
     expect(atHub.map((m) => m['t'])).toEqual(['open', 'close']);
     expect(ended).toEqual([session]);
     expect(session.isOpen).toBe(false);
+  });
+});
+
+describe('Session handshake out of turn', () => {
+  it('answers one challenge only, even two that come before it is ready', async () => {
+    const { hub, atHub, session } = await setup();
+    hub.send({ t: 'challenge', sid: 1, nonce: NONCE });
+    hub.send({ t: 'challenge', sid: 1, nonce: NONCE });
+    await until(() => atHub.some((m) => m['t'] === 'hello'));
+    for (let i = 0; i < 20; i++) await turn();
+    expect(atHub.filter((m) => m['t'] === 'hello')).toHaveLength(1);
+    hub.send({ t: 'ready', sid: 1 });
+    await session.ready;
+  });
+
+  it('says nothing on a channel that comes after it gave up', async () => {
+    const { atHub, outcome } = await setup({ timeoutMs: 10, channelAfterMs: 40 });
+    expect(await outcome).toMatchObject({ code: CODES.P2P_TIMEOUT });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(atHub).toEqual([]);
+  });
+
+  it('sends no hello once it has ended while signing', async () => {
+    const { hub, atHub, session } = await setup();
+    hub.send({ t: 'challenge', sid: 1, nonce: NONCE });
+    // The challenge arrives a microtask later; signing takes longer than that.
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    session.close();
+    for (let i = 0; i < 40; i++) await turn();
+    expect(atHub.map((m) => m['t'])).toEqual(['open', 'close']);
   });
 });
 
@@ -187,6 +223,24 @@ const CALL_FAILURES: [string, Record<string, unknown>, number, string][] = [
     { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'access denied' },
     CODES.API_RPC_ACCESS_DENIED,
     'Device hp-1: access denied',
+  ],
+  [
+    'a refusal for access, its lead-in after spaces',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: '  Access denied: not paired' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired)',
+  ],
+  [
+    'a refusal for access, no space after its lead-in',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'access denied:not paired' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired)',
+  ],
+  [
+    'a refusal for access that names it only later',
+    { t: 'error', code: 'API_RPC_ACCESS_DENIED', message: 'not paired; access denied' },
+    CODES.API_RPC_ACCESS_DENIED,
+    'Device hp-1: access denied (not paired; access denied)',
   ],
   [
     'a refusal without a message',

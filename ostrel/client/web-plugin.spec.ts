@@ -183,6 +183,27 @@ describe('arguments', () => {
   });
 });
 
+describe('the interface definition', () => {
+  it("is read with the browser's own XML parser where there is one, else with the library", async () => {
+    const plugin = await openPlugin(() => Promise.reject(new Error('offline')), keyVault.copy());
+    await run((done) => plugin.rpcSetDefaultInterface(DEFINITION, done));
+    // A browser's parser that finds fault with everything.
+    class FaultFinding {
+      parseFromString() {
+        const fault = { querySelector: () => null, textContent: 'the browser says no' };
+        return { getElementsByTagName: () => [fault], childNodes: [] };
+      }
+    }
+    vi.stubGlobal('DOMParser', FaultFinding);
+    try {
+      const byBrowser = await failure((done) => plugin.rpcSetDefaultInterface(DEFINITION, done));
+      expect(byBrowser.message).toMatch(/the browser says no/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('what ends the sessions', () => {
   it('a profile of another key ends them, the same profile opened again keeps them', async () => {
     const devices = [new ScriptedDevice('hp-1')];
@@ -353,7 +374,8 @@ describe('failures from silence and latency', () => {
     const device = new ScriptedDevice('hp-1');
     const { invokeFails } = await setUp([device]);
     network.hub.setFaults('hp-1', { latencyMs: TIMEOUT_MS * 2 });
-    expect(String(await invokeFails(`ostrel://hp-1/${INFO}`))).toBe('P2P_TIMEOUT');
+    const error = await invokeFails(`ostrel://hp-1/${INFO}`);
+    expect([String(error), error.message]).toEqual(['P2P_TIMEOUT', 'Device hp-1 did not answer']);
   });
 });
 

@@ -95,6 +95,29 @@ describe('webSocketConnect', () => {
     link.close();
     expect(socket.closes).toBe(1);
   });
+
+  it('writes what was sent before a close, and nothing once the socket is closing or closed', async () => {
+    const { connect, sockets } = connector('http://h');
+    const linked = connect('lan');
+    sockets[0].open();
+    const link = await linked;
+    link.send({ t: 'last' });
+    link.close();
+    expect(sockets[0].sent).toEqual(['{"t":"last"}']);
+
+    // Sent, then the socket starts closing, or closes, before the frame is written.
+    for (const [i, closing] of [
+      [1, (socket: FakeSocket) => (socket.readyState = 2)],
+      [2, (socket: FakeSocket) => socket.onclose?.({})],
+    ] as const) {
+      const again = connect('lan');
+      sockets[i].open();
+      (await again).send({ t: 'unsent' });
+      closing(sockets[i]);
+      await Promise.resolve();
+      expect(sockets[i].sent).toEqual([]);
+    }
+  });
 });
 
 it.each([

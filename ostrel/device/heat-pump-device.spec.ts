@@ -1,5 +1,6 @@
 // The heat pump through the real codec and sessions over the in-memory network.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../interface/base64';
 import { handshakeText } from '../interface/handshake';
 import type { WireRecord } from '../interface/codec';
@@ -13,7 +14,12 @@ import {
 } from './access';
 import type { DeviceSeed } from './state';
 import { craftedSpki, SessionError, TestClient, type TestSession } from '../testing/test-client';
-import { startDevice, type TestDevice } from '../testing/devices';
+import { MemoryStateStore, startDevice, type TestDevice } from '../testing/devices';
+import { InterfaceModel } from '../interface/model';
+import { parseXmlWithLibrary } from '../interface/xml-library-parser';
+import { linkPair } from '../network/memory-network';
+import { SHIPPED_DEFINITION } from './definition';
+import { HeatPumpDevice } from './heat-pump-device';
 
 const OWNER = (LOCAL | REMOTE | ADMIN) >>> 0;
 const ALL_SYSTEM = (LOCAL | REMOTE | PAIRING) >>> 0;
@@ -496,6 +502,30 @@ describe('changes to the access control list', () => {
   });
 });
 
+describe('settings that change nothing', () => {
+  it('store nothing, and a name of only spaces keeps the name in force', async () => {
+    const t = await startDevice(household({ name: 'Attic' }));
+    const s = await open(t, owner);
+    const state = await s.call('heatpump_get_full_state.json');
+    const saves = t.store.saves;
+    expect(await s.call('set_device_info.json', { device_name: 'Attic' })).toEqual({ device_name: 'Attic' });
+    expect(await s.call('set_device_info.json', { device_name: ' \t ' })).toEqual({ device_name: 'Attic' });
+    await s.call('heatpump_set_activation_state.json', { activated: state['activated'] as number });
+    await s.call('heatpump_set_target_temperature.json', {
+      temperature: state['target_temperature'] as number,
+    });
+    await s.call('heatpump_set_mode.json', { mode: state['mode'] as number });
+    expect(t.store.saves).toBe(saves);
+  });
+
+  it('gives the user list a page at a time', async () => {
+    const t = await startDevice(household());
+    const s = await open(t, owner);
+    const page = (await s.call('get_users.json', { start: 1, count: 2 })) as { users: { name: string }[] };
+    expect(page.users.map((user) => user.name)).toEqual(['Guest', 'Traveller']);
+  });
+});
+
 describe('heat pump', () => {
   it('keeps the target in range, ignores an unknown mode and counts any non-zero as on', async () => {
     const t = await startDevice(household());
@@ -796,5 +826,77 @@ describe('a client that asks too much', () => {
     expect(outcomes.slice(0, 2)).not.toContain('API_RPC_DEVICE_ERROR');
     // The device goes on serving others.
     expect(await (await open(t, owner)).call('heatpump_get_full_state.json')).toMatchObject({ mode: 1 });
+  });
+});
+
+describe('the device at its end of a link', () => {
+  /** The device's messages as the hub at the other end of a fresh link sees them. */
+  function hubEnd(device: HeatPumpDevice) {
+    const [deviceSide, hubSide] = linkPair();
+    const seen: Record<string, unknown>[] = [];
+    hubSide.onMessage((message) => seen.push(message));
+    let closed = false;
+    hubSide.onClose(() => (closed = true));
+    device.serve(deviceSide);
+    return {
+      seen,
+      send: (message: object) => hubSide.send(message),
+      close: () => hubSide.close(),
+      closed: () => closed,
+    };
+  }
+
+  it('announces itself, and refuses a session through a locality it does not know', async () => {
+    const { device } = await startDevice({ id: 'hp-9' });
+    const hub = hubEnd(device);
+    hub.send({ t: 'open', sid: 's1', via: 'elsewhere' });
+    await vi.waitFor(() => expect(hub.seen).toHaveLength(2));
+    expect(hub.seen).toEqual([
+      { t: 'announce', id: 'hp-9' },
+      { t: 'refused', sid: 's1', code: 'API_RPC_DEVICE_ERROR', message: 'Unknown locality' },
+    ]);
+    device.close();
+  });
+
+  it('closes a handshake that does not finish in time, and frees its place for the next', async () => {
+    const { device } = await startDevice({}, { handshakeTimeoutMs: 20, maxHandshakes: 1 });
+    const hub = hubEnd(device);
+    hub.send({ t: 'open', sid: 's1', via: 'local' });
+    await vi.waitFor(() => expect(hub.seen.at(-1)).toEqual({ t: 'close', sid: 's1' }));
+    hub.send({ t: 'open', sid: 's2', via: 'remote' });
+    await vi.waitFor(() =>
+      expect(hub.seen.map((m) => [m['t'], m['sid']])).toContainEqual(['challenge', 's2']),
+    );
+    device.close();
+  });
+
+  it('frees the handshakes of a link that closes, and closes its links when it closes', async () => {
+    const { device } = await startDevice({}, { maxHandshakes: 1 });
+    const first = hubEnd(device);
+    first.send({ t: 'open', sid: 's1', via: 'local' });
+    await vi.waitFor(() => expect(first.seen.at(-1)).toMatchObject({ t: 'challenge' }));
+    first.close();
+    const second = hubEnd(device);
+    second.send({ t: 'open', sid: 's1', via: 'local' });
+    await vi.waitFor(() => expect(second.seen.at(-1)).toMatchObject({ t: 'challenge', sid: 's1' }));
+    device.close();
+    await vi.waitFor(() => expect(second.closed()).toBe(true));
+    const late = hubEnd(device);
+    await vi.waitFor(() => expect(late.closed()).toBe(true));
+    expect(late.seen).toEqual([]);
+  });
+
+  it('refuses to start without a handler and rights for every query of its definition', async () => {
+    const xml = readFileSync(SHIPPED_DEFINITION, 'utf8').replace(
+      '</brevix_queries>',
+      '<query name="make_coffee.json" id="30000"><request/><response format="json"/></query></brevix_queries>',
+    );
+    await expect(
+      HeatPumpDevice.open({
+        id: 'hp-new',
+        model: InterfaceModel.parse(xml, parseXmlWithLibrary),
+        store: new MemoryStateStore(),
+      }),
+    ).rejects.toThrow(new Error('the device does not implement make_coffee.json'));
   });
 });

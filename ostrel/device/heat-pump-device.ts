@@ -357,9 +357,11 @@ export class HeatPumpDevice {
       // The parse above and WebCrypto's must agree on what the key is.
       const { modulusLength, publicExponent } = clientKey.algorithm as RsaHashedKeyAlgorithm;
       const exponent = publicExponent.reduce((word, byte) => word * 256 + byte, 0);
+      // Stryker disable all: a key of another shape was refused by clientKeyProblem already; this holds only if the two readings ever differ
       if (exponent !== PUBLIC_EXPONENT || modulusLength < MIN_KEY_BITS || modulusLength > MAX_KEY_BITS) {
         return false;
       }
+      // Stryker restore all
       return await webcrypto.subtle.verify(SIGNATURE_ALGORITHM, clientKey, signed, text);
     } catch {
       return false;

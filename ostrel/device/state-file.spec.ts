@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shippedModel } from './definition';
 import { HeatPumpDevice } from './heat-pump-device';
-import { StateFile } from './state-file';
+import { MAX_STATE_BYTES, StateFile } from './state-file';
 
 // Records the file operations that matter for atomicity, passing each on to the real one.
 const operations = vi.hoisted(() => [] as string[]);
@@ -72,6 +72,33 @@ describe('StateFile', () => {
     await writeFile(join(folder, 'other.json'), '{}');
     expect(await file.load()).toBeUndefined();
     expect(await readdir(folder)).toEqual(['other.json']);
+  });
+
+  it('moves a file aside under a name of the time, and nothing when there is no file', async () => {
+    const file = new StateFile(join(folder, 'hp.json'));
+    expect(await file.moveAside()).toBeUndefined();
+    await file.save({ n: 1 });
+    const aside = await file.moveAside();
+    expect(basename(aside!)).toMatch(/^hp\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(await readdir(folder)).toEqual([basename(aside!)]);
+    expect(await file.load()).toBeUndefined();
+  });
+
+  it('takes a file of exactly the size bound, and loads nothing from a folder that is not there', async () => {
+    const text = JSON.stringify({ pad: '' });
+    await writeFile(
+      join(folder, 'hp.json'),
+      JSON.stringify({ pad: 'x'.repeat(MAX_STATE_BYTES - text.length) }),
+    );
+    expect(await new StateFile(join(folder, 'hp.json')).load()).toMatchObject({ pad: expect.any(String) });
+    expect(await new StateFile(join(folder, 'missing', 'hp.json')).load()).toBeUndefined();
+  });
+
+  it('fails a save it cannot put in place, leaving what is there and no temporary file', async () => {
+    await mkdir(join(folder, 'hp.json', 'in-the-way'), { recursive: true });
+    await expect(new StateFile(join(folder, 'hp.json')).save({ n: 1 })).rejects.toThrow();
+    expect(await readdir(folder)).toEqual(['hp.json']);
+    expect(await readdir(join(folder, 'hp.json'))).toEqual(['in-the-way']);
   });
 
   it('refuses a file that is not JSON and leaves it as it is', async () => {

@@ -82,6 +82,7 @@ export function rsaKeyShape(spki: Uint8Array): { bits: number; exponent: number 
     // Exponents longer than four bytes are refused anyway; report them as out of range.
     const value = e.length > 4 ? Infinity : e.reduce((word, byte) => word * 256 + byte, 0);
     return { bits, exponent: value };
+    // Stryker disable next-line BlockStatement: the function gives undefined after it all the same
   } catch {
     return undefined;
   }

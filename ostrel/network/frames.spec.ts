@@ -89,3 +89,38 @@ describe('frames', () => {
     expect(frames.flatMap(messagesOf)).toEqual(sent);
   });
 });
+
+describe('frame writer, at its bounds', () => {
+  /** A message whose JSON is exactly `chars` long. */
+  const sized = (chars: number) => ({ p: 'x'.repeat(chars - '{"p":""}'.length) });
+
+  it.each([
+    // Each message counts its JSON and one separator; a batch of exactly the bound stays whole.
+    ['fill the bound exactly', [MAX_BATCH_CHARS / 2 - 1, MAX_BATCH_CHARS / 2 - 1], [2]],
+    ['pass it by one', [MAX_BATCH_CHARS / 2 - 1, MAX_BATCH_CHARS / 2], [1, 1]],
+  ])('keeps messages that %s in as many frames as it must', (_case, sizes, perFrame) => {
+    const frames: string[] = [];
+    const writer = new FrameWriter(
+      (frame) => frames.push(frame),
+      () => undefined,
+    );
+    for (const chars of sizes) writer.send(sized(chars));
+    writer.flush();
+    expect(frames.map((frame) => messagesOf(frame).length)).toEqual(perFrame);
+  });
+
+  it('writes nothing for a turn that queued nothing, nor after a full batch went at once', () => {
+    const frames: string[] = [];
+    const turns: (() => void)[] = [];
+    const writer = new FrameWriter(
+      (frame) => frames.push(frame),
+      (flush) => turns.push(flush),
+    );
+    writer.flush();
+    expect(frames).toEqual([]);
+    for (let i = 0; i < MAX_BATCH; i++) writer.send({ i });
+    expect(frames).toHaveLength(1);
+    turns.forEach((flush) => flush());
+    expect(frames).toHaveLength(1);
+  });
+});

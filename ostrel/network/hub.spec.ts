@@ -108,6 +108,19 @@ describe('hub routing', () => {
     expect(await c.nth(1)).toEqual({ t: 'offline', sid: 1 });
     c.send({ t: 'call', sid: 9, cid: 1, query: 1, payload: '' });
     expect(await c.nth(2)).toEqual({ t: 'close', sid: 9 });
+    // A close for a session it does not know needs no answer.
+    c.send({ t: 'close', sid: 10 });
+    c.send({ t: 'call', sid: 11, cid: 1, query: 1, payload: '' });
+    expect(await c.nth(3)).toEqual({ t: 'close', sid: 11 });
+  });
+
+  it('takes no more links once it is closed', async () => {
+    network.hub.close();
+    const [deviceSide, hubSide] = linkPair();
+    let closed = false;
+    deviceSide.onClose(() => (closed = true));
+    network.hub.attachDevice(hubSide, 'socket');
+    await vi.waitFor(() => expect(closed).toBe(true));
   });
 
   it('lists the announced devices on the local network and none through the relay', async () => {
@@ -170,6 +183,14 @@ describe('hub links and ids', () => {
     await announce('hp-home');
     expect(refusals[3]).toEqual(['hp-home', [1008, 'hp-home is a device of this hub']]);
     await device('hp-home', 'in-process');
+    // An id is a name of 1 to 64 letters, digits, ".", "_" and "-", starting with a letter or digit.
+    await announce('hp 2');
+    await announce('a'.repeat(65));
+    expect(refusals.slice(4).map(([, why]) => why)).toEqual([
+      [1008, 'bad device id'],
+      [1008, 'bad device id'],
+    ]);
+    await device('a'.repeat(64));
   });
 });
 
@@ -271,6 +292,21 @@ describe('hub session caps', () => {
     ],
     ['sessions of all links', { maxSessions: 2 }, 'another link', /most sessions it can/, 'close'],
     ['handshakes in progress', { maxPendingHandshakes: 2 }, 'another link', /too many handshakes/, 'ready'],
+    // In memory a link is its own address.
+    [
+      'sessions of one address',
+      { maxSessionsPerAddress: 2 },
+      'same link',
+      /at most 2 sessions per address/,
+      'close',
+    ],
+    [
+      'handshakes with one device from one address',
+      { maxPendingPerAddressAndDevice: 2 },
+      'same link',
+      /At most 2 handshakes with one device/,
+      'ready',
+    ],
   ])(
     'refuses a session past the cap on %s, and takes one again once there is room',
     async (_case, limits, where, why, free) => {
@@ -291,6 +327,17 @@ describe('hub session caps', () => {
       await vi.waitFor(() => expect(d.received.filter((m) => m['t'] === 'open')).toHaveLength(3));
     },
   );
+
+  it('ends the session a client opens again under the same id, at the device too', async () => {
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const firstSid = (await d.nth(1))['sid'];
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    expect(await d.nth(2)).toEqual({ t: 'close', sid: firstSid });
+    const again = await d.nth(3);
+    expect([again['t'], again['sid'] === firstSid]).toEqual(['open', false]);
+  });
 
   it('keeps a device that never answers from taking every handshake place', async () => {
     bounded({ maxPendingHandshakes: 3, maxPendingPerDevice: 2 });
@@ -323,6 +370,30 @@ describe('hub bounds on messages and time', () => {
     c.send({ t: 'discover', rid: 'r'.repeat(65) });
     await vi.waitFor(() => expect(c.isClosed()).toBe(true));
     expect(c.received).toHaveLength(1);
+  });
+
+  it.each([[''], [1.5], [null]])('closes the link of a client that asks with the rid %j', async (rid) => {
+    const c = await client();
+    c.send({ t: 'discover', rid: 7 });
+    expect(await c.nth(1)).toMatchObject({ t: 'devices', rid: 7 });
+    c.send({ t: 'discover', rid });
+    await vi.waitFor(() => expect(c.isClosed()).toBe(true));
+    expect(c.received).toHaveLength(1);
+  });
+
+  it('counts a handshake as under way until the device says it is ready', async () => {
+    bounded({ maxPendingHandshakes: 1 });
+    const d = await device('hp-1');
+    const c = await client();
+    c.send({ t: 'open', sid: 1, device: 'hp-1' });
+    const hubSid = (await d.nth(1))['sid'];
+    d.send({ t: 'challenge', sid: hubSid, nonce: 'n' });
+    expect(await c.nth(1)).toMatchObject({ t: 'challenge', sid: 1 });
+    c.send({ t: 'open', sid: 2, device: 'hp-1' });
+    expect(await c.nth(2)).toEqual(refused(2, /too many handshakes/));
+    d.send({ t: 'ready', sid: hubSid });
+    c.send({ t: 'open', sid: 3, device: 'hp-1' });
+    expect((await d.nth(2))['t']).toBe('open');
   });
 
   it('closes a handshake that never completes, a device that never announces, and idle links', async () => {

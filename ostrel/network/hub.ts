@@ -116,6 +116,7 @@ export class Hub {
     if (!this.track(link)) return;
     if (kind === 'socket') {
       port.announceTimer = this.later(this.limits.announceMs, () => {
+        // Stryker disable next-line ConditionalExpression: an announcement cancels this timer as well
         if (port.id === undefined) this.refuseDevice(port, `announce within ${this.limits.announceMs} ms`);
       });
     }
@@ -433,6 +434,7 @@ export class Hub {
       this.refuseDevice(port, `${id} is held by a connected device`);
       return;
     }
+    // Stryker disable next-line CallExpression: the timer finds the device announced as well; this only lets it go
     this.cancel(port.announceTimer);
     if (port.kind === 'in-process') this.inProcessIds.add(key);
     port.id = id;

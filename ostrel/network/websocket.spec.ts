@@ -76,6 +76,46 @@ describe('a WebSocket link', () => {
     expect(await closed).toEqual([1008, 'sending faster than 100 messages a second']);
   });
 
+  it("closes a link that takes its address past a whole burst, though the link's own rate holds", async () => {
+    const { port, accepted } = await serve();
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    await once(client, 'open');
+    const server = await accepted;
+    // Clocks that stand still: no bucket fills up while the test runs.
+    const address = new TokenBucket(50, 10, () => 0);
+    const link = wsLink(server, undefined, { own: new TokenBucket(1000, 1000, () => 0), shared: [address] });
+    const handled: unknown[] = [];
+    link.onMessage((message) => handled.push(message));
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.on('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    // One message over a full burst of the address's debt.
+    client.send(JSON.stringify(Array.from({ length: 21 }, (_, n) => ({ n }))));
+    expect(await closed).toEqual([1008, 'this address is sending faster than 50 messages a second']);
+    expect(handled).toEqual([]);
+  });
+
+  it('handles an empty frame as a message of its cost, and a handler that throws ends only that link', async () => {
+    const { port, accepted } = await serve();
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    await once(client, 'open');
+    const server = await accepted;
+    const own = new TokenBucket(1000, 1000, () => 0);
+    const link = wsLink(server, undefined, { own });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    link.onMessage(() => {
+      throw new Error('handler fault');
+    });
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.on('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    client.send('[]');
+    await vi.waitFor(() => expect(own.take(0)).toBe(999));
+    client.send('{"t":"x"}');
+    expect(await closed).toEqual([1011, 'internal error']);
+    errors.mockRestore();
+  });
+
   it('drops a peer that stops reading short messages once what they cost passes the bound, not only their bytes', async () => {
     const ws = await nonReader();
     const link = wsLink(ws, new OutputBudget(BOUND, Infinity));
@@ -300,6 +340,24 @@ describe("the hub's socket server", () => {
   ])('refuses %s with a status and its reason', async (_case, options, path, headers, refused) => {
     const { link } = await hubWith(options);
     expect(await link(path, headers)).toEqual({ refused });
+  });
+
+  it('stops hearing an address that presents ten wrong secrets in a row, even with the right one', async () => {
+    const { link } = await hubWith(secretAnd({ wrongSecretsPerSecond: 0.001 }));
+    const wrong = { Authorization: 'Bearer not it' };
+    for (let i = 0; i < 10; i++) {
+      expect(await link('/ostrel/device', wrong)).toEqual({
+        refused: '401 Unauthorized: A device must present the device secret',
+      });
+    }
+    const blocked = {
+      refused:
+        '429 Too Many Requests: Too many wrong device secrets from this address; try again in a few seconds',
+    };
+    expect(await link('/ostrel/device', asDevice)).toEqual(blocked);
+    expect(await link('/ostrel/device', wrong)).toEqual(blocked);
+    // Clients are heard as before.
+    expect('socket' in (await link('/ostrel/lan'))).toBe(true);
   });
 
   it('counts its links per endpoint, and takes a new one when one has closed', async () => {

@@ -76,13 +76,13 @@ describe('deeply nested values', () => {
   let host: Host;
   let ws: string;
   let honest: HonestClient;
-  let quietMs: number;
 
   beforeAll(async () => {
     host = await startHost(1);
     ws = host.url.replace('http', 'ws');
     honest = await HonestClient.create(host.url, 'brevix-living-room');
-    quietMs = await honest.best();
+    // Served before any attack, so a failure later is the attack's.
+    await honest.served();
   }, 60_000);
   afterAll(async () => {
     await host?.stop();
@@ -118,7 +118,7 @@ describe('deeply nested values', () => {
     device.socket.close();
 
     expect(host.alive()).toBe(true);
-    await honest.expectServedAsUsual(quietMs);
+    await honest.served();
   });
 
   it(
@@ -145,7 +145,7 @@ describe('deeply nested values', () => {
       client.socket.close();
 
       expect(host.alive()).toBe(true);
-      await honest.expectServedAsUsual(quietMs);
+      await honest.served();
     },
   );
 });

@@ -47,6 +47,15 @@ function nodeForStryker() {
   return binary;
 }
 
-const run = spawnSync(nodeForStryker(), [STRYKER, 'run', ...process.argv.slice(2)], { stdio: 'inherit' });
+// A full run tests every mutant, and leaves its results as the base of the next `--incremental` run.
+const args = process.argv.slice(2);
+const fullRun = !args.some(
+  (arg) => arg === '--incremental' || arg === '--mutate' || arg.startsWith('--mutate=') || arg === '-m',
+);
+const run = spawnSync(
+  nodeForStryker(),
+  [STRYKER, 'run', ...args, ...(fullRun ? ['--incremental', '--force'] : [])],
+  { stdio: 'inherit' },
+);
 if (run.status !== 0) process.exit(run.status ?? 1);
 printScores(REPORT);

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { loadTranslations } from '@angular/localize';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { preferencesStore } from './platform/key-value-store';
@@ -92,7 +91,12 @@ export async function prepareLanguage(): Promise<LocaleAtStart> {
   let language = chosen ?? languageOf(phoneTag);
   if (language !== 'en') {
     try {
-      loadTranslations((await TRANSLATIONS[language]()).default.translations);
+      // The loader comes with the texts: English needs neither.
+      const [{ loadTranslations }, texts] = await Promise.all([
+        import('@angular/localize'),
+        TRANSLATIONS[language](),
+      ]);
+      loadTranslations(texts.default.translations);
     } catch (error) {
       console.error(`Could not load the texts of ${language}`, error);
       language = 'en';

@@ -103,6 +103,21 @@ describe('OstrelService without a network', () => {
     ]);
   });
 
+  it.each(['get_users.json', 'get_current_user.json', 'get_system_security_settings.json'])(
+    'holds %s as a read, not refused as a change',
+    async (query) => {
+      const { service, ostrel, network } = await setup();
+      ostrel.onQuery(query, { status: 0 });
+      network.set(false);
+      const read = service.invokeRpc('d1', query);
+      await turns();
+      expect(ostrel.urls()).toEqual([]);
+      network.set(true);
+      expect(await read).toEqual({ status: 0 });
+      expect(ostrel.urls()).toEqual([`ostrel://d1/${query}?`]);
+    },
+  );
+
   it('sends a read again when it failed because the network went meanwhile', async () => {
     const { service, ostrel, network } = await setup();
     let first = true;

@@ -252,6 +252,22 @@ const failures: {
     },
     initialized: true,
   },
+  ...(
+    [
+      ['a record with a message', { message: 'offline' }, 'offline'],
+      ['a record with its own text form', { message: 'offline', toString: () => 'NO_ROUTE' }, 'NO_ROUTE'],
+      ['a text', 'gone', 'gone'],
+      ['nothing', null, 'null'],
+    ] as const
+  ).map(([what, failure, shown]) => ({
+    row: `interface definition not fetched, failing with ${what}`,
+    arrange: ({ http }: ReturnType<typeof setup>) => {
+      http.text = () => Promise.reject(failure);
+    },
+    act: (s: OstrelService) => s.startupAndOpenProfile('alice'),
+    fails: { message: `Could not load device interface definition: ${shown}` },
+    initialized: true,
+  })),
   {
     row: 'plugin gone when the definition is handed over',
     arrange: ({ ostrel }) => {

@@ -91,3 +91,101 @@ describe('registerCacheWorker', () => {
     expect(buildId(['main-A.js', 'styles-B.css'])).not.toBe(buildId(['main-C.js', 'styles-B.css']));
   });
 });
+
+describe('registerCacheWorker on a page the new worker left out', () => {
+  /** A container whose page stays uncontrolled until a worker of this build takes it. */
+  function browser(registration: Record<string, unknown>) {
+    const listened: { type: string; options: unknown }[] = [];
+    const listeners = new Map<string, (() => void)[]>();
+    const told: unknown[] = [];
+    const container = {
+      controller: null as { scriptURL: string; postMessage(message: unknown): void } | null,
+      register: async () => registration,
+      addEventListener: (type: string, listener: () => void, options: unknown) => {
+        listened.push({ type, options });
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+      },
+    };
+    const fire = (type: string) => {
+      const waiting = listeners.get(type) ?? [];
+      listeners.delete(type);
+      waiting.forEach((listener) => listener());
+    };
+    /** The worker at `scriptURL` takes the page. */
+    const take = (scriptURL: string) => {
+      container.controller = { scriptURL, postMessage: (message) => told.push(message) };
+      fire('controllerchange');
+    };
+    const host: CacheWorkerHost = {
+      serviceWorker: container as unknown as ServiceWorkerContainer,
+      secure: true,
+      native: false,
+      devMode: false,
+      setting: null,
+      buildFiles: ['main-A.js'],
+      watchLoadedFiles: (listener) => listener(['https://app.example/main-A.js']),
+      location: 'https://app.example/',
+    };
+    const scriptURL = `https://app.example/cache-worker.js?build=${buildId(['main-A.js'])}`;
+    return { host, listened, told, fire, take, scriptURL };
+  }
+
+  it('asks the running worker of this build to take the page, then tells it what the page loaded', async () => {
+    const claims: unknown[] = [];
+    const registration: Record<string, unknown> = { installing: null, waiting: null };
+    const env = browser(registration);
+    registration['active'] = {
+      scriptURL: env.scriptURL,
+      postMessage: (message: unknown) => {
+        claims.push(message);
+        setTimeout(() => env.take(env.scriptURL));
+      },
+    };
+    expect(await registerCacheWorker(env.host)).toBe('registered');
+    expect(claims).toEqual([{ type: 'claim' }]);
+    expect(env.listened).toEqual([{ type: 'controllerchange', options: { once: true } }]);
+    expect(env.told).toEqual([{ type: 'keep-loaded', urls: ['https://app.example/main-A.js'] }]);
+  });
+
+  it.each(['installing', 'waiting'])(
+    'with the new worker %s, asks the old one nothing and waits for the new one to change state',
+    async (state) => {
+      const asked: unknown[] = [];
+      const claims: unknown[] = [];
+      const listened: { type: string; options: unknown }[] = [];
+      let changed = () => undefined as void;
+      const registration: Record<string, unknown> = {
+        installing: null,
+        waiting: null,
+        active: {
+          scriptURL: 'https://app.example/cache-worker.js?build=old',
+          postMessage: (m: unknown) => asked.push(m),
+        },
+        [state]: {
+          addEventListener: (type: string, listener: () => void, options: unknown) => {
+            listened.push({ type, options });
+            changed = listener;
+          },
+        },
+      };
+      const env = browser(registration);
+      const registering = registerCacheWorker(env.host);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(listened).toEqual([{ type: 'statechange', options: { once: true } }]);
+      // The new worker is active now, but the page was left out: it asks for it.
+      Object.assign(registration, {
+        [state]: null,
+        active: {
+          scriptURL: env.scriptURL,
+          postMessage: (message: unknown) => {
+            claims.push(message);
+            setTimeout(() => env.take(env.scriptURL));
+          },
+        },
+      });
+      changed();
+      expect(await registering).toBe('registered');
+      expect([asked, claims]).toEqual([[], [{ type: 'claim' }]]);
+    },
+  );
+});

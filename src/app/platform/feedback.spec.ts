@@ -63,6 +63,8 @@ describe('Feedback', () => {
 
     feedback.solved('key pair');
     await vi.waitFor(() => expect(second.dismissed).toBe(true));
+    // A toast about nothing in particular closes by itself, not for the next one.
+    await feedback.toast('unrelated too', { duration: 0 });
     expect([network.dismissed, unrelated.dismissed]).toEqual([false, false]);
     // Solved again with nothing up: nothing more happens.
     feedback.solved('key pair');

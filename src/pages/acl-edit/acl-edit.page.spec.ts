@@ -84,9 +84,12 @@ describe('AclEditPage showing a user', () => {
 });
 
 describe('AclEditPage remote access', () => {
-  it('a change that no tap preceded sends nothing', async () => {
+  it.each([
+    ['once entered', (env: ReturnType<typeof setup>) => env.entered()],
+    ['as it is built, before its entry', async (env: ReturnType<typeof setup>) => env.render()],
+  ])('a change that no tap preceded sends nothing, %s', async (_, shown) => {
     const env = setup();
-    await env.entered();
+    await shown(env);
     env.toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true, value: 'on' } }));
     await settle();
     expect(env.sent()).toEqual([]);
@@ -181,6 +184,29 @@ describe('AclEditPage display name', () => {
     expect([env.user.name, env.field().value]).toEqual(['Bob', 'Bob']);
   });
 
+  it('shows the name the device answers with, which later leaving compares with', async () => {
+    const env = setup();
+    env.ostrel.onQuery(SET_NAME, (_, params) => ({ ...GUEST, status: 0, name: params['name'].trim() }));
+    await env.entered();
+    typeAndLeave(env.field(), ' Garage tablet ');
+    await settle();
+    expect([env.page.user().name, env.field().value]).toEqual(['Garage tablet', 'Garage tablet']);
+    expect(env.text()).toContain('Control how Garage tablet may access');
+    typeAndLeave(env.field(), 'Garage tablet');
+    await settle();
+    expect(env.sent()).toHaveLength(1);
+  });
+
+  it('a field emptied by its clear button empties the record, and a blank name is refused on leaving', async () => {
+    const env = setup();
+    await env.entered();
+    env.field().dispatchEvent(new CustomEvent('ionInput', { detail: { value: null } }));
+    expect(env.user.name).toBe('');
+    env.field().dispatchEvent(new CustomEvent('ionBlur'));
+    await settle();
+    expect(env.text()).toContain('Control how Bob may access');
+  });
+
   it('a failed rename shows the prefixed message and the field returns to the name the device has', async () => {
     const env = setup();
     env.ostrel.onQuery(SET_NAME, () => {
@@ -257,6 +283,27 @@ describe('AclEditPage removal', () => {
     expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`]);
     expect(env.toolkit.nav.popped).toBe(popped);
     expect(env.toasts()).toEqual(toasts);
+  });
+
+  it('a user without a name is asked about as "This user"', async () => {
+    const env = setup({ ...GUEST, name: '' });
+    await env.entered();
+    env.removeButton()?.click();
+    await settle();
+    expect(env.toolkit.alerts.last!.options.message).toMatch(
+      /^Remove This user\? This user loses access to Kitchen,/,
+    );
+  });
+
+  it('a removal the device answered with another status may be tried again', async () => {
+    const env = setup();
+    env.ostrel.onQuery(REMOVE, { status: 1 });
+    await env.entered();
+    await remove(env);
+    env.ostrel.onQuery(REMOVE, { status: 0 });
+    await remove(env);
+    expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`, `${REMOVE}?fingerprint=A1b2C3`]);
+    expect(env.toolkit.nav.popped).toBe(1);
   });
 
   it('a retry right after a failed removal, while its message is still coming up, goes out', async () => {

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   ElementRef,
   inject,
   input,
@@ -30,6 +31,7 @@ import { sharedRecord } from '../shared/shared-record';
 import { showInField } from '../shared/text-field';
 import { PeerTextPipe } from '../shared/peer-text.pipe';
 import { peerText } from '../../app/peer-text';
+import { textAround, VALUE_MARK } from '../shared/text-around';
 
 const blankName = () => $localize`A user needs a name: the entry keeps the one it has`;
 
@@ -55,6 +57,27 @@ export class AclEditPage implements OnInit {
   /** The security screen's own row record, until a device's answer replaces it. */
   readonly user = sharedRecord(this.pushedUser);
   readonly device = sharedRecord(this.pushedDevice);
+  /** The user's name shown apart, the device's product as text. */
+  readonly intro = computed(() =>
+    textAround(
+      $localize`Control how ${VALUE_MARK}:user: may access your ${peerText(this.device().product)}:product: device.`,
+    ),
+  );
+  readonly remoteHelp = computed(
+    () =>
+      $localize`If remote access is enabled for your ${peerText(this.device().product)}:product: device, allow this specific user to access it from remote.`,
+  );
+  protected readonly texts = {
+    title: $localize`Edit user`,
+    remoteAccess: $localize`Remote access`,
+    displayName: $localize`Display name`,
+    nameLabel: $localize`Name to use in list`,
+    nameHelp: $localize`Change the display name you see for the user's device, e.g. "Dad's iPhone" instead of the name the user suggested when pairing (e.g. "iPhone 5").`,
+    removeUser: $localize`Remove user`,
+    revoke: textAround($localize`Revoke the access granted to ${VALUE_MARK}:user:`),
+    removeThisUser: $localize`Remove this user`,
+  };
+  // Stryker disable next-line BooleanLiteral: set from the user at load, before anything is shown
   readonly hasRemoteAccess = signal(false);
   hasUnhandledTap = false;
   /** A change of the remote access is under way: the switch waits for its answer. */
@@ -68,10 +91,12 @@ export class AclEditPage implements OnInit {
   private removing = false;
   private readonly nameField = viewChild.required('nameField', { read: ElementRef<HTMLIonInputElement> });
   /** The name as the device last gave it: what the field returns to, and what needs no sending. */
+  // Stryker disable next-line StringLiteral: set from the user at load, before anything is compared
   private deviceName = '';
 
   constructor() {
     const stop = onSwitchGesture(inject(ElementRef<HTMLElement>).nativeElement, () => this.tapped());
+    // Stryker disable next-line CallExpression: the listeners are on the screen's own element, which goes with it
     inject(DestroyRef).onDestroy(stop);
   }
 

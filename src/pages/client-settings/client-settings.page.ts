@@ -82,6 +82,24 @@ export class ClientSettingsPage implements OnInit {
 
   readonly languages = LANGUAGES.map((language) => ({ language, name: LANGUAGE_NAMES[language] }));
   readonly languageChoice = this.localeSettings.chosenLanguage ?? PHONE_LANGUAGE;
+  readonly fingerprintIntro = computed(
+    () =>
+      $localize`The public key for ${this.thisPhone()}:phone: has the following RSA fingerprint (used to uniquely identify this device towards other systems):`,
+  );
+  protected readonly texts = {
+    title: $localize`App Settings`,
+    keyPair: $localize`Key pair`,
+    copy: $localize`Copy`,
+    languageAndUnits: $localize`Language and units`,
+    cancel: $localize`Cancel`,
+    phoneLanguage: $localize`Phone's language`,
+    knownDevices: $localize`Known devices`,
+    clearDevices: $localize`Clear list of known devices`,
+    rooms: $localize`Rooms`,
+    roomsHelp: $localize`Group the known devices into rooms, kept on this phone only.`,
+    editRooms: $localize`Edit rooms`,
+    comfortPresets: $localize`Comfort presets`,
+  };
   readonly languageLabel = $localize`Language`;
   readonly unitLabel = $localize`Temperature`;
   readonly units = [

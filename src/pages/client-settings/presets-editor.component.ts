@@ -43,8 +43,24 @@ export class PresetsEditorComponent implements OnInit {
   readonly maxTemp = MAX_TEMP;
   readonly maxName = MAX_PRESET_NAME;
 
-  /** The name of the action sheet that picks a preset's mode. */
+  /** The name of the choice of mode, and of its action sheet. */
   readonly modeLabel = $localize`Mode`;
+  // Texts come from code, never marked in a template (see "Adding a text" in CONTRIBUTING.md).
+  protected readonly texts = {
+    intro: $localize`One tap on a heat pump's screen puts it on a preset: on, then the mode, then the target. They are kept on this phone only.`,
+    name: $localize`Name`,
+    heat: $localize`Heat`,
+    cool: $localize`Cool`,
+    circulate: $localize`Circulate`,
+    dehumidify: $localize`Dehumidify`,
+    target: $localize`Target (°C)`,
+    add: $localize`Add preset`,
+    restoreDefaults: $localize`Restore the default presets`,
+  };
+
+  removeLabel(preset: Preset): string {
+    return $localize`Remove ${preset.name}:preset:`;
+  }
 
   presetLabel(index: number): string {
     return presetName(index + 1);

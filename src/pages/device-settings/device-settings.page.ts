@@ -43,6 +43,15 @@ export class DeviceSettingsPage implements OnInit {
   firstView = true;
   readonly securityMessage = signal<string | undefined>(undefined);
 
+  protected readonly texts = {
+    title: $localize`Device Settings`,
+    guestNotice: $localize`Only the owner of this device can change settings, you currently only have guest permissions. If you actually are the owner, you must perform a factory reset of the device.`,
+    properties: $localize`Properties`,
+    nameLabel: $localize`Enter the name of this device, e.g. "Kitchen".`,
+    deviceId: $localize`Device id`,
+    security: $localize`Security`,
+    editSecurity: $localize`Edit security settings`,
+  };
   private readonly ostrelService = inject(OstrelService);
   private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);

@@ -79,6 +79,14 @@ export class DiscoverPage {
 
   /** Pushed parameter; the title falls back to "Discover" when it is absent or empty. */
   readonly shortTitle = input<string>();
+  protected readonly texts = {
+    noDevices: $localize`No devices found`,
+    noDevicesHelp: $localize`Make sure you are on the same local area network as the device you try to discover and that the device is powered on.`,
+    closed: $localize`Closed`,
+    loadingDetails: $localize`Loading the devices' details`,
+    refresh: $localize`Refresh`,
+    discovering: $localize`Discovering`,
+  };
   readonly openLabel = $localize`Open for pairing`;
   readonly ownerLabel = $localize`Owner`;
   readonly guestLabel = $localize`Guest`;

@@ -114,6 +114,14 @@ describe('OverviewPage rounds', () => {
     expect(env.reads()).toBe(2);
   });
 
+  it('a background round that cannot read the stored devices says nothing and keeps the rows', async () => {
+    const env = await started();
+    env.store.get = () => Promise.reject(new Error('storage unavailable'));
+    await vi.advanceTimersByTimeAsync(ROUND_INTERVAL_MS);
+    expect(env.toasts()).toEqual([]);
+    expect(env.mark()).toBe('Reachable');
+  });
+
   it('a device that never answers ends its round at the limit, and the rounds go on', async () => {
     const env = await started();
     env.ostrel.onQuery(PUBLIC_INFO, () => new Promise(() => undefined));

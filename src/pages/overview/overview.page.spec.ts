@@ -348,6 +348,24 @@ describe('OverviewPage stored entries', () => {
   });
 });
 
+describe('OverviewPage a heat pump that refuses its state', () => {
+  it('marks its row as refused and says so when tapped, opening nothing', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar'));
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied');
+    });
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Access denied']]));
+    env.rows()[0].click();
+    await vi.waitFor(() =>
+      expect(env.toolkit.toasts.last?.options).toEqual({ message: 'Cellar: access denied', duration: 3000 }),
+    );
+    expect(env.toolkit.nav.pushed).toEqual([]);
+  });
+});
+
 describe('OverviewPage list refreshes and failures', () => {
   it('with no bookmarks shows the card, prepares an empty list and lists nothing', async () => {
     const env = setup();

@@ -75,6 +75,28 @@ export class OverviewPage implements OnInit, OnDestroy {
   private readonly feedback = inject(Feedback);
   private readonly network = inject(NetworkState);
 
+  // Texts come from code, never marked in a template (see "Adding a text" in CONTRIBUTING.md).
+  protected readonly texts = {
+    title: $localize`Overview`,
+    help: $localize`Help`,
+    settings: $localize`Settings`,
+    noKeyPair: $localize`No key pair yet`,
+    noKeyPairHelp: $localize`This phone has no key pair yet. Heat pumps know a phone by its key pair: create one before you add or use a device.`,
+    createKeyPair: $localize`Create key pair`,
+    noDevices: $localize`No known devices`,
+    noDevicesHelp: $localize`Add a device by clicking the button below to scan the local network for available devices.`,
+    unpaired: statusLabel('unpaired'),
+    refresh: $localize`Refresh`,
+    addNew: $localize`Add new`,
+    wholeHome: $localize`Whole home`,
+    allOff: $localize`All off`,
+    preset: $localize`Preset…`,
+    rooms: $localize`Rooms`,
+    noRoom: $localize`No room`,
+    off: $localize`Off`,
+    checking: $localize`Checking…`,
+  };
+
   firstView = true;
   /** Absent until the first reading of the known devices completes. */
   readonly empty = signal<boolean | undefined>(undefined);
@@ -346,7 +368,6 @@ export class OverviewPage implements OnInit, OnDestroy {
     this.power.of(row.id)?.wanted ?? row.heatPump?.activated ?? false;
 
   readonly powerLabel = (row: DeviceRow): string => $localize`Power: ${row.device.name}:device:`;
-  readonly noRoom = () => $localize`No room`;
   readonly switchOffLabel = (room: string) => $localize`Switch off ${room}:room:`;
   readonly presetForLabel = (room: string) => $localize`Preset for ${room}:room:`;
 

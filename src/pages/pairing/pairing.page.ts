@@ -29,6 +29,7 @@ import { screens } from '../shared/screens';
 import { yourPhone } from '../../app/phone-words';
 import { ScreenToolbarComponent } from '../shared/screen-toolbar.component';
 import { sharedRecord } from '../shared/shared-record';
+import { textAround, VALUE_MARK } from '../shared/text-around';
 
 const noKeyPair = () => $localize`No key pair found for this phone: create one in the app settings first`;
 
@@ -65,6 +66,21 @@ export class PairingPage implements OnInit {
   readonly busy = signal(false);
   readonly operatingSystem = signal<string | undefined>(undefined);
   readonly yourPhone = computed(() => yourPhone(this.operatingSystem()));
+  /** The question before pairing, the device's name in it shown apart. */
+  readonly confirmText = computed(() =>
+    textAround(
+      $localize`You are about to pair ${this.yourPhone()}:phone: with the ${this.device().product}:product: ${VALUE_MARK}:name:.`,
+    ),
+  );
+  protected readonly texts = {
+    confirm: $localize`Confirm pairing`,
+    pairing: $localize`Pairing`,
+    paired: $localize`Paired`,
+    owner: textAround($localize`You are now the owner of ${VALUE_MARK}:name:.`),
+    guest: textAround($localize`You joined ${VALUE_MARK}:name: as a guest.`),
+    goToDevice: $localize`Go to your new device`,
+    backToOverview: $localize`Back to overview`,
+  };
   /** Pairing requests under way: the confirm button stays enabled, so taps may overlap. */
   private pending = 0;
 

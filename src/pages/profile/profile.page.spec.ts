@@ -19,6 +19,7 @@ screenTestHooks({ fakeTimers: false });
 describe('ProfilePage name field', () => {
   it.each([
     [{ operatingSystem: 'ios', name: "Ann's iPhone" }, "Ann's iPhone", 'this iOS device'],
+    [{ operatingSystem: 'ios' }, 'My iPhone', 'this iOS device'],
     [{ operatingSystem: 'android' }, 'My Android phone', 'this Android device'],
     [{ operatingSystem: 'unknown', name: '' }, 'My phone', 'this phone'],
   ])('on %j starts the name field with %j and names the phone "%s"', async (phone, name, words) => {
@@ -49,6 +50,35 @@ describe('ProfilePage name field', () => {
   });
 });
 
+describe('ProfilePage before the phone has told what it is', () => {
+  function late() {
+    let tell!: (info: PhoneInfo) => void;
+    let fail!: (error: unknown) => void;
+    const info = new Promise<PhoneInfo>((resolve, reject) => ((tell = resolve), (fail = reject)));
+    const env = mountScreen(ProfilePage, {
+      providers: [{ provide: DEVICE_INFO, useValue: { get: () => info } }],
+    });
+    env.render();
+    return { ...env, tell, fail };
+  }
+
+  it('names it plainly with an empty field, and a field cleared meanwhile stays empty', async () => {
+    const env = late();
+    expect([env.page.deviceName(), env.text().includes('to identify this phone when')]).toEqual(['', true]);
+    env.page.clear();
+    env.tell({ operatingSystem: 'android' });
+    await vi.waitFor(() => expect(env.page.operatingSystem()).toBe('android'));
+    expect(env.page.deviceName()).toBe('');
+  });
+
+  it('a phone that cannot tell is named plainly, with a name of its own in the field', async () => {
+    const env = late();
+    env.fail(new Error('no device plugin'));
+    await vi.waitFor(() => expect(env.page.deviceName()).toBe('My phone'));
+    expect(env.text()).toContain('to identify this phone when');
+  });
+});
+
 describe('ProfilePage name too long for a pairing', () => {
   it('says so under the field as it is typed, and Continue creates nothing', async () => {
     const env = await setup();
@@ -64,6 +94,10 @@ describe('ProfilePage name too long for a pairing', () => {
     env.page.nameTyped('é'.repeat(512));
     env.render();
     expect(input.classList).not.toContain('ion-invalid');
+    // A blank name is said at Continue, not while it is typed.
+    env.page.nameTyped('   ');
+    env.render();
+    expect([input.classList.contains('ion-invalid'), input.errorText]).toEqual([false, undefined]);
   });
 });
 
@@ -129,6 +163,12 @@ describe('ProfilePage failures', () => {
     expect(env.ostrel.ops()).not.toContain('startupAndOpenProfile');
     expect(env.toolkit.nav.popped).toBe(0);
     expect(env.toolkit.toasts.created).toEqual([]);
+
+    // Tapped again, it makes the key pair again and goes on.
+    env.ostrel.on('shutdown', () => undefined);
+    await env.page.submit();
+    expect(env.ostrel.ops().filter((op) => op === 'createKeyPair')).toHaveLength(2);
+    expect(env.toolkit.nav.popped).toBe(1);
   });
 
   it('closes all the same when the restart fails, the name stored', async () => {

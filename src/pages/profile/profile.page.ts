@@ -61,6 +61,16 @@ export class ProfilePage implements OnInit {
   readonly operatingSystem = signal('');
   /** How the texts name this phone: "phone" where the platform does not say which system it runs. */
   readonly thisPhone = computed(() => thisPhone(this.operatingSystem()));
+  readonly intro = computed(
+    () =>
+      $localize`Enter the name to identify ${this.thisPhone()}:phone: when communicating with other devices.`,
+  );
+  protected readonly texts = {
+    title: $localize`Keypair creation`,
+    nameLabel: $localize`Name to associate with keypair`,
+    continue: $localize`Continue`,
+    clear: $localize`Clear`,
+  };
   readonly deviceName = signal('');
   /** The user has typed in the field (or cleared it): the phone's name must not replace that. */
   private edited = false;
@@ -103,7 +113,7 @@ export class ProfilePage implements OnInit {
       await this.showError(error);
       return;
     }
-    this.profileService.storeKeyPairName(name);
+    // Its name is stored already: creating a key pair stores it under the same key.
     this.feedback.solved(KEY_PAIR_PROBLEM);
     try {
       await this.ostrelService.shutdown();

@@ -65,6 +65,17 @@ export class RoomsPage implements OnInit {
   readonly noRoom = NO_ROOM;
   /** The name of the action sheet that picks a device's room. */
   readonly roomChoiceLabel = $localize`Room`;
+  // Texts come from code, never marked in a template (see "Adding a text" in CONTRIBUTING.md).
+  protected readonly texts = {
+    rooms: $localize`Rooms`,
+    intro: $localize`Rooms group the known devices on the Overview, in the order set here, and let you switch off a room or put it on a preset at once. They are kept on this phone only.`,
+    name: $localize`Name`,
+    noRooms: $localize`No rooms yet.`,
+    addRoom: $localize`Add room`,
+    devices: $localize`Devices`,
+    noRoom: $localize`No room`,
+    noDevices: $localize`No known devices.`,
+  };
 
   async ngOnInit(): Promise<void> {
     const [rooms, bookmarks] = await Promise.all([

@@ -193,9 +193,12 @@ describe('SecurityPage coming back to the front', () => {
 });
 
 describe('SecurityPage switches and taps', () => {
-  it('a change that no tap preceded sends nothing', async () => {
+  it.each([
+    ['once entered', (env: ReturnType<typeof setup>) => env.entered()],
+    ['as it is built, before its entry', async (env: ReturnType<typeof setup>) => env.render()],
+  ])('a change that no tap preceded sends nothing, %s', async (_, shown) => {
     const env = setup({ remoteAccessEnabled: true, openForPairing: true });
-    await env.entered();
+    await shown(env);
     for (const id of ['remote-access', 'open-for-pairing', 'guest-remote-access'] as const) {
       changeWithoutTap(env.toggle(id), true);
     }
@@ -310,6 +313,11 @@ describe('SecurityPage writes refused, unanswered or under way', () => {
     ]);
     expect(env.device.openForPairing).toBe(false);
     expect(env.toggle('open-for-pairing').checked).toBe(false);
+    // The write is over: the switches take taps again.
+    expect([env.toggle('remote-access').disabled, env.toggle('open-for-pairing').disabled]).toEqual([
+      false,
+      false,
+    ]);
     expect(env.sent().filter((url) => !url.startsWith(GET_USERS) && !url.startsWith(SET_SECURITY))).toEqual(
       [],
     );

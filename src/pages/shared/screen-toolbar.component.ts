@@ -24,7 +24,7 @@ for (const define of [defineHeader, defineToolbar, defineButtons, defineTitle, d
   template: `<ion-toolbar>
     @if (back()) {
       <ion-buttons slot="start">
-        <ion-back-button i18n-aria-label aria-label="Back"></ion-back-button>
+        <ion-back-button [attr.aria-label]="backLabel"></ion-back-button>
       </ion-buttons>
     }
     <!-- Its own element, so the title can wrap: the toolkit's keeps it on one line. -->
@@ -33,7 +33,7 @@ for (const define of [defineHeader, defineToolbar, defineButtons, defineTitle, d
     >
     @if (home()) {
       <ion-buttons slot="end">
-        <ion-button i18n-aria-label aria-label="Home" (click)="goHome()">
+        <ion-button [attr.aria-label]="homeLabel" (click)="goHome()">
           <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
@@ -42,6 +42,8 @@ for (const define of [defineHeader, defineToolbar, defineButtons, defineTitle, d
 })
 export class ScreenToolbarComponent {
   private readonly navigation = inject(Navigation);
+  protected readonly backLabel = $localize`Back`;
+  protected readonly homeLabel = $localize`Home`;
 
   readonly heading = input.required<string>();
   /** The back button; a screen shown as a modal has none. */

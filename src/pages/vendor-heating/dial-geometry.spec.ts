@@ -27,6 +27,7 @@ describe('dial geometry', () => {
     ['just before the lowest, in the gap', -150, 30, 16],
     ['straight down, coming from high', 180, 29, 30],
     ['straight down, coming from low', 180, 17, 16],
+    ['straight down, coming from the middle', 180, 23, 30],
   ])('a pointer at %s gives the value', (_, angle, previous, value) => {
     const [dx, dy] = at(angle);
     expect(valueAtPointer(dx, dy, RANGE, previous)).toBe(value);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HAPTICS } from '../../app/platform/haptics';
-import { angleOf, pointAt } from './dial-geometry';
+import { angleOf, arcPath, pointAt } from './dial-geometry';
 import { ThermostatDialComponent } from './thermostat-dial.component';
 
 function setup(inputs: { value?: number; disabled?: boolean; room?: number } = {}) {
@@ -170,5 +170,104 @@ describe('ThermostatDialComponent', () => {
     env.pointer('pointerdown', 25);
     env.key('ArrowRight');
     expect([env.drags, env.moved]).toEqual([[], []]);
+  });
+});
+
+describe('ThermostatDialComponent drawing', () => {
+  /** The angle (clockwise from 12 o'clock) and distance from the centre of a point of the drawing. */
+  const polar = (x: number, y: number) => ({
+    angle: Math.round((Math.atan2(x - 150, 150 - y) * 180) / Math.PI),
+    distance: Math.round(Math.hypot(x - 150, y - 150)),
+  });
+  const at = (element: Element, x: string, y: string) =>
+    polar(Number(element.getAttribute(x)), Number(element.getAttribute(y)));
+
+  it('ticks each degree just outside the arc, every second one from the lowest and the highest longer', () => {
+    const env = setup({ value: 22 });
+    env.fixture.componentRef.setInput('max', 29);
+    env.fixture.detectChanges();
+    const svg = env.fixture.nativeElement as HTMLElement;
+    const ticks = Array.from(svg.querySelectorAll('.tick'), (tick, index) => ({
+      value: 16 + index,
+      major: tick.classList.contains('major'),
+      inner: at(tick, 'x1', 'y1'),
+      outer: at(tick, 'x2', 'y2'),
+    }));
+    expect(ticks.filter((tick) => tick.major).map((tick) => tick.value)).toEqual([
+      16, 18, 20, 22, 24, 26, 28, 29,
+    ]);
+    for (const tick of ticks) {
+      const angle = Math.round(angleOf(tick.value, { min: 16, max: 29 }));
+      expect([tick.inner, tick.outer]).toEqual([
+        { angle, distance: 140 },
+        { angle, distance: tick.major ? 148 : 145 },
+      ]);
+    }
+    // The ends written inside the arc, a little in from its two ends; the track along the whole arc.
+    expect(Array.from(svg.querySelectorAll('.end'), (end) => at(end, 'x', 'y'))).toEqual([
+      { angle: -129, distance: 94 },
+      { angle: 129, distance: 94 },
+    ]);
+    expect(svg.querySelector('.track')?.getAttribute('d')).toBe(arcPath(150, 150, 124, -135, 135));
+  });
+
+  it.each([
+    ['no value, no room', {}, [false, false]],
+    ['the room at the highest value', { value: 22, room: 30 }, [true, true]],
+  ])('with %s draws the knob and the room mark only where they have a place', (_, inputs, drawn) => {
+    const env = setup(inputs);
+    const svg = env.fixture.nativeElement as HTMLElement;
+    expect([svg.querySelector('.knob') !== null, svg.querySelector('.room-mark') !== null]).toEqual(drawn);
+    if (drawn[1])
+      expect(at(svg.querySelector('.room-mark')!, 'cx', 'cy')).toEqual({ angle: 135, distance: 104 });
+  });
+});
+
+describe('ThermostatDialComponent pointer', () => {
+  it('a press on the arc takes the value there at once, and keeps the page from scrolling', () => {
+    const env = setup({ value: 22 });
+    const slider = (env.fixture.nativeElement as HTMLElement).querySelector('[role="slider"]')!;
+    // Laid out twice as large, away from the page's corner.
+    slider.getBoundingClientRect = () => ({ left: 100, top: 50, width: 600, height: 600 }) as DOMRect;
+    const { x, y } = pointAt(150, 150, 124, angleOf(25, { min: 16, max: 30 }));
+    const press = new MouseEvent('pointerdown', {
+      clientX: 100 + 2 * x,
+      clientY: 50 + 2 * y,
+      button: 0,
+      cancelable: true,
+    });
+    slider.dispatchEvent(press);
+    expect([env.moved, press.defaultPrevented]).toEqual([[25], true]);
+    // The keys step from the value given, which the press did not change.
+    const key = new KeyboardEvent('keydown', { key: 'ArrowUp', cancelable: true });
+    slider.dispatchEvent(key);
+    expect([env.moved, key.defaultPrevented]).toEqual([[25, 23], true]);
+  });
+
+  it("takes a press at the grip's very edge, and one straight below the centre with no value yet as the lowest", () => {
+    const env = setup({});
+    const slider = (env.fixture.nativeElement as HTMLElement).querySelector('[role="slider"]')!;
+    slider.dispatchEvent(new MouseEvent('pointerdown', { clientX: 150, clientY: 150 + 124, button: 0 }));
+    expect(env.moved).toEqual([16]);
+    slider.dispatchEvent(new MouseEvent('pointerup'));
+    // 40 from the arc, straight above the centre: the middle of the range.
+    slider.dispatchEvent(new MouseEvent('pointerdown', { clientX: 150, clientY: 150 - 164, button: 0 }));
+    expect(env.moved).toEqual([16, 23]);
+  });
+
+  it.each([
+    ['no width', { left: 0, top: 0, width: 0, height: 300 }],
+    ['no height', { left: 0, top: 0, width: 300, height: 0 }],
+  ])('a dial with %s takes no press, and a drag whose dial loses its size moves nothing', (_, box) => {
+    const env = setup({ value: 22 });
+    const slider = (env.fixture.nativeElement as HTMLElement).querySelector(
+      '[role="slider"]',
+    ) as SVGSVGElement;
+    env.pointer('pointerdown', 22);
+    slider.getBoundingClientRect = () => box as DOMRect;
+    env.pointer('pointermove', 25);
+    slider.dispatchEvent(new MouseEvent('pointerup'));
+    env.pointer('pointerdown', 27);
+    expect([env.drags, env.moved]).toEqual([['start', 'end'], []]);
   });
 });

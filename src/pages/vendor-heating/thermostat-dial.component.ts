@@ -91,6 +91,7 @@ export class ThermostatDialComponent {
     const ticks: Tick[] = [];
     for (let value = range.min; value <= range.max; value++) {
       const angle = angleOf(value, range);
+      // Stryker disable next-line ArithmeticOperator: value + min has the same parity as value - min
       const major = (value - range.min) % 2 === 0 || value === range.max;
       const inner = pointAt(CENTRE, CENTRE, RADIUS + 16, angle);
       const outer = pointAt(CENTRE, CENTRE, RADIUS + (major ? 24 : 21), angle);
@@ -118,8 +119,10 @@ export class ThermostatDialComponent {
 
   readonly fill = computed(() => {
     const value = this.shown();
+    // Stryker disable next-line ConditionalExpression: without a value the angle is not a number, and no fill is drawn either
     if (value === undefined) return undefined;
     const angle = angleOf(value, this.range());
+    // Stryker disable next-line EqualityOperator: no whole value of a range sits half a degree from the start
     return angle > ARC_START + 0.5 ? arcPath(CENTRE, CENTRE, RADIUS, ARC_START, angle) : undefined;
   });
 
@@ -159,6 +162,7 @@ export class ThermostatDialComponent {
     const offset = this.offset(event);
     if (!offset || Math.abs(Math.hypot(offset.dx, offset.dy) - RADIUS) > GRIP) return;
     event.preventDefault();
+    // Stryker disable next-line OptionalChaining: a press that found its offset found the drawing
     this.surface()?.setPointerCapture?.(event.pointerId);
     this.dragValue.set(this.current());
     this.dragging.set(true);
@@ -179,6 +183,7 @@ export class ThermostatDialComponent {
   }
 
   private follow({ dx, dy }: { dx: number; dy: number }): void {
+    // Stryker disable next-line LogicalOperator: the previous value counts only below the centre, where none reads as the lowest
     const previous = this.dragValue() ?? this.min();
     const next = valueAtPointer(dx, dy, this.range(), previous);
     if (next === this.dragValue()) return;
@@ -197,7 +202,9 @@ export class ThermostatDialComponent {
 
   /** The pointer's place from the dial's centre, in the drawing's units. */
   private offset(event: PointerEvent): { dx: number; dy: number } | undefined {
+    // Stryker disable next-line OptionalChaining: the drawing is there once the dial is rendered, which its events need
     const box = this.surface()?.getBoundingClientRect();
+    // Stryker disable next-line OptionalChaining: as above, the drawing and so its box are there
     if (!box?.width || !box.height) return undefined;
     return {
       dx: ((event.clientX - box.left) / box.width) * SIZE - CENTRE,

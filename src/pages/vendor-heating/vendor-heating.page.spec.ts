@@ -582,6 +582,118 @@ describe('VendorHeatingPage lifecycle and navigation', () => {
   });
 });
 
+describe('VendorHeatingPage before and after its first answer', () => {
+  it('before the first answer shows nothing as known and holds the controls but Refresh and Settings', async () => {
+    const env = setup();
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(1000, () => state()),
+    );
+    env.render();
+    expect(settingsShown(env)).toEqual({ power: false, mode: undefined, knob: null });
+    // Refresh too, while the load's read is under way.
+    expect(controls(env)).toEqual({ ...HELD, refresh: true });
+    expect(env.status()).toBe('');
+  });
+
+  it('an entry after the load has been answered is the first one all the same: no second read', async () => {
+    const env = setup();
+    env.render();
+    await settle();
+    env.page.ionViewWillEnter();
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.sent()).toEqual([`${FULL_STATE}?`]);
+  });
+
+  it('coming back to the front shows a name the settings gave the shared record before any read', async () => {
+    const env = setup();
+    await env.entered();
+    env.page.device().name = 'Kitchen';
+    env.page.ionViewWillEnter();
+    expect(env.view().querySelector('ion-title')?.textContent?.trim()).toBe('Kitchen');
+  });
+
+  it.each([
+    [1, 'flame'],
+    [0, 'snow'],
+    [2, 'sync-outline'],
+    [3, 'water'],
+    [9, 'thermometer'],
+  ])('mode %s shows the icon %s beside the list', async (mode, icon) => {
+    const env = setup();
+    env.ostrel.onQuery(FULL_STATE, state({ mode }));
+    await env.entered();
+    expect((env.view().querySelector('ion-icon.mode') as HTMLElement & { name: string }).name).toBe(icon);
+  });
+});
+
+describe('VendorHeatingPage busy state beside other requests', () => {
+  it('a background read ending leaves a mode change under way busy', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_MODE,
+      after(POLL_INTERVAL_MS + 2000, () => ({ mode: 0 })),
+    );
+    void env.page.modeSelected(picked('cool'));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS + 100);
+    expect(reads(env)).toHaveLength(2);
+    expect(env.refreshButton()!.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(env.refreshButton()!.disabled).toBe(false);
+  });
+
+  it('a slider change answered while a mode change waits behind it leaves that one busy', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_TEMPERATURE,
+      after(300, () => ({ temperature: 25 })),
+    );
+    env.ostrel.onQuery(
+      SET_MODE,
+      after(1000, () => ({ mode: 0 })),
+    );
+    void env.page.dialMoved(25);
+    void env.page.modeSelected(picked('cool'));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(env.sent().slice(1)).toEqual([`${SET_TEMPERATURE}?temperature=25`, `${SET_MODE}?mode=0`]);
+    expect(env.refreshButton()!.disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.refreshButton()!.disabled).toBe(false);
+  });
+
+  it('a read begun while a change is under way leaves that control at the value sent', async () => {
+    const env = setup();
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_MODE,
+      after(1000, () => ({ mode: 0 })),
+    );
+    void env.page.modeSelected(picked('cool'));
+    await vi.advanceTimersByTimeAsync(100);
+    // The device has not applied it yet: the read still finds heating.
+    await run(env.page.refresh());
+    expect(settingsShown(env).mode).toBe('cool');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settingsShown(env).mode).toBe('cool');
+  });
+
+  it('an accepted change of another setting leaves the status held for a later switch-off', async () => {
+    const env = setup();
+    await env.entered();
+    await run(env.page.dialMoved(25));
+    env.ostrel.onQuery(
+      SET_ACTIVATION,
+      after(300, () => ({ activated: 0 })),
+    );
+    void env.page.activationSwitched(toggled(false));
+    expect(env.status()).toBe('20°C in room');
+  });
+});
+
 describe('VendorHeatingPage controls', () => {
   it.each([
     [1, false],

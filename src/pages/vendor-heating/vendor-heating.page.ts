@@ -121,6 +121,20 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   private readonly network = inject(NetworkState);
   private readonly localeSettings = inject(LocaleSettingsService);
   readonly modeLabel = $localize`Mode`;
+  protected readonly texts = {
+    target: $localize`Target`,
+    colder: $localize`Colder`,
+    warmer: $localize`Warmer`,
+    active: $localize`Heatpump active`,
+    cancel: $localize`Cancel`,
+    heat: $localize`Heat`,
+    cool: $localize`Cool`,
+    circulate: $localize`Circulate`,
+    dehumidify: $localize`Dehumidify`,
+    refresh: $localize`Refresh`,
+    settings: $localize`Settings`,
+    presets: $localize`Presets`,
+  };
   // Without a network a read waits for it, under the frame's banner rather than an indicator.
   readonly indicator = new BusyIndicator(
     () => this.loadingController.create({ message: $localize`Invoking device...` }),
@@ -157,11 +171,15 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   });
   readonly roomText = computed(() => {
     const room = this.roomTemperature();
-    return room === undefined ? undefined : this.localeSettings.temperature(room);
+    return room === undefined ? undefined : $localize`${this.localeSettings.temperature(room)}:room: in room`;
   });
   /** A preset's button: its name and its target in the user's unit. */
   readonly presetLabel = (preset: Preset): string =>
     `${preset.name} · ${this.localeSettings.temperature(preset.temperature)}`;
+  readonly deniedNotice = computed(
+    () =>
+      $localize`${this.device().name}:device: does not accept this phone now. Only its owner can give this phone access again.`,
+  );
   readonly unknownValue = computed(() => (this.denied() ? $localize`Unknown` : checking()));
   /** The settings whose change is under way: the switch and the mode list wait for their answer. */
   readonly writing = signal<ReadonlySet<Setting>>(new Set());
@@ -313,6 +331,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
     if (this.targetDisabled()) return undefined;
     // Before any read the knob sits at the low end, so that is where a step starts from.
     const current = this.temperature() ?? this.minTemp;
+    // Stryker disable next-line EqualityOperator: a step is 1 or -1, never 0
     const free = by > 0 ? current < this.maxTemp : current > this.minTemp;
     this.temperature.set(free ? current + by : current);
     return this.updateTargetTemperature();
@@ -320,6 +339,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
 
   updateTargetTemperature(): Promise<void> {
     const temperature = this.temperature();
+    // Stryker disable next-line ConditionalExpression: both callers set a target first
     return temperature === undefined
       ? Promise.resolve()
       : this.change('temperature', temperature).then(() => undefined);
@@ -342,6 +362,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
    * that it is checking, and the device is read.
    */
   private async change(setting: Setting, value: number): Promise<ChangeOutcome> {
+    // Stryker disable next-line UpdateOperator: only whether it moved is asked, not which way
     this.changes++;
     const { busy } = SETTINGS[setting];
     if (busy) this.indicator.busyBegin();
