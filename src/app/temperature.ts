@@ -39,6 +39,7 @@ export function unitForRegion(languageTag: string): TemperatureUnit {
     // A language alone stands for its likeliest region ("en": the United States); none, for none.
     region =
       locale.region ?? (!locale.language || locale.language === 'und' ? undefined : locale.maximize().region);
+    // Stryker disable next-line BlockStatement: the region is still unset when the tag is refused
   } catch {
     region = undefined;
   }
@@ -56,8 +57,10 @@ const formats = new Map<string, Intl.NumberFormat>();
 export function formatTemperature(celsius: number, unit: TemperatureUnit, locale: string): string {
   const key = `${locale} ${unit}`;
   let format = formats.get(key);
+  // Stryker disable next-line ConditionalExpression: a cache; a format made again gives the same text
   if (!format) {
     format = new Intl.NumberFormat(locale, { style: 'unit', unit, maximumFractionDigits: 0 });
+    // Stryker disable next-line CallExpression: a cache; a format made again gives the same text
     formats.set(key, format);
   }
   return format.format(displayDegrees(celsius, unit));
