@@ -39,7 +39,6 @@ export function unitForRegion(languageTag: string): TemperatureUnit {
     // A language alone stands for its likeliest region ("en": the United States); none, for none.
     region =
       locale.region ?? (!locale.language || locale.language === 'und' ? undefined : locale.maximize().region);
-    // Stryker disable next-line BlockStatement: the region is still unset when the tag is refused
   } catch {
     region = undefined;
   }
