@@ -1,4 +1,11 @@
-import { displayDegrees, formatTemperature, unitForRegion } from './temperature';
+import {
+  TEMPERATURE_UNITS,
+  displayDegrees,
+  formatTemperature,
+  isTemperatureUnit,
+  unitForRegion,
+  unitSymbol,
+} from './temperature';
 
 describe('temperatures', () => {
   it.each([
@@ -6,6 +13,10 @@ describe('temperatures', () => {
     ['en', 'fahrenheit'], // English alone stands for the United States
     ['es-US', 'fahrenheit'],
     ['en_LR', 'fahrenheit'],
+    ...['PR', 'GU', 'VI', 'AS', 'UM', 'MP', 'BS', 'BZ', 'KY', 'PW', 'FM', 'MH'].map((region) => [
+      `en-${region}`,
+      'fahrenheit',
+    ]),
     ['en-GB', 'celsius'],
     ['de-DE', 'celsius'],
     ['fr-CA', 'celsius'],
@@ -33,5 +44,17 @@ describe('temperatures', () => {
   ] as const)('%d °C in %s for %s is "%s"', (celsius, unit, locale, text) => {
     // Intl may put a narrow no-break space before the unit: compare as a reader sees it.
     expect(formatTemperature(celsius, unit, locale).replace(/[\s\u202f\u00a0]/g, ' ')).toBe(text);
+  });
+
+  it('offers the two units, tells them from anything else, and names each by its symbol', () => {
+    expect(TEMPERATURE_UNITS).toEqual(['celsius', 'fahrenheit']);
+    expect(TEMPERATURE_UNITS.map(unitSymbol)).toEqual(['°C', '°F']);
+    expect([...TEMPERATURE_UNITS, 'kelvin', '', undefined].map(isTemperatureUnit)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });

@@ -56,8 +56,10 @@ const formats = new Map<string, Intl.NumberFormat>();
 export function formatTemperature(celsius: number, unit: TemperatureUnit, locale: string): string {
   const key = `${locale} ${unit}`;
   let format = formats.get(key);
+  // Stryker disable next-line ConditionalExpression: a cache; a format made again gives the same text
   if (!format) {
     format = new Intl.NumberFormat(locale, { style: 'unit', unit, maximumFractionDigits: 0 });
+    // Stryker disable next-line CallExpression: a cache; a format made again gives the same text
     formats.set(key, format);
   }
   return format.format(displayDegrees(celsius, unit));
