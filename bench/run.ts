@@ -36,7 +36,7 @@ import { scale } from './scale';
 import { initialScripts, scriptSizes, start } from './start';
 
 const QUICK = process.argv.includes('--quick');
-/** `--only all-off` measures that figure alone (its numbers are recorded to their own file). */
+/** `--only all-off` or `--only fan-out` measures that figure alone (recorded to its own file). */
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SETTINGS = {
   roundTripSamples: QUICK ? 20 : 100,
@@ -530,6 +530,10 @@ async function main(): Promise<void> {
   try {
     if (ONLY === 'all-off') {
       await allOffFigures(results, browser, www);
+    } else if (ONLY === 'fan-out') {
+      await fanOutFigures(results, browser, www);
+    } else if (ONLY !== undefined) {
+      throw new Error(`--only takes all-off or fan-out, not "${ONLY}"`);
     } else {
       // Round trip, start, Lighthouse, identity: three heat pumps without added latency.
       const small = await quiet(() => startStack({ www, devices: 3 }));
