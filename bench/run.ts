@@ -36,7 +36,7 @@ import { scale } from './scale';
 import { initialScripts, scriptSizes, start } from './start';
 
 const QUICK = process.argv.includes('--quick');
-/** `--only all-off` or `--only fan-out` measures that figure alone (recorded to its own file). */
+/** `--only all-off`, `fan-out` or `lighthouse` measures those figures alone (to their own file). */
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SETTINGS = {
   roundTripSamples: QUICK ? 20 : 100,
@@ -532,8 +532,15 @@ async function main(): Promise<void> {
       await allOffFigures(results, browser, www);
     } else if (ONLY === 'fan-out') {
       await fanOutFigures(results, browser, www);
+    } else if (ONLY === 'lighthouse') {
+      const small = await quiet(() => startStack({ www, devices: 3 }));
+      try {
+        await lighthouseFigures(results, small);
+      } finally {
+        await quiet(() => small.close());
+      }
     } else if (ONLY !== undefined) {
-      throw new Error(`--only takes all-off or fan-out, not "${ONLY}"`);
+      throw new Error(`--only takes all-off, fan-out or lighthouse, not "${ONLY}"`);
     } else {
       // Round trip, start, Lighthouse, identity: three heat pumps without added latency.
       const small = await quiet(() => startStack({ www, devices: 3 }));
