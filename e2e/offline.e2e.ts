@@ -1,7 +1,8 @@
 // The offline asset cache in a plain browser: after one load the app starts without a network and
-// says so, calling none of its devices unreachable for it; a new build takes the cache's place on its first load; the
-// hub and the control endpoint are never answered by the worker.
-import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+// says so, calling none of its devices unreachable for it; a new build's files are kept from its
+// first load on, so that it starts offline; the hub and the control endpoint are never answered by
+// the worker.
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +25,17 @@ import { startStack, type Stack } from '../harness/stack';
 const BUILD = fileURLToPath(new URL('../www', import.meta.url));
 const PUMP = { id: 'hp-offline', name: 'Cellar pump' };
 
-/** Waits until the page is under the worker and every app file it loaded is kept in the one cache. */
-async function keptForOffline(page: Page): Promise<string> {
+/**
+ * Waits until the page is under a worker and every app file it loaded is kept in one cache: the
+ * only one, or the one beside the cache `besides` (an older build's, which stays until its worker
+ * is replaced).
+ */
+async function keptForOffline(page: Page, besides?: string): Promise<string> {
   return eventually(async () => {
-    const state = await page.evaluate(async () => {
-      const names = (await caches.keys()).filter((name) => name.startsWith('ostrel-assets-'));
+    const state = await page.evaluate(async (older) => {
+      const names = (await caches.keys()).filter(
+        (name) => name.startsWith('ostrel-assets-') && name !== older,
+      );
       const cache = names.length === 1 ? await caches.open(names[0]) : undefined;
       const kept = new Set((await cache?.keys())?.map((request) => new URL(request.url).pathname));
       const loaded = [
@@ -43,27 +50,41 @@ async function keptForOffline(page: Page): Promise<string> {
         names,
         missing: loaded.filter((path) => !kept.has(path)),
       };
-    });
+    }, besides);
     expect(state).toMatchObject({ controlled: true, names: [expect.any(String)], missing: [] });
     return state.names[0];
   });
 }
 
 /**
- * A new build of the app in `folder`: its main script renamed (as a change would) and marked, and
- * every file that names it (the page, and chunks that import from it) naming the new one.
+ * A new build of the app in `folder`: its main script changed (marked) and so renamed, and every
+ * file that names a renamed one naming the new name. A script is named by its content, so one that
+ * changes this way is renamed in turn, as a build would: an old copy kept under its name stays right.
  */
 async function makeNewBuild(folder: string, marker: string): Promise<void> {
   const files = await readdir(folder);
   const main = files.find((name) => /^main-[A-Z0-9]+\.js$/.test(name));
   if (!main) throw new Error('no main script in the build');
-  const renamed = `main-${marker.toUpperCase()}.js`;
-  await rename(join(folder, main), join(folder, renamed));
-  const script = await readFile(join(folder, renamed), 'utf8');
-  await writeFile(join(folder, renamed), `globalThis.buildMarker = '${marker}';\n${script}`);
-  for (const name of files.filter((file) => file !== main && /\.(html|js)$/.test(file))) {
-    const text = await readFile(join(folder, name), 'utf8');
-    if (text.includes(main)) await writeFile(join(folder, name), text.replaceAll(main, renamed));
+  const renamed = new Map([[main, `main-${marker.toUpperCase()}.js`]]);
+  const texts = new Map<string, string>();
+  for (const name of files.filter((file) => /\.(html|js)$/.test(file)))
+    texts.set(name, await readFile(join(folder, name), 'utf8'));
+  const namesARenamedFile = (text: string) => [...renamed.keys()].some((old) => text.includes(old));
+  for (let more = true; more;) {
+    more = false;
+    for (const [name, text] of texts) {
+      if (name.endsWith('.js') && !renamed.has(name) && namesARenamedFile(text)) {
+        renamed.set(name, name.replace(/\.js$/, `-${marker}.js`));
+        more = true;
+      }
+    }
+  }
+  for (const [name, text] of texts) {
+    let changed = name === main ? `globalThis.buildMarker = '${marker}';\n${text}` : text;
+    for (const [old, now] of renamed) changed = changed.replaceAll(old, now);
+    if (changed === text) continue;
+    await writeFile(join(folder, renamed.get(name) ?? name), changed);
+    if (renamed.has(name)) await rm(join(folder, name));
   }
 }
 
@@ -170,14 +191,22 @@ describe('offline asset cache', () => {
     }
   });
 
-  it('replaces the cached files with a new build on its first load', async () => {
+  it("keeps a new build's files from its first load on, and starts that build offline", async () => {
     const before = await keptForOffline(page);
     await makeNewBuild(www, 'second');
     await page.reload();
     await title(page, 'Overview');
-    // The old build's worker serves this first load too, until the new build's worker takes over.
-    await eventually(async () => expect(await keptForOffline(page)).not.toBe(before));
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['buildMarker'])).toBe('second');
+    // The old build's worker serves this first load; the new build's keeps its files at once, for it
+    // takes over only once the old one has fallen idle, which a page the old one serves can put off
+    // (with a debugger attached, as here, for minutes).
+    await keptForOffline(page, before);
+    // The next load, in a new tab once this one is closed, runs under the new build's worker alone.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${stack.url}/`);
+    await title(page, 'Overview');
+    expect(await keptForOffline(page)).not.toBe(before);
 
     await context.setOffline(true);
     try {

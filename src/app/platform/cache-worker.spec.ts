@@ -13,11 +13,16 @@ function fakeBrowser() {
       registered.push(script);
       const scriptURL = new URL(script, 'https://app.example/').href;
       // The new worker starts and takes the page a moment later.
+      const worker = {
+        scriptURL,
+        postMessage: (message: unknown) => told.push(message),
+        addEventListener: () => undefined,
+      };
       setTimeout(() => {
-        container.controller = { scriptURL, postMessage: (message) => told.push(message) };
+        container.controller = worker;
         listeners.forEach((listener) => listener());
       });
-      return { active: { scriptURL, postMessage: () => undefined } };
+      return { installing: worker };
     },
     async getRegistrations() {
       return [
@@ -67,7 +72,7 @@ describe('registerCacheWorker', () => {
     expect(browser.unregistered).toEqual([]);
   });
 
-  it("registers this build's worker and, once it controls the page, tells it what the page loaded", async () => {
+  it("registers this build's worker and tells it what the page loaded", async () => {
     const browser = fakeBrowser();
     expect(await registerCacheWorker(browser.host())).toBe('registered');
     expect(browser.registered).toEqual([
@@ -130,28 +135,31 @@ describe('registerCacheWorker on a page the new worker left out', () => {
     return { host, listened, told, fire, take, scriptURL };
   }
 
-  it('asks the running worker of this build to take the page, then tells it what the page loaded', async () => {
-    const claims: unknown[] = [];
+  it('tells the running worker of this build what the page loaded and asks it to take the page', async () => {
+    const asked: unknown[] = [];
     const registration: Record<string, unknown> = { installing: null, waiting: null };
     const env = browser(registration);
     registration['active'] = {
       scriptURL: env.scriptURL,
-      postMessage: (message: unknown) => {
-        claims.push(message);
-        setTimeout(() => env.take(env.scriptURL));
+      postMessage: (message: { type: string }) => {
+        asked.push(message);
+        if (message.type === 'claim') setTimeout(() => env.take(env.scriptURL));
       },
     };
     expect(await registerCacheWorker(env.host)).toBe('registered');
-    expect(claims).toEqual([{ type: 'claim' }]);
+    expect(asked).toEqual([
+      { type: 'keep-loaded', urls: ['https://app.example/main-A.js'] },
+      { type: 'claim' },
+    ]);
     expect(env.listened).toEqual([{ type: 'controllerchange', options: { once: true } }]);
-    expect(env.told).toEqual([{ type: 'keep-loaded', urls: ['https://app.example/main-A.js'] }]);
   });
 
   it.each(['installing', 'waiting'])(
-    'with the new worker %s, asks the old one nothing and waits for the new one to change state',
+    'with the new worker %s, tells it what the page loaded at once, asks the old one nothing and waits for the new one to change state',
     async (state) => {
       const asked: unknown[] = [];
       const claims: unknown[] = [];
+      const toldNew: unknown[] = [];
       const listened: { type: string; options: unknown }[] = [];
       let changed = () => undefined as void;
       const registration: Record<string, unknown> = {
@@ -161,17 +169,21 @@ describe('registerCacheWorker on a page the new worker left out', () => {
           scriptURL: 'https://app.example/cache-worker.js?build=old',
           postMessage: (m: unknown) => asked.push(m),
         },
-        [state]: {
-          addEventListener: (type: string, listener: () => void, options: unknown) => {
-            listened.push({ type, options });
-            changed = listener;
-          },
-        },
       };
       const env = browser(registration);
+      registration[state] = {
+        scriptURL: env.scriptURL,
+        postMessage: (m: unknown) => toldNew.push(m),
+        addEventListener: (type: string, listener: () => void, options: unknown) => {
+          listened.push({ type, options });
+          changed = listener;
+        },
+      };
       const registering = registerCacheWorker(env.host);
       await new Promise((resolve) => setTimeout(resolve));
       expect(listened).toEqual([{ type: 'statechange', options: { once: true } }]);
+      // Before it takes over: the browser may keep it waiting, and the network may be gone by then.
+      expect(toldNew).toEqual([{ type: 'keep-loaded', urls: ['https://app.example/main-A.js'] }]);
       // The new worker is active now, but the page was left out: it asks for it.
       Object.assign(registration, {
         [state]: null,

@@ -91,11 +91,15 @@ export async function registerCacheWorker(
   }
   const script = `${WORKER}?build=${buildId(host.buildFiles)}`;
   const registration = await container.register(script);
-  // Once this build's worker answers the page's requests, it sees every file fetched from then on;
-  // it is told of the ones fetched before, and of those that were on their way meanwhile.
-  await controlledBy(container, registration, new URL(script, host.location).href);
-  const worker = container.controller;
+  const scriptURL = new URL(script, host.location).href;
+  // This build's worker is told of every file the page has loaded and goes on loading, at once
+  // rather than once it takes over: a browser may keep a new worker waiting a while for the old one
+  // to fall idle, and a page gone offline meanwhile would leave it taking over with an empty cache.
+  const worker = [registration.installing, registration.waiting, registration.active].find(
+    (candidate) => candidate?.scriptURL === scriptURL,
+  );
   host.watchLoadedFiles((urls) => worker?.postMessage({ type: 'keep-loaded', urls }));
+  await controlledBy(container, registration, scriptURL);
   return 'registered';
 }
 
