@@ -42,7 +42,7 @@ if (namespaceName !== undefined && separator !== undefined) {
         current = id;
       },
     });
-    // Runs after the spec's own `afterAll`, before Stryker's reads the coverage.
+    // Runs after the test file's own `afterAll`, before Stryker's reads the coverage.
     // eslint-disable-next-line no-empty-pattern -- vitest reads the hook's first parameter as a pattern
     afterAll(({}, suite) => {
       // What still runs after the file's end (a timer, a socket closing) stays static.
