@@ -120,6 +120,30 @@ describe('offline asset cache', () => {
     if (www) await rm(www, { recursive: true, force: true });
   });
 
+  it('names one build on the first run and on the next start: the worker and its cache stay', async () => {
+    // The page is still the first run's, which preloaded the key pair screen's code.
+    const cache = await keptForOffline(page);
+    const worker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    await context.addInitScript(() => {
+      const scope = globalThis as unknown as { registered: string[] };
+      scope.registered = [];
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (url, options) {
+        scope.registered.push(new URL(String(url), location.href).href);
+        return register.call(this, url, options);
+      };
+    });
+    await page.reload();
+    await title(page, 'Overview');
+    const registered = await eventually(async () => {
+      const urls = await page.evaluate(() => (globalThis as unknown as { registered: string[] }).registered);
+      expect(urls).toHaveLength(1);
+      return urls;
+    }, 40_000);
+    expect(registered).toEqual([worker]);
+    expect(await keptForOffline(page)).toBe(cache);
+  });
+
   it('leaves the hub and the control endpoint alone: a fault set meanwhile shows at once', async () => {
     await keptForOffline(page);
     answers.length = 0;

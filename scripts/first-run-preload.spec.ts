@@ -66,7 +66,7 @@ describe('the preload script', () => {
 
   /** Runs the script against a page's storage and head; gives the links it added. */
   function run(options: { stored?: string | null; native?: boolean; storageFails?: boolean }) {
-    const head: { rel: string; href: string; fetchPriority: string }[] = [];
+    const head: { rel: string; href: string; fetchPriority: string; dataset: Record<string, string> }[] = [];
     const storage = {
       getItem: (key: string) => {
         if (options.storageFails) throw new Error('storage refused');
@@ -74,7 +74,7 @@ describe('the preload script', () => {
       },
     };
     const document = {
-      createElement: () => ({ rel: '', href: '', fetchPriority: '' }),
+      createElement: () => ({ rel: '', href: '', fetchPriority: '', dataset: {} }),
       head: { append: (link: (typeof head)[number]) => head.push(link) },
     };
     const global = { Capacitor: { isNativePlatform: () => options.native ?? false } };
@@ -82,9 +82,9 @@ describe('the preload script', () => {
     return head;
   }
 
-  it('asks for every chunk at a low priority on a phone without a key pair', () => {
+  it('asks for every chunk at a low priority, each marked as the first run’s, on a phone without a key pair', () => {
     expect(run({ stored: null })).toEqual(
-      CHUNKS.map((href) => ({ rel: 'modulepreload', href, fetchPriority: 'low' })),
+      CHUNKS.map((href) => ({ rel: 'modulepreload', href, fetchPriority: 'low', dataset: { firstRun: '' } })),
     );
   });
 

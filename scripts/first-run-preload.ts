@@ -74,6 +74,8 @@ try {
       link.rel = 'modulepreload';
       link.href = href;
       link.fetchPriority = 'low';
+      // Marked, so that the page's list of the build's files (for the asset cache) leaves it out.
+      link.dataset.firstRun = '';
       document.head.append(link);
     }
   }

@@ -40,10 +40,13 @@ function pageHost(): CacheWorkerHost {
     native: Capacitor.isNativePlatform(),
     devMode: isDevMode(),
     setting,
-    // The preloads too: a build whose chunks are merged keeps its entry scripts' names.
+    // The preloads too: a build whose chunks are merged keeps its entry scripts' names. Only those
+    // that index.html names: the first run's preloads (marked data-first-run by the build's preload
+    // script) come on a phone without a key pair alone, and counted, its next start would look like
+    // a new build and replace the worker and its cache.
     buildFiles: [
       ...document.querySelectorAll(
-        'script[src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]',
+        'script[src], link[rel="stylesheet"][href], link[rel="modulepreload"][href]:not([data-first-run])',
       ),
     ].map((element) => element.getAttribute('src') ?? element.getAttribute('href') ?? ''),
     watchLoadedFiles: (listener) => {
