@@ -132,3 +132,19 @@ function screenView<T>(fixture: ComponentFixture<T>, services: TestServices, too
 }
 
 export type ScreenEnv<T> = ReturnType<typeof mountScreen<T>>;
+
+/** The icons a view names that were never registered: each would show as a blank square. */
+export function unregisteredIcons(element: HTMLElement): string[] {
+  const map = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+  return [...element.querySelectorAll('ion-icon[name]')]
+    .map((icon) => icon.getAttribute('name')!)
+    .filter((name) => !map?.has(name));
+}
+
+/** An element's name for assistive technology, on the host or where Ionic moves it once loaded. */
+export function ariaLabel(element: Element): string | null | undefined {
+  return (
+    element.getAttribute('aria-label') ??
+    element.shadowRoot?.querySelector('button')?.getAttribute('aria-label')
+  );
+}

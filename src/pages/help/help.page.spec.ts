@@ -1,4 +1,4 @@
-import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
+import { mountScreen, screenTestHooks, unregisteredIcons } from '../../testing/screen-harness';
 import { HelpPage } from './help.page';
 import { provideScreenToolkit } from '../../app/platform/screen-toolkit';
 
@@ -27,6 +27,17 @@ describe('HelpPage', () => {
       ['Presets and rooms', 3],
     ]);
     expect(element.querySelector('ion-title')?.textContent).toBe('Help');
+  });
+
+  it('gives every paragraph a text of its own, and every heading its icon', async () => {
+    const { element } = await render();
+    const paragraphs = [...element.querySelectorAll('section p')].map((p) => p.textContent?.trim() ?? '');
+    // Each paragraph says something, and no two say the same: a wrong place in the list shows as either.
+    expect(paragraphs.filter((text) => text.length < 40)).toEqual([]);
+    expect(new Set(paragraphs).size).toBe(paragraphs.length);
+    expect(paragraphs[0]).toMatch(/^This app is the remote control for your heat pump/);
+    expect(paragraphs.at(-1)).toMatch(/^There are no schedules\./);
+    expect(unregisteredIcons(element)).toEqual([]);
   });
 
   it('"Close" takes the help screen off the stack', async () => {
