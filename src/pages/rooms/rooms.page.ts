@@ -30,6 +30,7 @@ interface KnownDevice {
 const roomName = (number: number) => $localize`Room ${number}:number:`;
 
 /** The value of "No room" in a device's choice of room. */
+// Stryker disable next-line StringLiteral: any value no room's name can be serves; the empty name is one
 export const NO_ROOM = '';
 
 /**
