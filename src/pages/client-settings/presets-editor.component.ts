@@ -79,7 +79,9 @@ export class PresetsEditorComponent implements OnInit {
   }
 
   temperatureChanged(index: number, event: InputCustomEvent): void {
+    // Stryker disable next-line StringLiteral,MethodExpression: Number() skips spaces, and any text not a number is refused as NaN
     const text = String(event.detail.value ?? '').trim();
+    // Stryker disable next-line StringLiteral: Number('') is 0, refused as NaN is, being below the range
     this.edit(index, { temperature: text === '' ? Number.NaN : Number(text) });
   }
 
