@@ -3,7 +3,13 @@ import { BookmarksService } from '../../app/bookmarks.service';
 import { OstrelService } from '../../app/ostrel.service';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { screenTestBed, screenTestHooks, type TestBedSetup } from '../../testing/screen-harness';
+import {
+  screenTestBed,
+  screenTestHooks,
+  unregisteredIcons,
+  type TestBedSetup,
+} from '../../testing/screen-harness';
+import { DEVICE_INFO } from '../../app/platform/device-info';
 import { CLIPBOARD } from '../../app/platform/clipboard';
 import { APP_RELOAD } from '../../app/platform/app-reload';
 import { LocaleSettingsService } from '../../app/locale-settings.service';
@@ -70,6 +76,15 @@ describe('ClientSettingsPage phone names and the home button', () => {
       `The public key for ${words} has the following RSA fingerprint (used to uniquely identify this device towards other systems):`,
     );
     expect(text()).toContain(`Re-create keypair for ${words}`);
+  });
+
+  it('names the phone "this phone" while the platform cannot say which it is', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const env = await setup({
+      providers: [{ provide: DEVICE_INFO, useValue: { get: () => Promise.reject(new Error('No plugin')) } }],
+    });
+    expect(env.text()).toContain('Re-create keypair for this phone');
+    expect(console.error).toHaveBeenCalledWith('Could not read the device information', expect.any(Error));
   });
 
   it('has its title and a labelled home button that pops to the root', async () => {
@@ -194,6 +209,33 @@ describe('ClientSettingsPage fingerprint failures', () => {
 
 type Env = Awaited<ReturnType<typeof setup>>;
 
+describe('ClientSettingsPage sections', () => {
+  it('shows each section under its heading, with its icons registered', async () => {
+    const env = await setup();
+    const view = env.view();
+    expect([...view.querySelectorAll('h2.section-heading')].map((h) => h.textContent?.trim())).toEqual([
+      'Key pair',
+      'Language and units',
+      'Known devices',
+      'Rooms',
+      'Comfort presets',
+    ]);
+    expect(env.text()).toContain('Group the known devices into rooms, kept on this phone only.');
+    expect(env.button('Clear list of known devices')).toBeDefined();
+    // The presets' remove buttons use an icon this screen registers for them.
+    await vi.waitFor(() =>
+      expect(env.view().querySelector('app-presets-editor ion-icon[name="trash-outline"]')).not.toBeNull(),
+    );
+    expect(unregisteredIcons(view)).toEqual([]);
+  });
+
+  it('"Edit rooms" opens the rooms screen', async () => {
+    const env = await setup();
+    env.button('Edit rooms')!.click();
+    await vi.waitFor(() => expect(env.toolkit.nav.pushed).toEqual([{ component: screens.rooms }]));
+  });
+});
+
 describe('ClientSettingsPage copying the fingerprint', () => {
   async function shownAndCopied(write: (text: string) => Promise<void>) {
     const copied: string[] = [];
@@ -293,6 +335,25 @@ describe('ClientSettingsPage confirmations', () => {
     expect(await TestBed.inject(BookmarksService).readBookmarks()).toHaveLength(1);
   });
 
+  it('with a key pair, the key pair button asks before re-creating it', async () => {
+    const env = await setup();
+    await env.page.updateFingerPrint();
+    (env.view().querySelector('ion-button.recreate') as HTMLElement).click();
+    await vi.waitFor(() => expect(env.toolkit.alerts.last?.options.message).toBe(RECREATE_MESSAGE));
+    expect(env.toolkit.modals.created).toEqual([]);
+  });
+
+  it('a creation modal that cannot be made is logged, and the next attempt makes one', async () => {
+    const env = await setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.toolkit.modals.fail = { at: 'create', error: new Error('No overlay') };
+    await env.page.showProfilePage();
+    expect(console.error).toHaveBeenCalledWith('Could not show the key pair creation screen:', 'No overlay');
+    env.toolkit.modals.fail = undefined;
+    await env.page.showProfilePage();
+    expect(env.toolkit.modals.created.map((modal) => modal.presented)).toEqual([true]);
+  });
+
   it('without a key pair offers to create one, and opens the creation modal without asking', async () => {
     const env = await setup();
     TestBed.inject(ProfileService).clear();
@@ -324,6 +385,34 @@ describe('ClientSettingsPage confirmations', () => {
 describe('ClientSettingsPage language and temperature unit', () => {
   const choose = (select: Element, value: string) =>
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+
+  it('names both choices and their units, each with a way to cancel', async () => {
+    const env = await setup();
+    const selects = [...env.view().querySelectorAll('ion-select')] as (HTMLElement & {
+      label?: string;
+      cancelText?: string;
+      interfaceOptions?: { htmlAttributes?: Record<string, string> };
+    })[];
+    expect(
+      selects.map((select) => [
+        select.label,
+        select.cancelText,
+        select.interfaceOptions?.htmlAttributes?.['aria-label'],
+      ]),
+    ).toEqual([
+      ['Language', 'Cancel', 'Language'],
+      ['Temperature', 'Cancel', 'Temperature'],
+    ]);
+    expect(
+      [...selects[1].querySelectorAll('ion-select-option')].map((option) => [
+        (option as { value?: string }).value,
+        option.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ['celsius', 'Celsius (°C)'],
+      ['fahrenheit', 'Fahrenheit (°F)'],
+    ]);
+  });
 
   it('lists every language in itself, keeps a new one and starts again; the unit changes in place', async () => {
     const reload = vi.fn();
