@@ -88,14 +88,14 @@ describe('installable', () => {
   it("gives the toolbar's colour as the theme colour in each scheme, and icons for a home screen and a tab", async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.locator('ion-toolbar').first().waitFor();
-      const { theme, toolbar } = await page.evaluate(() => {
+      // The screen shown: a first run may keep the Overview, hidden, before it in the page.
+      const shown = page.locator('ion-toolbar:visible').first();
+      await shown.waitFor();
+      const { theme, toolbar } = await shown.evaluate((element) => {
         const meta = [...document.querySelectorAll('meta[name="theme-color"]')].find(
-          (element) => matchMedia(element.getAttribute('media') ?? 'all').matches,
+          (candidate) => matchMedia(candidate.getAttribute('media') ?? 'all').matches,
         );
-        const background = document
-          .querySelector('ion-toolbar')
-          ?.shadowRoot?.querySelector('.toolbar-background');
+        const background = element.shadowRoot?.querySelector('.toolbar-background');
         return {
           theme: meta?.getAttribute('content'),
           toolbar: background ? getComputedStyle(background).backgroundColor : undefined,
