@@ -1,51 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
+import { SET_MODE, SET_POWER, SET_TEMPERATURE, pairedHeatPumps } from '../../testing/paired-heat-pumps';
+import { screenTestHooks } from '../../testing/screen-harness';
 import { OverviewPage } from './overview.page';
 import { groupRows } from './room-groups';
 import { storedRow } from './device-row';
 import { Bookmark } from '../../app/bookmarks.service';
-
-const PUBLIC_INFO = 'get_public_device_info.json';
-const FULL_STATE = 'heatpump_get_full_state.json';
-const SET_POWER = 'heatpump_set_activation_state.json';
-const SET_MODE = 'heatpump_set_mode.json';
-const SET_TEMPERATURE = 'heatpump_set_target_temperature.json';
 
 screenTestHooks({ fakeTimers: false });
 
 const NAMES: Record<string, string> = { lounge: 'Lounge', bedroom: 'Bedroom', workshop: 'Workshop' };
 
 async function home(rooms?: unknown) {
-  const env = mountScreen(OverviewPage);
-  const power: Record<string, number> = { lounge: 1, bedroom: 0, workshop: 1 };
-  env.store.values.set(
-    'bookmarks',
-    JSON.stringify(Object.entries(NAMES).map(([id, name]) => ({ id, name, product: 'Unknown' }))),
-  );
-  if (rooms) env.store.values.set('rooms', JSON.stringify(rooms));
-  TestBed.inject(ProfileService).storeKeyPairName('alice');
-  env.ostrel.onQuery(PUBLIC_INFO, (id) => ({
-    device_name: NAMES[id],
-    device_type: 'Brevix heat pump',
-    device_icon: '',
-    is_open_for_pairing: 0,
-    is_current_user_paired: 1,
-    is_current_user_owner: 1,
-  }));
-  env.ostrel.onQuery(FULL_STATE, (id) => ({
-    activated: power[id],
-    mode: 1,
-    target_temperature: 21,
-    room_temperature: 20,
-  }));
-  env.ostrel.onQuery(SET_POWER, (id, p) => ({ activated: (power[id] = Number(p['activated'])) }));
-  env.ostrel.onQuery(SET_MODE, (_id, p) => ({ mode: Number(p['mode']) }));
-  env.ostrel.onQuery(SET_TEMPERATURE, (_id, p) => ({ temperature: Number(p['temperature']) }));
-  await env.page.ngOnInit();
-  env.page.ionViewDidEnter();
-  await vi.waitFor(() => expect(env.view().querySelectorAll('.power-switch')).toHaveLength(3));
+  const env = await pairedHeatPumps(OverviewPage, NAMES, { lounge: 1, bedroom: 0, workshop: 1 }, (env) => {
+    if (rooms) env.store.values.set('rooms', JSON.stringify(rooms));
+  });
   const headers = () =>
     [...env.view().querySelectorAll('.room-header')].map((header) =>
       [header.querySelector('.room-name'), header.querySelector('.room-count')].map((e) =>
@@ -56,13 +25,9 @@ async function home(rooms?: unknown) {
     [...env.view().querySelectorAll('.devices')].map((list) =>
       [...list.querySelectorAll('.name')].map((name) => name.textContent?.trim()),
     );
-  const resultOf = (name: string) =>
-    [...env.view().querySelectorAll('.device-row')]
-      .find((row) => row.querySelector('.name')?.textContent?.trim() === name)
-      ?.querySelector('.row-result')
-      ?.textContent?.trim();
+  const resultOf = (name: string) => env.rowOf(name)?.querySelector('.row-result')?.textContent?.trim();
   const summary = () => env.view().querySelector('.action-summary')?.textContent?.trim();
-  return { ...env, power, headers, grouped, resultOf, summary };
+  return { ...env, headers, grouped, resultOf, summary };
 }
 
 describe('Rooms on the Overview', () => {

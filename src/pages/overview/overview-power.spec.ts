@@ -1,45 +1,13 @@
-import { TestBed } from '@angular/core/testing';
-import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
+import { FULL_STATE, SET_POWER, pairedHeatPumps } from '../../testing/paired-heat-pumps';
+import { screenTestHooks } from '../../testing/screen-harness';
 import { OverviewPage } from './overview.page';
-
-const PUBLIC_INFO = 'get_public_device_info.json';
-const FULL_STATE = 'heatpump_get_full_state.json';
-const SET_POWER = 'heatpump_set_activation_state.json';
 
 screenTestHooks({ fakeTimers: false });
 
 /** A phone with paired heat pumps, each answering its state from `power`. */
-async function overview(names: Record<string, string>, power: Record<string, number>) {
-  const env = mountScreen(OverviewPage);
-  env.store.values.set(
-    'bookmarks',
-    JSON.stringify(Object.entries(names).map(([id, name]) => ({ id, name, product: 'Unknown' }))),
-  );
-  TestBed.inject(ProfileService).storeKeyPairName('alice');
-  env.ostrel.onQuery(PUBLIC_INFO, (id) => ({
-    device_name: names[id],
-    device_type: 'Brevix heat pump',
-    device_icon: '',
-    is_open_for_pairing: 0,
-    is_current_user_paired: 1,
-    is_current_user_owner: 1,
-  }));
-  env.ostrel.onQuery(FULL_STATE, (id) => ({
-    activated: power[id],
-    mode: 1,
-    target_temperature: 21,
-    room_temperature: 20,
-  }));
-  await env.page.ngOnInit();
-  env.page.ionViewDidEnter();
-  const switches = () => [...env.view().querySelectorAll<HTMLButtonElement>('.power-switch')];
-  const switchOf = (name: string) =>
-    switches().find((s) => s.getAttribute('aria-label') === `Power: ${name}`);
-  await vi.waitFor(() => expect(switches()).toHaveLength(Object.keys(names).length));
-  return { ...env, switches, switchOf };
-}
+const overview = (names: Record<string, string>, power: Record<string, number>) =>
+  pairedHeatPumps(OverviewPage, names, power);
 
 const checked = (element: Element | undefined) => element?.getAttribute('aria-checked');
 
