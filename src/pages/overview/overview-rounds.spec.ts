@@ -245,6 +245,10 @@ describe('OverviewPage rounds only while in view', () => {
     env.page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(3 * ROUND_INTERVAL_MS);
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
+    // No round of its own has given up on the devices meanwhile.
+    expect(env.view().querySelector('.device-row [role="img"]')?.getAttribute('aria-label')).toBe(
+      'Waiting for an answer',
+    );
     env.page.ionViewWillLeave();
     open();
     await vi.advanceTimersByTimeAsync(3 * ROUND_INTERVAL_MS);
