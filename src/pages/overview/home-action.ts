@@ -46,7 +46,6 @@ export async function onEach(
 
 function names(targets: readonly ActionTarget[]): string {
   const all = targets.map((target) => target.name);
-  // Stryker disable next-line StringLiteral: one name or none has nothing to join
   return all.length < 2 ? all.join('') : `${all.slice(0, -1).join(', ')} and ${all[all.length - 1]}`;
 }
 

@@ -314,7 +314,6 @@ export class OverviewPage implements OnInit, OnDestroy {
         const rows = [...this.rows()];
         for (const device of list.slice(seen)) {
           const place = places.get(device.id);
-          // Stryker disable next-line ConditionalExpression: the answers are of the entries just placed, each in its row
           if (place === undefined) continue;
           const row = this.answered(rows[place], device, stored.get(device.id));
           rows[place] = row;
