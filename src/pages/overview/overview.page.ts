@@ -474,7 +474,6 @@ export class OverviewPage implements OnInit, OnDestroy {
         this.sendChange(target.id, step.setting, step.value),
       );
       const outcome = run.stopped?.outcome;
-      // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: a stopped preset's report always has text, which the row shows in place of the detail
       const detail = outcome && outcome.kind !== 'superseded' ? this.why(outcome.error, target) : '';
       const result = resultOf(outcome, detail);
       return {
