@@ -64,9 +64,22 @@ export interface FakeAlertButton {
 export class FakeAlertController extends FakeOverlayController<{
   header?: string;
   message?: string;
+  inputs?: { label?: string; value?: unknown }[];
   buttons?: (string | FakeAlertButton)[];
   backdropDismiss?: boolean;
 }> {
+  /** Picks this value of the last alert's choices and taps "Ok", as a user would. */
+  async pick(value: unknown): Promise<void> {
+    const alert = this.last;
+    if (!alert?.options.inputs?.some((input) => input.value === value))
+      throw new Error(`no choice ${String(value)}`);
+    const ok = alert.options.buttons?.find((b) => typeof b !== 'string' && b.text === 'Ok') as
+      { handler?: (value: unknown) => unknown } | undefined;
+    if (!ok) throw new Error('no button "Ok"');
+    await ok.handler?.(value);
+    await alert.dismiss(value);
+  }
+
   /** Taps the button with this text on the last alert, as a user would. */
   async tap(text: string): Promise<void> {
     const alert = this.last;

@@ -1,51 +1,28 @@
 import { TestBed } from '@angular/core/testing';
-import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
-import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
+import {
+  FULL_STATE,
+  PUBLIC_INFO,
+  SET_MODE,
+  SET_POWER,
+  SET_TEMPERATURE,
+  pairedHeatPumps,
+} from '../../testing/paired-heat-pumps';
+import { screenTestHooks } from '../../testing/screen-harness';
 import { OverviewPage } from './overview.page';
 import { groupRows } from './room-groups';
 import { storedRow } from './device-row';
 import { Bookmark } from '../../app/bookmarks.service';
-
-const PUBLIC_INFO = 'get_public_device_info.json';
-const FULL_STATE = 'heatpump_get_full_state.json';
-const SET_POWER = 'heatpump_set_activation_state.json';
-const SET_MODE = 'heatpump_set_mode.json';
-const SET_TEMPERATURE = 'heatpump_set_target_temperature.json';
+import { screens } from '../shared/screens';
 
 screenTestHooks({ fakeTimers: false });
 
 const NAMES: Record<string, string> = { lounge: 'Lounge', bedroom: 'Bedroom', workshop: 'Workshop' };
 
 async function home(rooms?: unknown) {
-  const env = mountScreen(OverviewPage);
-  const power: Record<string, number> = { lounge: 1, bedroom: 0, workshop: 1 };
-  env.store.values.set(
-    'bookmarks',
-    JSON.stringify(Object.entries(NAMES).map(([id, name]) => ({ id, name, product: 'Unknown' }))),
-  );
-  if (rooms) env.store.values.set('rooms', JSON.stringify(rooms));
-  TestBed.inject(ProfileService).storeKeyPairName('alice');
-  env.ostrel.onQuery(PUBLIC_INFO, (id) => ({
-    device_name: NAMES[id],
-    device_type: 'Brevix heat pump',
-    device_icon: '',
-    is_open_for_pairing: 0,
-    is_current_user_paired: 1,
-    is_current_user_owner: 1,
-  }));
-  env.ostrel.onQuery(FULL_STATE, (id) => ({
-    activated: power[id],
-    mode: 1,
-    target_temperature: 21,
-    room_temperature: 20,
-  }));
-  env.ostrel.onQuery(SET_POWER, (id, p) => ({ activated: (power[id] = Number(p['activated'])) }));
-  env.ostrel.onQuery(SET_MODE, (_id, p) => ({ mode: Number(p['mode']) }));
-  env.ostrel.onQuery(SET_TEMPERATURE, (_id, p) => ({ temperature: Number(p['temperature']) }));
-  await env.page.ngOnInit();
-  env.page.ionViewDidEnter();
-  await vi.waitFor(() => expect(env.view().querySelectorAll('.power-switch')).toHaveLength(3));
+  const env = await pairedHeatPumps(OverviewPage, NAMES, { lounge: 1, bedroom: 0, workshop: 1 }, (env) => {
+    if (rooms) env.store.values.set('rooms', JSON.stringify(rooms));
+  });
   const headers = () =>
     [...env.view().querySelectorAll('.room-header')].map((header) =>
       [header.querySelector('.room-name'), header.querySelector('.room-count')].map((e) =>
@@ -56,13 +33,9 @@ async function home(rooms?: unknown) {
     [...env.view().querySelectorAll('.devices')].map((list) =>
       [...list.querySelectorAll('.name')].map((name) => name.textContent?.trim()),
     );
-  const resultOf = (name: string) =>
-    [...env.view().querySelectorAll('.device-row')]
-      .find((row) => row.querySelector('.name')?.textContent?.trim() === name)
-      ?.querySelector('.row-result')
-      ?.textContent?.trim();
+  const resultOf = (name: string) => env.rowOf(name)?.querySelector('.row-result')?.textContent?.trim();
   const summary = () => env.view().querySelector('.action-summary')?.textContent?.trim();
-  return { ...env, power, headers, grouped, resultOf, summary };
+  return { ...env, headers, grouped, resultOf, summary };
 }
 
 describe('Rooms on the Overview', () => {
@@ -162,5 +135,226 @@ describe('An action on many devices', () => {
     expect(env.resultOf('Lounge')).toBe('Away set');
     expect(env.resultOf('Workshop')).toBe('Refused: Away stopped: nothing applied; Heat, 16°C not applied');
     expect(env.summary()).toBe('2 of 3 set to Away; Workshop refused');
+  });
+});
+
+const checked = (element: Element | undefined) => element?.getAttribute('aria-checked');
+const PRESETS = [
+  { name: 'Away', mode: 'heat', temperature: 16 },
+  { name: 'Comfort', mode: 'heat', temperature: 21 },
+];
+
+describe('The home and room buttons', () => {
+  it('"All off" after a Yes switches every device off, its buttons held until it ends', async () => {
+    const env = await home();
+    const released: (() => void)[] = [];
+    env.ostrel.onQuery(
+      SET_POWER,
+      (id, p) =>
+        new Promise((resolve) =>
+          released.push(() => resolve({ activated: (env.power[id] = Number(p['activated'])) })),
+        ),
+    );
+    expect(env.summary()).toBe('');
+    env.button('All off')!.click();
+    await vi.waitFor(() => expect(env.toolkit.alerts.last).toBeDefined());
+    expect(env.toolkit.alerts.last!.options.message).toBe('Switch off Lounge, Bedroom and Workshop?');
+    await env.toolkit.alerts.tap('Yes');
+    await vi.waitFor(() => expect(released).toHaveLength(3));
+    expect(env.button('All off')!.getAttribute('disabled')).toBe('');
+    expect(env.button('Preset…')!.getAttribute('disabled')).toBe('');
+    // Another action waits for this one to end.
+    await env.page.allOff();
+    await env.page.presetForMany();
+    expect(env.toolkit.alerts.created).toHaveLength(1);
+
+    released.forEach((release) => release());
+    await vi.waitFor(() => expect(env.summary()).toBe('3 of 3 switched off'));
+    expect(env.power).toEqual({ lounge: 0, bedroom: 0, workshop: 0 });
+    expect(env.button('All off')!.getAttribute('disabled')).toBeNull();
+    // The next action starts without the last one's summary.
+    env.ostrel.onQuery(SET_POWER, () => new Promise(() => undefined));
+    void env.page.switchAllOff([{ id: 'lounge', name: 'Lounge' }]);
+    await vi.waitFor(() => expect(env.resultOf('Lounge')).toBe('Sending…'));
+    expect(env.summary()).toBe('');
+  });
+
+  it('a room header switches off and sets a preset on its own devices', async () => {
+    const env = await home([{ name: 'Upstairs', devices: ['bedroom', 'workshop'] }]);
+    env.store.values.set('comfortPresets', JSON.stringify(PRESETS));
+    const header = env.view().querySelector('.room-header')!;
+    // The toolkit hands a button's label on to the native button inside it.
+    const buttonOf = (label: string) =>
+      [...header.querySelectorAll<HTMLElement>('ion-button')].find(
+        (button) => button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
+      )!;
+    expect(buttonOf('Switch off Upstairs').textContent?.trim()).toBe('Off');
+    buttonOf('Switch off Upstairs').click();
+    await vi.waitFor(() => expect(env.toolkit.alerts.created).toHaveLength(1));
+    expect(env.toolkit.alerts.last!.options.message).toBe('Switch off Bedroom and Workshop?');
+    await env.toolkit.alerts.tap('Cancel');
+
+    expect(buttonOf('Preset for Upstairs').textContent?.trim()).toBe('Preset…');
+    buttonOf('Preset for Upstairs').click();
+    await vi.waitFor(() => expect(env.toolkit.alerts.created).toHaveLength(2));
+    expect(env.toolkit.alerts.last!.options.header).toBe('Preset for Upstairs');
+    await env.toolkit.alerts.pick('Comfort');
+    expect(env.toolkit.alerts.last!.options.message).toBe('Set Comfort on Bedroom and Workshop?');
+    await env.toolkit.alerts.tap('Yes');
+    await vi.waitFor(() => expect(env.summary()).toBe('2 of 2 set to Comfort'));
+    expect(env.sent('lounge').filter((u) => u.startsWith('heatpump_set'))).toEqual([]);
+    expect(env.sent('workshop').filter((u) => u.startsWith('heatpump_set'))).toEqual([
+      `${SET_MODE}?mode=1`,
+      `${SET_TEMPERATURE}?temperature=21`,
+    ]);
+  });
+
+  it('"Preset…" offers the presets for the whole home, and a pick asks before it goes', async () => {
+    const env = await home();
+    env.store.values.set('comfortPresets', JSON.stringify(PRESETS));
+    env.button('Preset…')!.click();
+    await vi.waitFor(() => expect(env.toolkit.alerts.last).toBeDefined());
+    const choice = env.toolkit.alerts.last!.options;
+    expect(choice.header).toBe('Preset for the whole home');
+    expect(choice.inputs!.map((input) => [input.label, input.value])).toEqual([
+      ['Away, 16°C', 'Away'],
+      ['Comfort, 21°C', 'Comfort'],
+    ]);
+    // "Ok" with nothing picked asks nothing.
+    await env.toolkit.alerts.tap('Ok');
+    expect(env.toolkit.alerts.created).toHaveLength(1);
+
+    env.button('Preset…')!.click();
+    await vi.waitFor(() => expect(env.toolkit.alerts.created).toHaveLength(2));
+    await env.toolkit.alerts.pick('Away');
+    expect(env.toolkit.alerts.last!.options.message).toBe('Set Away on Lounge, Bedroom and Workshop?');
+    await env.toolkit.alerts.tap('Cancel');
+    expect(env.sent('lounge').filter((u) => u.startsWith('heatpump_set'))).toEqual([]);
+  });
+
+  it('without presets, "Preset…" says where to add one', async () => {
+    const env = await home();
+    env.store.values.set('comfortPresets', '[]');
+    await env.page.presetForMany();
+    expect(env.toasts()).toEqual([{ message: 'No presets: add one in App settings', duration: 3000 }]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+  });
+
+  it('the Rooms button opens the rooms, and rooms edited there show on the return', async () => {
+    const env = await home();
+    env.button('Rooms')!.click();
+    await vi.waitFor(() =>
+      expect(env.toolkit.nav.pushed.map((entry) => entry.component)).toEqual([screens.rooms]),
+    );
+    env.store.values.set('rooms', JSON.stringify([{ name: 'Upstairs', devices: ['bedroom'] }]));
+    env.page.ionViewWillEnter();
+    await vi.waitFor(() =>
+      expect(env.headers()).toEqual([
+        ['Upstairs', '0 of 1 on'],
+        ['No room', '2 of 2 on'],
+      ]),
+    );
+  });
+
+  it('a device that no longer knows this phone drops out of the counts and the actions, the rooms in order', async () => {
+    const env = await home([
+      { name: 'Upstairs', devices: ['workshop'] },
+      { name: 'Den', devices: ['lounge'] },
+    ]);
+    expect(env.headers()[1]).toEqual(['Den', '1 of 1 on']);
+    env.ostrel.onQuery(PUBLIC_INFO, (id) => ({
+      device_name: NAMES[id],
+      device_type: 'Brevix heat pump',
+      device_icon: '',
+      is_open_for_pairing: 0,
+      is_current_user_paired: id === 'lounge' ? 0 : 1,
+      is_current_user_owner: 0,
+    }));
+    await env.page.refresh();
+    expect(env.headers()).toEqual([
+      ['Upstairs', '1 of 1 on'],
+      ['Den', '0 of 1 on'],
+      ['No room', '0 of 1 on'],
+    ]);
+    await env.page.allOff(env.page.groups()[1]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+    await env.page.presetForMany(env.page.groups()[1]);
+    expect(env.toolkit.alerts.created).toEqual([]);
+    await env.page.allOff();
+    expect(env.toolkit.alerts.last!.options.message).toBe('Switch off Workshop and Bedroom?');
+  });
+});
+
+describe('An action on many devices, device by device', () => {
+  it('shows each result as it comes, while another device still waits', async () => {
+    const env = await home();
+    let answerLounge!: () => void;
+    env.ostrel.onQuery(SET_TEMPERATURE, (id, p) => {
+      const answer = { temperature: Number(p['temperature']) };
+      return id === 'lounge' ? new Promise((resolve) => (answerLounge = () => resolve(answer))) : answer;
+    });
+    const targets = [
+      { id: 'lounge', name: 'Lounge' },
+      { id: 'workshop', name: 'Workshop' },
+    ];
+    const running = env.page.applyToMany({ name: 'Away', mode: 'heat', temperature: 16 }, targets);
+    await vi.waitFor(() => expect(env.resultOf('Workshop')).toBe('Away set'));
+    expect(env.resultOf('Lounge')).toBe('Sending…');
+    answerLounge();
+    await running;
+    expect(env.resultOf('Lounge')).toBe('Away set');
+    // A preset's other steps leave the power shown as it was.
+    expect(checked(env.switchOf('Lounge'))).toBe('true');
+  });
+
+  it('switches on first a device whose power is not known', async () => {
+    const env = await home();
+    env.ostrel.onQuery(FULL_STATE, (id) => {
+      if (id === 'lounge') throw fakeError('P2P_TIMEOUT', 'Timed out');
+      return { activated: env.power[id], mode: 1, room_temperature: 20 };
+    });
+    await env.page.refresh();
+    expect(env.switchOf('Lounge')).toBeUndefined();
+    await env.page.applyToMany({ name: 'Away', mode: 'heat', temperature: 16 }, [
+      { id: 'lounge', name: 'Lounge' },
+    ]);
+    expect(env.sent('lounge').filter((u) => u.startsWith('heatpump_set'))).toEqual([
+      `${SET_POWER}?activated=1`,
+      `${SET_MODE}?mode=1`,
+      `${SET_TEMPERATURE}?temperature=16`,
+    ]);
+    expect(env.summary()).toBe('1 of 1 set to Away');
+  });
+
+  it.each([
+    ['answers', () => ({ activated: 0 }), '1 of 1 switched off'],
+    [
+      'cannot tell',
+      () => {
+        throw fakeError('P2P_TIMEOUT', 'Timed out');
+      },
+      '0 of 1 switched off; Gone did not answer',
+    ],
+  ])('a device no longer listed still counts when it %s', async (_, answer, summary) => {
+    const env = await home();
+    env.ostrel.onQuery(SET_POWER, answer);
+    await env.page.switchAllOff([{ id: 'gone', name: 'Gone' }]);
+    expect(env.summary()).toBe(summary);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(env.page.rows().map((row) => row.id)).toEqual(['lounge', 'bedroom', 'workshop']);
+  });
+
+  it('a device whose switch-off another change took the place of did not do it, for no fault of its own', async () => {
+    const env = await home();
+    let answerMode!: () => void;
+    env.ostrel.onQuery(SET_MODE, () => new Promise((resolve) => (answerMode = () => resolve({ mode: 1 }))));
+    void env.page.sendChange('lounge', 'mode', 1);
+    await vi.waitFor(() => expect(answerMode).toBeDefined());
+    const running = env.page.switchAllOff([{ id: 'lounge', name: 'Lounge' }]);
+    void env.page.sendChange('lounge', 'activated', 1);
+    answerMode();
+    await running;
+    expect(env.resultOf('Lounge')).toBe('Did not answer');
+    await vi.waitFor(() => expect(checked(env.switchOf('Lounge'))).toBe('true'));
   });
 });

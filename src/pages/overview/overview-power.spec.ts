@@ -1,45 +1,21 @@
-import { TestBed } from '@angular/core/testing';
-import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
+import { Bookmark } from '../../app/bookmarks.service';
+import {
+  FULL_STATE,
+  PUBLIC_INFO,
+  SET_MODE,
+  SET_POWER,
+  pairedHeatPumps,
+} from '../../testing/paired-heat-pumps';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
+import { storedRow } from './device-row';
 import { OverviewPage } from './overview.page';
-
-const PUBLIC_INFO = 'get_public_device_info.json';
-const FULL_STATE = 'heatpump_get_full_state.json';
-const SET_POWER = 'heatpump_set_activation_state.json';
 
 screenTestHooks({ fakeTimers: false });
 
 /** A phone with paired heat pumps, each answering its state from `power`. */
-async function overview(names: Record<string, string>, power: Record<string, number>) {
-  const env = mountScreen(OverviewPage);
-  env.store.values.set(
-    'bookmarks',
-    JSON.stringify(Object.entries(names).map(([id, name]) => ({ id, name, product: 'Unknown' }))),
-  );
-  TestBed.inject(ProfileService).storeKeyPairName('alice');
-  env.ostrel.onQuery(PUBLIC_INFO, (id) => ({
-    device_name: names[id],
-    device_type: 'Brevix heat pump',
-    device_icon: '',
-    is_open_for_pairing: 0,
-    is_current_user_paired: 1,
-    is_current_user_owner: 1,
-  }));
-  env.ostrel.onQuery(FULL_STATE, (id) => ({
-    activated: power[id],
-    mode: 1,
-    target_temperature: 21,
-    room_temperature: 20,
-  }));
-  await env.page.ngOnInit();
-  env.page.ionViewDidEnter();
-  const switches = () => [...env.view().querySelectorAll<HTMLButtonElement>('.power-switch')];
-  const switchOf = (name: string) =>
-    switches().find((s) => s.getAttribute('aria-label') === `Power: ${name}`);
-  await vi.waitFor(() => expect(switches()).toHaveLength(Object.keys(names).length));
-  return { ...env, switches, switchOf };
-}
+const overview = (names: Record<string, string>, power: Record<string, number>) =>
+  pairedHeatPumps(OverviewPage, names, power);
 
 const checked = (element: Element | undefined) => element?.getAttribute('aria-checked');
 
@@ -61,6 +37,7 @@ describe('OverviewPage power switch of a row', () => {
     expect(checked(env.switchOf('Lounge'))).toBe('false');
     expect(env.sent()).toContain(`${SET_POWER}?activated=0`);
     expect(env.toolkit.nav.pushed).toEqual([]);
+    expect(env.toasts()).toEqual([]);
   });
 
   it('sends one change at a time: a second tap while the first goes sends nothing', async () => {
@@ -87,10 +64,16 @@ describe('OverviewPage power switch of a row', () => {
       throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied by device hp-1');
     });
 
+    const reads = () => env.sent().filter((url) => url.startsWith(FULL_STATE)).length;
+    const readsBefore = reads();
+
     env.switchOf('Lounge')!.click();
     await vi.waitFor(() => expect(env.toasts().map((t) => t.message)).toEqual(['Access denied by Lounge']));
     expect(checked(env.switchOf('Lounge'))).toBe('true');
     expect(env.switchOf('Lounge')!.getAttribute('aria-busy')).toBe('false');
+    // A refusal says the device holds what it held: nothing to check.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads()).toBe(readsBefore);
   });
 
   it('shows that it is checking when the outcome is unknown, then what a read of the device says', async () => {
@@ -136,9 +119,113 @@ describe('OverviewPage power switch of a row', () => {
     await vi.waitFor(() => expect(oldRead).toBeDefined());
     env.ostrel.onQuery(SET_POWER, { activated: 0 });
     env.switchOf('Lounge')!.click();
-    await vi.waitFor(() => expect(checked(env.switchOf('Lounge'))).toBe('false'));
+    await vi.waitFor(() => expect(env.switchOf('Lounge')!.getAttribute('aria-busy')).toBe('false'));
+    expect(checked(env.switchOf('Lounge'))).toBe('false');
     oldRead();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(checked(env.switchOf('Lounge'))).toBe('false');
+    // The rest of what the read says shows.
+    expect(env.view().querySelector('.heat-pump')?.textContent?.trim()).toBe('Powered off, 20°C in room');
+  });
+
+  it('shows a read begun before a change that was refused, when the power was not known', async () => {
+    const env = await overview({ 'hp-1': 'Lounge' }, { 'hp-1': 1 });
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('P2P_TIMEOUT', 'Timed out');
+    });
+    await env.page.refresh();
+    expect(env.switches()).toEqual([]);
+    let read!: () => void;
+    env.ostrel.onQuery(
+      FULL_STATE,
+      () => new Promise((resolve) => (read = () => resolve({ activated: 1, mode: 1, room_temperature: 20 }))),
+    );
+    const refreshed = env.page.refresh();
+    await vi.waitFor(() => expect(read).toBeDefined());
+    env.ostrel.onQuery(SET_POWER, () => {
+      throw fakeError('API_RPC_ACCESS_DENIED', 'Access denied by device hp-1');
+    });
+    await env.page.switchAllOff([{ id: 'hp-1', name: 'Lounge' }]);
+    read();
+    await refreshed;
+    expect(checked(env.switchOf('Lounge'))).toBe('true');
+  });
+
+  it('when the check after an unknown outcome fails too, shows no power rather than a guess', async () => {
+    const env = await overview({ 'hp-1': 'Lounge' }, { 'hp-1': 1 });
+    env.ostrel.onQuery(SET_POWER, () => {
+      throw fakeError('P2P_TIMEOUT', 'Timed out');
+    });
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('P2P_TIMEOUT', 'Timed out again');
+    });
+    env.switchOf('Lounge')!.click();
+    await vi.waitFor(() => expect(env.toasts().map((t) => t.message)).toEqual(['Timed out']));
+    await vi.waitFor(() => expect(env.view().querySelector('.heat-pump')).toBeNull());
+    expect(env.view().querySelector('.power-checking')).toBeNull();
+    expect(env.switches()).toEqual([]);
+  });
+
+  it('keeps a change under way on its switch when a read of the device fails meanwhile', async () => {
+    const env = await overview({ 'hp-1': 'Lounge' }, { 'hp-1': 0 });
+    let answer!: () => void;
+    env.ostrel.onQuery(SET_POWER, () => new Promise((resolve) => (answer = () => resolve({ activated: 1 }))));
+    env.switchOf('Lounge')!.click();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('P2P_TIMEOUT', 'Timed out');
+    });
+    await env.page.refresh();
+    expect(env.switchOf('Lounge')!.getAttribute('aria-busy')).toBe('true');
+    expect(checked(env.switchOf('Lounge'))).toBe('true');
+    answer();
+    await vi.waitFor(() => expect(env.switchOf('Lounge')!.getAttribute('aria-busy')).toBe('false'));
+    expect(checked(env.switchOf('Lounge'))).toBe('true');
+  });
+
+  it('hides its switch while a refresh waits for the device', async () => {
+    const env = await overview({ 'hp-1': 'Lounge' }, { 'hp-1': 1 });
+    let answer!: () => void;
+    env.ostrel.onQuery(
+      PUBLIC_INFO,
+      () =>
+        new Promise(
+          (resolve) =>
+            (answer = () =>
+              resolve({
+                device_name: 'Lounge',
+                device_type: 'Brevix heat pump',
+                device_icon: '',
+                is_open_for_pairing: 0,
+                is_current_user_paired: 1,
+                is_current_user_owner: 1,
+              })),
+        ),
+    );
+    const refreshed = env.page.refresh();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(env.switches()).toEqual([]);
+    answer();
+    await refreshed;
+    expect(checked(env.switchOf('Lounge'))).toBe('true');
+  });
+
+  it('says nothing of a tap whose change another took the place of', async () => {
+    const env = await overview({ 'hp-1': 'Lounge' }, { 'hp-1': 1 });
+    let answerMode!: () => void;
+    env.ostrel.onQuery(SET_MODE, () => new Promise((resolve) => (answerMode = () => resolve({ mode: 1 }))));
+    void env.page.sendChange('hp-1', 'mode', 1);
+    await vi.waitFor(() => expect(answerMode).toBeDefined());
+    env.switchOf('Lounge')!.click();
+    void env.page.sendChange('hp-1', 'activated', 1);
+    answerMode();
+    await vi.waitFor(() => expect(env.switchOf('Lounge')!.getAttribute('aria-busy')).toBe('false'));
+    expect(env.sent().filter((url) => url.startsWith(SET_POWER))).toEqual([`${SET_POWER}?activated=1`]);
+    expect(env.toasts()).toEqual([]);
+  });
+
+  it('shows off for a row of which nothing is known yet', () => {
+    const env = mountScreen(OverviewPage);
+    expect(env.page.poweredOn(storedRow(new Bookmark('hp-1', 'Lounge')))).toBe(false);
   });
 });

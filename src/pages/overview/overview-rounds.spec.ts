@@ -220,3 +220,54 @@ describe('OverviewPage without a key pair', () => {
     await vi.waitFor(() => expect(env.toolkit.nav.pushed.at(-1)?.component).toBe(screens.discover));
   });
 });
+
+describe('OverviewPage rounds only while in view', () => {
+  it('reads nothing of its own until entered; a first entry after the start-up read reads no more', async () => {
+    const env = await started('alice', false);
+    expect(env.reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3 * ROUND_INTERVAL_MS);
+    expect(env.reads()).toBe(1);
+    env.page.ionViewDidEnter();
+    await settle();
+    expect(env.reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(ROUND_INTERVAL_MS);
+    expect(env.reads()).toBe(2);
+  });
+
+  it('entered and left while the profile still opens, reads only the start-up round', async () => {
+    const env = mountScreen(OverviewPage);
+    TestBed.inject(ProfileService).storeKeyPairName('alice');
+    env.store.values.set('bookmarks', JSON.stringify([{ id: 'hp-1', name: 'Cellar', product: 'Heat pump' }]));
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar'));
+    let open!: () => void;
+    env.ostrel.on('startupAndOpenProfile', () => new Promise<void>((resolve) => (open = resolve)));
+    void env.page.ngOnInit();
+    env.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(3 * ROUND_INTERVAL_MS);
+    expect(env.ostrel.ops()).not.toContain('prepareInvoke');
+    // No round of its own has given up on the devices meanwhile.
+    expect(env.view().querySelector('.device-row [role="img"]')?.getAttribute('aria-label')).toBe(
+      'Waiting for an answer',
+    );
+    env.page.ionViewWillLeave();
+    open();
+    await vi.advanceTimersByTimeAsync(3 * ROUND_INTERVAL_MS);
+    const reads = env.ostrel.urls().filter((url) => url.includes(PUBLIC_INFO));
+    expect(reads).toHaveLength(1);
+  });
+
+  it('reads no more once the screen is gone', async () => {
+    const env = await started();
+    env.fixture.destroy();
+    await vi.advanceTimersByTimeAsync(3 * ROUND_INTERVAL_MS);
+    expect(env.reads()).toBe(1);
+  });
+
+  it('a background round shows no waiting marks while its answers come', async () => {
+    const env = await started();
+    env.ostrel.onQuery(PUBLIC_INFO, () => new Promise(() => undefined));
+    await vi.advanceTimersByTimeAsync(ROUND_INTERVAL_MS);
+    expect(env.reads()).toBe(2);
+    expect(env.mark()).toBe('Reachable');
+  });
+});

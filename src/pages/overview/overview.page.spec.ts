@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
 import { BookmarksService } from '../../app/bookmarks.service';
 import { ProfileService } from '../../app/profile.service';
+import { RoomsService } from '../../app/rooms.service';
 import { fakeError } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
 import { OverviewPage } from './overview.page';
@@ -103,6 +104,8 @@ describe('OverviewPage list from storage', () => {
     );
     env.ostrel.on('startupAndOpenProfile', () => new Promise(() => undefined));
     env.profiles.storeKeyPairName('alice');
+    // The first rendering comes before the stored entries are read: no buttons yet.
+    expect(env.view().querySelector('.list-actions')).toBeNull();
     void env.page.ngOnInit();
 
     await vi.waitFor(() =>
@@ -118,6 +121,48 @@ describe('OverviewPage list from storage', () => {
     expect(list.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(env.ostrel.ops()).not.toContain('prepareInvoke');
     expect(env.text()).not.toContain('No known devices');
+    expect(env.text()).not.toContain('No key pair yet');
+    expect(env.view().querySelector('.action-summary')?.textContent).toBe('');
+  });
+
+  it('shows the buttons and no rows when storage cannot be read at all', async () => {
+    const env = setup();
+    env.store.get = () => Promise.reject(new Error('storage unavailable'));
+    await started(env);
+    await vi.waitFor(() => expect(env.button('Refresh')).toBeDefined());
+    expect(env.button('Add new')).toBeDefined();
+    expect(env.rows()).toEqual([]);
+  });
+
+  it('keeps the rows of a round that came before the rooms were read', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump'));
+    const rooms = TestBed.inject(RoomsService);
+    const readRooms = rooms.readRooms.bind(rooms);
+    let roomsRead!: () => void;
+    const roomsHeld = new Promise<void>((resolve) => (roomsRead = resolve));
+    vi.spyOn(rooms, 'readRooms').mockImplementationOnce(() => roomsHeld.then(readRooms));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    roomsRead();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(env.rows().map(marks)).toEqual([['Reachable']]);
+    expect(env.rows()[0].querySelector('.name')?.textContent?.trim()).toBe('Cellar pump');
+  });
+
+  it('reads the devices when the key pair name cannot be looked up', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' });
+    env.ostrel.onQuery(PUBLIC_INFO, () => publicInfo('Cellar pump'));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable']]));
+    vi.spyOn(env.profiles, 'lookupKeyPairName').mockRejectedValue(new Error('storage unavailable'));
+    const reads = env.ostrel.urls().length;
+    await env.page.refresh();
+    expect(env.ostrel.urls().length).toBeGreaterThan(reads);
+    expect(env.text()).not.toContain('No key pair yet');
+    expect(env.rows().map(marks)).toEqual([['Reachable']]);
   });
 });
 
@@ -184,6 +229,32 @@ describe('OverviewPage rows from storage when nothing will answer them', () => {
 });
 
 describe('OverviewPage list as devices answer', () => {
+  it('a Refresh ends when every device has answered, and the Refresh button asks for one', async () => {
+    const env = setup();
+    env.storeBookmarks({ id: 'hp-1', name: 'Cellar' }, { id: 'hp-2', name: 'Attic' });
+    env.ostrel.onQuery(PUBLIC_INFO, (deviceId) => publicInfo(deviceId, { paired: 0 }));
+    await started(env);
+    await vi.waitFor(() => expect(env.rows().map(marks)).toHaveLength(2));
+    await env.page.refresh();
+    let answerAttic!: () => void;
+    env.ostrel.onQuery(PUBLIC_INFO, (deviceId) =>
+      deviceId === 'hp-1'
+        ? publicInfo('Cellar', { paired: 0 })
+        : new Promise((resolve) => (answerAttic = () => resolve(publicInfo('Attic', { paired: 0 })))),
+    );
+    const preparations = () => env.ostrel.calls.filter((c) => c.op === 'prepareInvoke').length;
+    const before = preparations();
+    let ended = false;
+    env.button('Refresh')!.click();
+    void env.page.refresh().then(() => (ended = true));
+    await vi.waitFor(() => expect(env.rows().map(marks)[0]).toEqual(['Not paired with this phone']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended).toBe(false);
+    expect(preparations()).toBe(before + 1);
+    answerAttic();
+    await vi.waitFor(() => expect(ended).toBe(true));
+  });
+
   it('shows every known device at once in stored order, waiting, then each as it answers, in place', async () => {
     const env = setup();
     let answerFirst!: () => void;
@@ -212,6 +283,8 @@ describe('OverviewPage list as devices answer', () => {
       message: 'Cellar has not answered yet',
       duration: 3000,
     });
+    offline.click();
+    expect(env.toolkit.toasts.last?.options).toEqual({ message: 'Attic is not reachable', duration: 3000 });
 
     answerFirst();
     await vi.waitFor(() => expect(env.rows().map(marks)).toEqual([['Reachable'], ['Not reachable']]));
@@ -475,6 +548,10 @@ describe('OverviewPage deviceTapped', () => {
 });
 
 describe('OverviewPage header', () => {
+  it('is titled Overview', () => {
+    expect(setup().view().querySelector('ion-title')?.textContent?.trim()).toBe('Overview');
+  });
+
   it.each([
     ['Help', screens.help],
     ['Settings', screens.clientSettings],

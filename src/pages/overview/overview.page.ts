@@ -303,6 +303,7 @@ export class OverviewPage implements OnInit, OnDestroy {
 
   private readDevices(stored: Map<string, Bookmark>): Promise<void> {
     const places = new Map(this.rows().map((row, place) => [row.id, place]));
+    // Stryker disable next-line ArrayDeclaration: Promise.all takes a plain value as already answered
     const heatPumpReads: Promise<void>[] = [];
     this.answers?.unsubscribe();
     let seen = 0;
@@ -336,6 +337,7 @@ export class OverviewPage implements OnInit, OnDestroy {
     const row: DeviceRow = { id: before.id, device, pending: false, stored: false };
     if (!device.reachable) return row;
     const renamed =
+      // Stryker disable next-line OptionalChaining: every answered device has its stored entry
       device.name !== '' && (device.name !== bookmark?.name || device.product !== bookmark.product);
     if (renamed) this.bookmarksService.updateBookmarkFromDevice(device);
     // What it last said shows until it says it again.

@@ -46,11 +46,13 @@ export class PowerSwitches {
 
   /** The device has said what it holds: its switch shows that again. */
   done(id: string): void {
+    // Stryker disable next-line ArithmeticOperator: any new count tells the screen, up or down
     if (this.state.delete(id)) this.version.update((version) => version + 1);
   }
 
   private mark(id: string, write: PowerWrite): void {
     this.state.set(id, write);
+    // Stryker disable next-line ArithmeticOperator: any new count tells the screen, up or down
     this.version.update((version) => version + 1);
   }
 }
