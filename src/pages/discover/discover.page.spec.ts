@@ -89,6 +89,8 @@ describe('DiscoverPage rows', () => {
     });
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Discover');
+    // Nothing runs before its entry.
+    expect(refreshButton().disabled).toBe(false);
 
     await toolkit.nav.push(DiscoverPage);
     page.ionViewDidEnter();
@@ -96,7 +98,7 @@ describe('DiscoverPage rows', () => {
     expect(page.busy()).toBe(true);
     expect(refreshButton().disabled).toBe(true);
     expect(text()).toContain('Refresh');
-    expect(view().querySelector('ion-button ion-spinner')).not.toBeNull();
+    expect(view().querySelector('ion-button ion-spinner')?.getAttribute('aria-label')).toBe('Discovering');
 
     await settle();
     expect(page.busy()).toBe(false);
@@ -111,6 +113,12 @@ describe('DiscoverPage rows', () => {
         ['Unknown name', 'Device did not answer', 'lock'],
       ].sort(),
     );
+    // The padlocks say in words what they show.
+    expect(
+      [...view().querySelectorAll('ion-icon.padlock')]
+        .map((padlock) => padlock.getAttribute('aria-label'))
+        .sort(),
+    ).toEqual(['Not open for pairing', 'Not open for pairing', 'Open for pairing']);
     expect(text()).not.toContain('No devices found');
   });
 
@@ -366,6 +374,7 @@ describe('DiscoverPage resume', () => {
     expect(sameEntry({ component: DiscoverPage, element }, entry)).toBe(true);
     expect(sameEntry({ component: DiscoverPage }, { component: DiscoverPage })).toBe(false);
     expect(sameEntry(undefined, undefined)).toBe(false);
+    expect([sameEntry(undefined, entry), sameEntry(entry, undefined)]).toEqual([false, false]);
   });
 });
 
