@@ -390,8 +390,9 @@ describe('VendorHeatingPage device offline and the status line', () => {
     expect(env.status()).toBe('Powered off 20°C in room');
   });
 
-  it('after "Device offline" a mode change answered late leaves it: the heat pump is not off', async () => {
+  it('after "Device offline" a mode change answered late leaves it, the heat pump off all along', async () => {
     const env = setup();
+    env.ostrel.onQuery(FULL_STATE, state({ activated: 0 }));
     await env.entered();
     env.ostrel.onQuery(
       SET_MODE,
@@ -965,6 +966,25 @@ const CHANGES = [
 
 describe('VendorHeatingPage after a failed change', () => {
   const timedOut = () => fakeError('P2P_TIMEOUT', 'Living room did not answer');
+
+  it('switching on, unanswered, shows the power as checking in place of the temperatures; the dial waits', async () => {
+    const env = setup();
+    env.ostrel.onQuery(FULL_STATE, state({ activated: 0 }));
+    await env.entered();
+    env.ostrel.onQuery(SET_ACTIVATION, () => {
+      throw timedOut();
+    });
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(800, () => state()),
+    );
+    void env.page.activationSwitched(toggled(true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(env.status()).toBe('Checking…');
+    expect(controls(env).slider).toBe(true);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(env.status()).toBe('22°C 20°C in room');
+  });
 
   it('before any answer nothing says the heat pump runs: a preset switches it on first', async () => {
     const env = setup();
