@@ -276,6 +276,18 @@ describe('DiscoverPage lists and preparation', () => {
     expect(rows().map((row) => row[0])).toEqual(['Kitchen']);
   });
 
+  it('a screen gone stops following its stream: details arriving later change nothing', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    const answer = deferred<ReturnType<typeof info>>();
+    services.ostrel.onQuery('get_public_device_info.json', () => answer.promise);
+    await enter();
+    expect(page.detailsPending()).toBe(1);
+    fixture.destroy();
+    answer.resolve(info('Kitchen', true));
+    await settle();
+    expect([page.devices(), page.detailsPending()]).toEqual([[], 1]);
+  });
+
   it('a new stream shows nothing until its first list arrives', async () => {
     services.ostrel.on('getLocalDevices', () => ['hp-1']);
     let answer = deferred<ReturnType<typeof info>>();
