@@ -257,11 +257,13 @@ describe('AclEditPage display name', () => {
     });
     await env.entered();
     typeAndLeave(env.field(), 'Garage tablet');
+    expect(env.text()).toContain('Control how Garage tablet may access');
     await settle();
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: Access denied', duration: 2500, buttons: OK },
     ]);
     expect([env.page.user().name, env.field().value]).toEqual(['Bob', 'Bob']);
+    expect(env.text()).toContain('Control how Bob may access');
   });
 });
 
