@@ -369,6 +369,12 @@ describe('DiscoverPage resume', () => {
     expect(prepared().filter((list) => list === undefined)).toEqual([]);
   });
 
+  it('prepares nothing at a resume while the stack cannot tell its active screen', async () => {
+    await enter();
+    vi.spyOn(toolkit.nav, 'getActive').mockRejectedValue(new Error('no stack'));
+    expect(await preparedAtResume()).toBe(0);
+  });
+
   it('a failed preparation at resume shows nothing', async () => {
     await enter();
     services.ostrel.on('prepareInvoke', () => {

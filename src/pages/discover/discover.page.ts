@@ -171,7 +171,6 @@ export class DiscoverPage {
     let active: NavEntry | undefined;
     try {
       active = await this.navigation.getActive();
-      // Stryker disable next-line BlockStatement: an unknown active screen matches no entry, so nothing is prepared either way
     } catch {
       return;
     }
