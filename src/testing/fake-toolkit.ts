@@ -155,7 +155,7 @@ export function fakeToolkit(phone: PhoneInfo = { operatingSystem: 'ios', name: '
  * A user's typing and then leaving an Ionic input, in one go, with no rendering between: the field
  * holds the text, then sends its input event, then its blur.
  */
-export function typeAndLeave(field: Element, value: string): void {
+export function typeAndLeave(field: Element, value: string | null): void {
   (field as HTMLIonInputElement).value = value;
   field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   field.dispatchEvent(new CustomEvent('ionBlur'));

@@ -1,4 +1,6 @@
+import type { Provider } from '@angular/core';
 import { DeviceUser, OstrelDevice } from '../../app/device.class';
+import { HAPTICS } from '../../app/platform/haptics';
 import type { OstrelResponse } from '../../app/ostrel-plugin';
 import { fakeError } from '../../testing/fake-ostrel';
 import { typeAndLeave } from '../../testing/fake-toolkit';
@@ -37,11 +39,11 @@ function storedEntry(entry: typeof GUEST) {
   };
 }
 
-function setup(entry = GUEST, remoteAccessEnabled = true) {
+function setup(entry = GUEST, remoteAccessEnabled = true, providers: Provider[] = []) {
   const device = new OstrelDevice('Kitchen', 'hp-1', 'Brevix heat pump', '', false, true, true);
   device.remoteAccessEnabled = remoteAccessEnabled;
   const user = new DeviceUser(entry);
-  const env = mountScreen(AclEditPage, { params: { user, device }, profileOpen: true });
+  const env = mountScreen(AclEditPage, { params: { user, device }, profileOpen: true, providers });
   const device_ = storedEntry(entry);
   env.ostrel.onQuery(SET_PERMISSIONS, device_.permissions);
   env.ostrel.onQuery(SET_NAME, device_.name);
@@ -66,6 +68,25 @@ describe('AclEditPage showing a user', () => {
     expect(env.field().value).toBe('Bob <script>');
     expect(env.removeButton()?.getAttribute('color')).toBe('danger');
     expect(env.sent()).toEqual([]);
+  });
+
+  it('names the screen, its sections, the switch and the name field', async () => {
+    const env = setup();
+    await env.entered();
+    const view = env.view();
+    expect({
+      title: view.querySelector('ion-title')?.textContent?.trim(),
+      sections: [...view.querySelectorAll('.section-heading')].map((heading) => heading.textContent?.trim()),
+      switch: env.toggle().textContent?.trim(),
+      field: (env.field() as unknown as HTMLIonInputElement).label,
+      help: [...view.querySelectorAll('.setting-help')].map((help) => help.textContent?.trim())[1],
+    }).toEqual({
+      title: 'Edit user',
+      sections: ['Remote access', 'Display name', 'Remove user'],
+      switch: 'Remote access',
+      field: 'Name to use in list',
+      help: `Change the display name you see for the user's device, e.g. "Dad's iPhone" instead of the name the user suggested when pairing (e.g. "iPhone 5").`,
+    });
   });
 
   it('the owner: no removal section', async () => {
@@ -116,6 +137,18 @@ describe('AclEditPage remote access', () => {
     ]);
     expect(env.toggle().checked).toBe(false);
     expect(env.toasts()).toEqual([]);
+  });
+
+  it('a tap on the switch ticks once; a change no tap preceded does not', async () => {
+    const ticks: string[] = [];
+    const haptics = { step: () => ticks.push('step'), switched: () => ticks.push('switched') };
+    const env = setup(GUEST, true, [{ provide: HAPTICS, useValue: haptics }]);
+    await env.entered();
+    env.toggle().click();
+    await settle();
+    env.toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false, value: 'on' } }));
+    await settle();
+    expect(ticks).toEqual(['switched']);
   });
 
   it('the switch shows what the device granted when its answer differs from what was asked', async () => {
@@ -197,6 +230,16 @@ describe('AclEditPage display name', () => {
     expect(env.sent()).toHaveLength(1);
   });
 
+  it('a device that keeps the old name puts the field back to it', async () => {
+    const env = setup();
+    env.ostrel.onQuery(SET_NAME, { ...GUEST, status: 0 });
+    await env.entered();
+    typeAndLeave(env.field(), 'Bobby');
+    await settle();
+    expect(env.sent()).toHaveLength(1);
+    expect([env.page.user().name, env.field().value]).toEqual(['Bob', 'Bob']);
+  });
+
   it('a field emptied by its clear button empties the record, and a blank name is refused on leaving', async () => {
     const env = setup();
     await env.entered();
@@ -214,11 +257,13 @@ describe('AclEditPage display name', () => {
     });
     await env.entered();
     typeAndLeave(env.field(), 'Garage tablet');
+    expect(env.text()).toContain('Control how Garage tablet may access');
     await settle();
     expect(env.toasts()).toEqual([
       { message: 'Could not update user: Access denied', duration: 2500, buttons: OK },
     ]);
     expect([env.page.user().name, env.field().value]).toEqual(['Bob', 'Bob']);
+    expect(env.text()).toContain('Control how Bob may access');
   });
 });
 

@@ -59,6 +59,21 @@ function setup(owner: boolean) {
 screenTestHooks();
 
 describe('DeviceSettingsPage reading', () => {
+  it('names the screen, its sections and the name field', async () => {
+    const env = setup(true);
+    await env.entered();
+    const view = env.view();
+    expect({
+      title: view.querySelector('ion-title')?.textContent?.trim(),
+      sections: [...view.querySelectorAll('.section-heading')].map((heading) => heading.textContent?.trim()),
+      field: (env.input() as unknown as HTMLIonInputElement).label,
+    }).toEqual({
+      title: 'Device Settings',
+      sections: ['Properties', 'Device id', 'Security'],
+      field: 'Enter the name of this device, e.g. "Kitchen".',
+    });
+  });
+
   it('for a guest: the notice, disabled controls, nothing sent and no pairing sentence', async () => {
     const env = setup(false);
     await env.entered();
@@ -129,8 +144,9 @@ describe('DeviceSettingsPage reading', () => {
       { message: 'Could not read security settings: No answer', duration: 3000, buttons: OK },
     ]);
     expect(env.text('security-message')).toBe(CLOSED);
-    // What the first query found stays in the record.
+    // What the first query found stays in the record, and the screen shows it.
     expect(env.device.currentUserIsOwner).toBe(first);
+    expect(env.guestView()).toEqual([!first, !first, !first]);
   });
 });
 
@@ -160,6 +176,11 @@ describe('DeviceSettingsPage renaming', () => {
     [
       'empty: refused here, the device is not asked',
       '',
+      [{ message: 'A device needs a name: it keeps the one it has', duration: 3000, buttons: OK }],
+    ],
+    [
+      'cleared, with no value at all: refused as empty',
+      null,
       [{ message: 'A device needs a name: it keeps the one it has', duration: 3000, buttons: OK }],
     ],
   ])('leaving the field %s', async (_, typed, toasts) => {

@@ -89,6 +89,8 @@ describe('DiscoverPage rows', () => {
     });
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('ion-title').textContent.trim()).toBe('Discover');
+    // Nothing runs before its entry.
+    expect(refreshButton().disabled).toBe(false);
 
     await toolkit.nav.push(DiscoverPage);
     page.ionViewDidEnter();
@@ -96,7 +98,7 @@ describe('DiscoverPage rows', () => {
     expect(page.busy()).toBe(true);
     expect(refreshButton().disabled).toBe(true);
     expect(text()).toContain('Refresh');
-    expect(view().querySelector('ion-button ion-spinner')).not.toBeNull();
+    expect(view().querySelector('ion-button ion-spinner')?.getAttribute('aria-label')).toBe('Discovering');
 
     await settle();
     expect(page.busy()).toBe(false);
@@ -111,6 +113,12 @@ describe('DiscoverPage rows', () => {
         ['Unknown name', 'Device did not answer', 'lock'],
       ].sort(),
     );
+    // The padlocks say in words what they show.
+    expect(
+      [...view().querySelectorAll('ion-icon.padlock')]
+        .map((padlock) => padlock.getAttribute('aria-label'))
+        .sort(),
+    ).toEqual(['Not open for pairing', 'Not open for pairing', 'Open for pairing']);
     expect(text()).not.toContain('No devices found');
   });
 
@@ -268,6 +276,18 @@ describe('DiscoverPage lists and preparation', () => {
     expect(rows().map((row) => row[0])).toEqual(['Kitchen']);
   });
 
+  it('a screen gone stops following its stream: details arriving later change nothing', async () => {
+    services.ostrel.on('getLocalDevices', () => ['hp-1']);
+    const answer = deferred<ReturnType<typeof info>>();
+    services.ostrel.onQuery('get_public_device_info.json', () => answer.promise);
+    await enter();
+    expect(page.detailsPending()).toBe(1);
+    fixture.destroy();
+    answer.resolve(info('Kitchen', true));
+    await settle();
+    expect([page.devices(), page.detailsPending()]).toEqual([[], 1]);
+  });
+
   it('a new stream shows nothing until its first list arrives', async () => {
     services.ostrel.on('getLocalDevices', () => ['hp-1']);
     let answer = deferred<ReturnType<typeof info>>();
@@ -349,6 +369,12 @@ describe('DiscoverPage resume', () => {
     expect(prepared().filter((list) => list === undefined)).toEqual([]);
   });
 
+  it('prepares nothing at a resume while the stack cannot tell its active screen', async () => {
+    await enter();
+    vi.spyOn(toolkit.nav, 'getActive').mockRejectedValue(new Error('no stack'));
+    expect(await preparedAtResume()).toBe(0);
+  });
+
   it('a failed preparation at resume shows nothing', async () => {
     await enter();
     services.ostrel.on('prepareInvoke', () => {
@@ -366,6 +392,7 @@ describe('DiscoverPage resume', () => {
     expect(sameEntry({ component: DiscoverPage, element }, entry)).toBe(true);
     expect(sameEntry({ component: DiscoverPage }, { component: DiscoverPage })).toBe(false);
     expect(sameEntry(undefined, undefined)).toBe(false);
+    expect([sameEntry(undefined, entry), sameEntry(entry, undefined)]).toEqual([false, false]);
   });
 });
 

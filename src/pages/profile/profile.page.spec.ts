@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { BackButtonHandler } from '../../app/back-button';
+import { fakeBackPress } from '../../testing/fake-back-press';
 import { DEVICE_INFO, type PhoneInfo } from '../../app/platform/device-info';
 import { ProfileService } from '../../app/profile.service';
 import { fakeError } from '../../testing/fake-ostrel';
@@ -13,6 +15,8 @@ async function setup(phone?: PhoneInfo, fields: { modal?: boolean } = {}) {
   const profiles = TestBed.inject(ProfileService);
   return { ...env, profiles };
 }
+
+type ProfileEnv = ReturnType<typeof mountScreen<ProfilePage>>;
 
 screenTestHooks({ fakeTimers: false });
 
@@ -31,6 +35,10 @@ describe('ProfilePage name field', () => {
     expect(env.text()).toContain('Keypair creation');
     // The label above the field, as the element reads it: from its property.
     expect((env.element.querySelector('ion-input') as HTMLIonInputElement).labelPlacement).toBe('stacked');
+    expect(env.element.querySelector('ion-input')?.getAttribute('label')).toBe(
+      'Name to associate with keypair',
+    );
+    expect([env.button('Continue'), env.button('Clear')]).not.toContain(undefined);
   });
 
   it('empties the field on Clear; Continue then explains that a name is needed and creates nothing', async () => {
@@ -212,5 +220,24 @@ describe('ProfilePage input', () => {
     expect(env.ostrel.ops().filter((op) => op === 'createKeyPair')).toHaveLength(1);
     expect(env.toolkit.nav.popped).toBe(1);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProfilePage and the back press', () => {
+  it.each([
+    ['pushed above the root', (env: ProfileEnv) => env.toolkit.nav.push(ProfilePage)],
+    [
+      'as a modal',
+      async (_env: ProfileEnv, press: ReturnType<typeof fakeBackPress>) =>
+        void press.show('modal', { component: ProfilePage }),
+    ],
+  ])('is never closed by it, %s: the phone needs an identity', async (_, open) => {
+    const press = fakeBackPress();
+    const env = mountScreen(ProfilePage, { providers: press.providers });
+    await open(env, press);
+    const depth = env.toolkit.nav.stack.length;
+    await TestBed.inject(BackButtonHandler).press();
+    expect([env.toolkit.nav.popped, env.toolkit.nav.stack.length]).toEqual([0, depth]);
+    expect(press.shown.map((overlay) => overlay.dismissedAs)).toEqual(press.shown.map(() => undefined));
   });
 });

@@ -83,6 +83,7 @@ export class ProfilePage implements OnInit {
       info = await this.deviceInfo.get();
     } catch (error) {
       console.error('Device information not available', messageOf(error));
+      // Stryker disable next-line ObjectLiteral,StringLiteral: a system absent or empty reads as 'unknown' does
       info = { operatingSystem: 'unknown' };
     }
     this.operatingSystem.set(info.operatingSystem);

@@ -1,8 +1,9 @@
+import type { ToggleCustomEvent } from '@ionic/angular/standalone';
 import { TestBed } from '@angular/core/testing';
 import { OstrelDevice } from '../../app/device.class';
 import { LocaleSettingsService } from '../../app/locale-settings.service';
-import { fakeError } from '../../testing/fake-ostrel';
-import { mountScreen, screenTestHooks } from '../../testing/screen-harness';
+import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
+import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { VendorHeatingPage } from './vendor-heating.page';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
@@ -12,8 +13,26 @@ const SET_MODE = 'heatpump_set_mode.json';
 
 screenTestHooks();
 
-/** The screen over a heat pump that holds `held`, each change answered with what it now holds. */
-async function heatPump(held: { activated: number; mode: number; temperature: number }) {
+/** Answers a second (of fake time) late, so that what shows while a step is under way can be seen. */
+const late =
+  (answer: QueryHandler): QueryHandler =>
+  (id, params) =>
+    new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(answer(id, params));
+        } catch (error) {
+          reject(error);
+        }
+      }, 1000),
+    );
+
+/**
+ * The screen over a heat pump that holds `held`, each change answered with what it now holds
+ * (`answerLate`: a second late).
+ */
+async function heatPump(held: { activated: number; mode: number; temperature: number }, answerLate = false) {
+  const answering = (answer: QueryHandler) => (answerLate ? late(answer) : answer);
   const device = new OstrelDevice('Lounge', 'hp-1', 'Brevix heat pump');
   const env = mountScreen(VendorHeatingPage, { params: { device }, profileOpen: true });
   env.ostrel.onQuery(FULL_STATE, () => ({
@@ -22,11 +41,18 @@ async function heatPump(held: { activated: number; mode: number; temperature: nu
     target_temperature: held.temperature,
     room_temperature: 20,
   }));
-  env.ostrel.onQuery(SET_ACTIVATION, (_, p) => ({ activated: (held.activated = Number(p['activated'])) }));
-  env.ostrel.onQuery(SET_MODE, (_, p) => ({ mode: (held.mode = Number(p['mode'])) }));
-  env.ostrel.onQuery(SET_TEMPERATURE, (_, p) => ({
-    temperature: (held.temperature = Number(p['temperature'])),
-  }));
+  env.ostrel.onQuery(
+    SET_ACTIVATION,
+    answering((_, p) => ({ activated: (held.activated = Number(p['activated'])) })),
+  );
+  env.ostrel.onQuery(
+    SET_MODE,
+    answering((_, p) => ({ mode: (held.mode = Number(p['mode'])) })),
+  );
+  env.ostrel.onQuery(
+    SET_TEMPERATURE,
+    answering((_, p) => ({ temperature: (held.temperature = Number(p['temperature'])) })),
+  );
   await env.entered();
   await vi.waitFor(() => expect(env.page.presets().length).toBeGreaterThan(0));
   const changes = () => env.sent().filter((url) => !url.startsWith(FULL_STATE));
@@ -37,7 +63,13 @@ async function heatPump(held: { activated: number; mode: number; temperature: nu
     button.click();
   };
   const report = () => env.view().querySelector('.preset-report')?.textContent?.trim();
-  return { ...env, changes, tap, report, held };
+  /** The switch, the mode and the target as the controls show them. */
+  const shown = () => [env.page.activated(), env.page.mode(), env.page.temperature()];
+  const presetsHeld = () =>
+    [...env.view().querySelectorAll('.preset-buttons ion-button')].map(
+      (button) => (button as HTMLElement & { disabled: boolean }).disabled,
+    );
+  return { ...env, changes, tap, report, shown, presetsHeld, held };
 }
 
 describe('VendorHeatingPage presets', () => {
@@ -101,5 +133,85 @@ describe('VendorHeatingPage presets', () => {
     expect(env.changes()).toEqual([`${SET_ACTIVATION}?activated=1`, `${SET_MODE}?mode=1`]);
     expect(env.held.temperature).toBe(24);
     expect(env.toasts().map((toast) => toast.message)).toHaveLength(1);
+  });
+
+  it('shows each step as asked while it is under way, and holds the presets until the last is answered', async () => {
+    const env = await heatPump({ activated: 0, mode: 1, temperature: 21 }, true);
+    env.tap('Cool');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(env.report()).toBe('Applying Cool…');
+    expect(env.presetsHeld()).toEqual([true, true, true, true]);
+    // A second tap that beats the rendering starts nothing of its own.
+    await env.page.applyPreset(env.page.presets()[0]!);
+    // Switching on: only the switch shows what is asked.
+    expect(env.shown()).toEqual([true, 'heat', 21]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.shown()).toEqual([true, 'cool', 21]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.shown()).toEqual([true, 'cool', 24]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.report()).toBe('Cool applied');
+    expect(env.presetsHeld()).toEqual([false, false, false, false]);
+    expect(env.changes()).toEqual([
+      `${SET_ACTIVATION}?activated=1`,
+      `${SET_MODE}?mode=0`,
+      `${SET_TEMPERATURE}?temperature=24`,
+    ]);
+  });
+
+  it('a heat pump that answers the power step still off shows off while the later steps go', async () => {
+    const env = await heatPump({ activated: 0, mode: 1, temperature: 21 }, true);
+    env.ostrel.onQuery(
+      SET_ACTIVATION,
+      late(() => ({ activated: 0 })),
+    );
+    env.tap('Cool');
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(env.shown()).toEqual([false, 'cool', 21]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.shown()).toEqual([false, 'cool', 24]);
+  });
+
+  it('switches on a heat pump whose power is not known, and each step makes its own setting known', async () => {
+    const env = await heatPump({ activated: 1, mode: 0, temperature: 24 });
+    const timedOut = () => {
+      throw fakeError('P2P_TIMEOUT', 'Timed out');
+    };
+    // The reads that would tell what the lost changes did take longer than this test.
+    env.ostrel.onQuery(FULL_STATE, () => new Promise(() => undefined));
+    env.ostrel.onQuery(SET_TEMPERATURE, timedOut);
+    env.ostrel.onQuery(SET_ACTIVATION, timedOut);
+    void env.page.dialMoved(25);
+    await settle();
+    void env.page.activationSwitched({ detail: { checked: false } } as ToggleCustomEvent);
+    await settle();
+    expect(env.view().querySelector('ion-toggle')).toBeNull();
+    env.ostrel.onQuery(
+      SET_ACTIVATION,
+      late((_, p) => ({ activated: Number(p['activated']) })),
+    );
+    env.ostrel.onQuery(
+      SET_MODE,
+      late((_, p) => ({ mode: Number(p['mode']) })),
+    );
+    env.ostrel.onQuery(
+      SET_TEMPERATURE,
+      late((_, p) => ({ temperature: Number(p['temperature']) })),
+    );
+    const from = env.changes().length;
+
+    env.tap('Comfort');
+    await vi.advanceTimersByTimeAsync(1010);
+    // The power is known again, the target still is not: its dial stays held.
+    expect(env.view().querySelector('ion-toggle')).not.toBeNull();
+    expect(env.page.targetDisabled()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.report()).toBe('Comfort applied');
+    expect(env.page.targetDisabled()).toBe(false);
+    expect(env.changes().slice(from)).toEqual([
+      `${SET_ACTIVATION}?activated=1`,
+      `${SET_MODE}?mode=1`,
+      `${SET_TEMPERATURE}?temperature=21`,
+    ]);
   });
 });

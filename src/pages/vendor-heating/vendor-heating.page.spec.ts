@@ -7,6 +7,7 @@ import { fakeError, type QueryHandler } from '../../testing/fake-ostrel';
 import { mountScreen, screenTestHooks, settle } from '../../testing/screen-harness';
 import { POLL_INTERVAL_MS, VendorHeatingPage } from './vendor-heating.page';
 import { screens } from '../shared/screens';
+import { HAPTICS } from '../../app/platform/haptics';
 
 const FULL_STATE = 'heatpump_get_full_state.json';
 const SET_ACTIVATION = 'heatpump_set_activation_state.json';
@@ -388,6 +389,24 @@ describe('VendorHeatingPage device offline and the status line', () => {
     await run(env.page.refresh());
     expect(env.status()).toBe('Powered off 20°C in room');
   });
+
+  it('after "Device offline" a mode change answered late leaves it, the heat pump off all along', async () => {
+    const env = setup();
+    env.ostrel.onQuery(FULL_STATE, state({ activated: 0 }));
+    await env.entered();
+    env.ostrel.onQuery(
+      SET_MODE,
+      after(500, () => ({ mode: 0 })),
+    );
+    env.ostrel.onQuery(FULL_STATE, () => {
+      throw fakeError('API_RPC_DEVICE_OFFLINE', 'The device is offline');
+    });
+    const cool = env.page.modeSelected(picked('cool'));
+    await run(env.page.refresh());
+    await vi.advanceTimersByTimeAsync(500);
+    await run(cool);
+    expect(env.status()).toBe('Device offline');
+  });
 });
 
 describe('VendorHeatingPage when the device does not answer', () => {
@@ -665,21 +684,33 @@ describe('VendorHeatingPage busy state beside other requests', () => {
     expect(env.refreshButton()!.disabled).toBe(false);
   });
 
-  it('a read begun while a change is under way leaves that control at the value sent', async () => {
-    const env = setup();
-    await env.entered();
-    env.ostrel.onQuery(
-      SET_MODE,
-      after(1000, () => ({ mode: 0 })),
-    );
-    void env.page.modeSelected(picked('cool'));
-    await vi.advanceTimersByTimeAsync(100);
-    // The device has not applied it yet: the read still finds heating.
-    await run(env.page.refresh());
-    expect(settingsShown(env).mode).toBe('cool');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(settingsShown(env).mode).toBe('cool');
-  });
+  it.each([
+    ['mode', SET_MODE, (page: VendorHeatingPage) => page.modeSelected(picked('cool')), { mode: 'cool' }],
+    [
+      'switch',
+      SET_ACTIVATION,
+      (page: VendorHeatingPage) => page.activationSwitched(toggled(false)),
+      { power: false, mode: 'heat' },
+    ],
+    ['dial', SET_TEMPERATURE, (page: VendorHeatingPage) => page.dialMoved(25), { power: true, knob: '25°C' }],
+  ] as const)(
+    'a read begun while a %s change is under way leaves that control at the value sent, the others as read',
+    async (_, query, change, shown) => {
+      const env = setup();
+      await env.entered();
+      env.ostrel.onQuery(
+        query,
+        after(1000, () => ({ mode: 0, activated: 0, temperature: 25 })),
+      );
+      void change(env.page);
+      await vi.advanceTimersByTimeAsync(100);
+      // The device has not applied it yet: the read still finds it on, heating, at 22°C.
+      await run(env.page.refresh());
+      expect(settingsShown(env)).toMatchObject(shown);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(settingsShown(env)).toMatchObject(shown);
+    },
+  );
 
   it('an accepted change of another setting leaves the status held for a later switch-off', async () => {
     const env = setup();
@@ -704,6 +735,63 @@ describe('VendorHeatingPage controls', () => {
     await env.entered();
     env.render();
     expect(dialDisabled(env.element)).toBe(disabled);
+  });
+
+  it('names the target, the steps, the switch, the mode list and its sheet, and the presets', async () => {
+    const env = setup();
+    env.render();
+    // No preset shows before the stored ones are read.
+    expect(env.element.querySelector('.presets')).toBeNull();
+    await env.entered();
+    await vi.waitFor(() => expect(env.page.presets().length).toBeGreaterThan(0));
+    const view = env.view();
+    const select = view.querySelector('ion-select') as HTMLElement & {
+      label: string;
+      cancelText: string;
+      interfaceOptions: { htmlAttributes: Record<string, string> };
+    };
+    expect({
+      caption: view.querySelector('.status .caption')?.textContent?.trim(),
+      // The toolkit moves a button's name onto the button inside it.
+      steps: [...view.querySelectorAll('.steps ion-button')].map(
+        (step) =>
+          step.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+          step.getAttribute('aria-label'),
+      ),
+      switch: view.querySelector('ion-toggle')?.textContent?.trim(),
+      mode: [select.label, select.interfaceOptions.htmlAttributes['aria-label'], select.cancelText],
+      presets: view.querySelector('.presets-heading')?.textContent?.trim(),
+      report: view.querySelector('.preset-report')?.textContent,
+    }).toEqual({
+      caption: 'Target',
+      steps: ['Colder', 'Warmer'],
+      switch: 'Heatpump active',
+      mode: ['Mode', 'Mode', 'Cancel'],
+      presets: 'Presets',
+      report: '',
+    });
+  });
+
+  it('a tap on the switch ticks once; a change set in code does not', async () => {
+    const ticks: string[] = [];
+    const device = new OstrelDevice('Living room', 'hp-1', 'Brevix heat pump');
+    const env = mountScreen(VendorHeatingPage, {
+      params: { device },
+      profileOpen: true,
+      providers: [
+        {
+          provide: HAPTICS,
+          useValue: { step: () => ticks.push('step'), switched: () => ticks.push('switched') },
+        },
+      ],
+    });
+    env.ostrel.onQuery(FULL_STATE, state());
+    env.ostrel.onQuery(SET_ACTIVATION, (_, params) => ({ activated: Number(params['activated']) }));
+    await env.entered();
+    await run(env.page.activationSwitched(toggled(false)));
+    await run(env.page.activationToggled());
+    expect(ticks).toEqual(['switched']);
+    expect(env.sent().filter((url) => url.startsWith(SET_ACTIVATION))).toHaveLength(2);
   });
 
   it('offers the modes in the order Heat, Cool, Circulate, Dehumidify', () => {
@@ -878,6 +966,48 @@ const CHANGES = [
 
 describe('VendorHeatingPage after a failed change', () => {
   const timedOut = () => fakeError('P2P_TIMEOUT', 'Living room did not answer');
+
+  it('switching on, unanswered, shows the power as checking in place of the temperatures; the dial waits', async () => {
+    const env = setup();
+    env.ostrel.onQuery(FULL_STATE, state({ activated: 0 }));
+    await env.entered();
+    env.ostrel.onQuery(SET_ACTIVATION, () => {
+      throw timedOut();
+    });
+    env.ostrel.onQuery(
+      FULL_STATE,
+      after(800, () => state()),
+    );
+    void env.page.activationSwitched(toggled(true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(env.status()).toBe('Checking…');
+    expect(controls(env).slider).toBe(true);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(env.status()).toBe('22°C 20°C in room');
+  });
+
+  it('before any answer nothing says the heat pump runs: a preset switches it on first', async () => {
+    const env = setup();
+    const sent = await onAt(env, 21);
+    const applying = env.page.applyPreset({ name: 'Eco', mode: 'heat', temperature: 18 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await applying;
+    expect(sent().filter((url) => !url.startsWith(FULL_STATE))).toEqual([
+      `${SET_ACTIVATION}?activated=1`,
+      `${SET_MODE}?mode=1`,
+      `${SET_TEMPERATURE}?temperature=18`,
+    ]);
+  });
+
+  it('before any answer a switch change that never reached the device puts the switch off', async () => {
+    const env = setup();
+    await onAt(env, 21);
+    env.ostrel.onQuery(SET_ACTIVATION, () => {
+      throw { message: 'Startup never invoked with a certificate' };
+    });
+    await run(env.page.activationSwitched(toggled(true)));
+    expect(env.page.activated()).toBe(false);
+  });
 
   it.each([
     ...CHANGES,

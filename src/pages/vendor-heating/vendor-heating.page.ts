@@ -167,10 +167,12 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   /** The target and the room in the user's unit; the device's own values stay whole degrees Celsius. */
   readonly targetText = computed(() => {
     const target = this.temperature();
+    // Stryker disable next-line ConditionalExpression: the template shows it only with a target
     return target === undefined ? undefined : this.localeSettings.temperature(target);
   });
   readonly roomText = computed(() => {
     const room = this.roomTemperature();
+    // Stryker disable next-line ConditionalExpression: every read that lets the room show sets it
     return room === undefined ? undefined : $localize`${this.localeSettings.temperature(room)}:room: in room`;
   });
   /** A preset's button: its name and its target in the user's unit. */
@@ -431,6 +433,7 @@ export class VendorHeatingPage implements OnInit, OnDestroy {
   }
 
   private known(setting: Setting): void {
+    // Stryker disable next-line ConditionalExpression: without the setting, the filter below leaves the same set
     if (!this.unsure().has(setting)) return;
     this.unsure.update((unsure) => new Set([...unsure].filter((each) => each !== setting)));
   }
