@@ -275,6 +275,16 @@ async function remove(env: ReturnType<typeof setup>) {
   await settle();
 }
 
+/** A removal that fails, then is tapped again and taken: both go out, and the screen closes once. */
+async function removedOnTheSecondTry(env: ReturnType<typeof setup>): Promise<void> {
+  await env.entered();
+  await remove(env);
+  env.ostrel.onQuery(REMOVE, { status: 0 });
+  await remove(env);
+  expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`, `${REMOVE}?fingerprint=A1b2C3`]);
+  expect(env.toolkit.nav.popped).toBe(1);
+}
+
 describe('AclEditPage removal', () => {
   it('asks first, naming who loses access to which device; "Cancel" sends nothing', async () => {
     const env = setup();
@@ -343,12 +353,7 @@ describe('AclEditPage removal', () => {
   it('a removal the device answered with another status may be tried again', async () => {
     const env = setup();
     env.ostrel.onQuery(REMOVE, { status: 1 });
-    await env.entered();
-    await remove(env);
-    env.ostrel.onQuery(REMOVE, { status: 0 });
-    await remove(env);
-    expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`, `${REMOVE}?fingerprint=A1b2C3`]);
-    expect(env.toolkit.nav.popped).toBe(1);
+    await removedOnTheSecondTry(env);
   });
 
   it('a retry right after a failed removal, while its message is still coming up, goes out', async () => {
@@ -360,12 +365,7 @@ describe('AclEditPage removal', () => {
     const create = env.toolkit.toasts.create.bind(env.toolkit.toasts);
     env.toolkit.toasts.create = (options) =>
       new Promise((resolve) => setTimeout(() => resolve(create(options)), 300));
-    await env.entered();
-    await remove(env);
-    env.ostrel.onQuery(REMOVE, { status: 0 });
-    await remove(env);
-    expect(env.sent()).toEqual([`${REMOVE}?fingerprint=A1b2C3`, `${REMOVE}?fingerprint=A1b2C3`]);
-    expect(env.toolkit.nav.popped).toBe(1);
+    await removedOnTheSecondTry(env);
   });
 
   it('a second "Yes" while the removal is under way sends nothing more', async () => {

@@ -18,7 +18,8 @@ async function editor() {
   const env = mountScreen(PresetsEditorComponent);
   await env.page.ngOnInit();
   const stored = () => JSON.parse(env.store.values.get('comfortPresets') ?? 'null') as unknown;
-  return { ...env, stored };
+  const storedNames = () => (stored() as { name: string }[]).map((preset) => preset.name);
+  return { ...env, stored, storedNames };
 }
 
 describe('PresetsEditorComponent', () => {
@@ -131,14 +132,7 @@ describe('PresetsEditorComponent', () => {
     env.page.nameChanged(0, typed('Preset 4'));
     env.page.nameChanged(1, typed('Preset 5'));
     env.page.add();
-    await vi.waitFor(() =>
-      expect((env.stored() as { name: string }[]).map((p) => p.name)).toEqual([
-        'Preset 4',
-        'Preset 5',
-        'Cool',
-        'Preset 6',
-      ]),
-    );
+    await vi.waitFor(() => expect(env.storedNames()).toEqual(['Preset 4', 'Preset 5', 'Cool', 'Preset 6']));
     expect(env.page.presets()[3]).toEqual({ name: 'Preset 6', mode: 'heat', temperature: 20 });
   });
 
@@ -146,22 +140,8 @@ describe('PresetsEditorComponent', () => {
     const env = await editor();
     env.page.remove(0);
     env.page.add();
-    await vi.waitFor(() =>
-      expect((env.stored() as { name: string }[]).map((p) => p.name)).toEqual([
-        'Eco',
-        'Away',
-        'Cool',
-        'Preset 4',
-      ]),
-    );
+    await vi.waitFor(() => expect(env.storedNames()).toEqual(['Eco', 'Away', 'Cool', 'Preset 4']));
     env.page.restoreDefaults();
-    await vi.waitFor(() =>
-      expect((env.stored() as { name: string }[]).map((p) => p.name)).toEqual([
-        'Comfort',
-        'Eco',
-        'Away',
-        'Cool',
-      ]),
-    );
+    await vi.waitFor(() => expect(env.storedNames()).toEqual(['Comfort', 'Eco', 'Away', 'Cool']));
   });
 });
