@@ -31,8 +31,12 @@ describe('AppComponent', () => {
   });
 
   it('gives the stack its root screen a task after the frame, and renders it without being asked', async () => {
+    const services = testServices();
+    // A phone with a key pair: the root's start-up opens it and pushes nothing. Waited for, so that
+    // none of the start-up runs on once this test's page is gone.
+    services.store.values.set(KEY_PAIR_NAME_KEY, 'Anna');
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({}), ...testServices().providers, ...fakeBackPress().providers],
+      providers: [provideIonicAngular({}), ...services.providers, ...fakeBackPress().providers],
     });
     const fixture = TestBed.createComponent(AppComponent);
     const nav = (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLIonNavElement;
@@ -40,6 +44,7 @@ describe('AppComponent', () => {
     expect(nav.root).toBeUndefined();
     await vi.waitFor(() => expect(nav.root).toBe(OverviewPage));
     expect(nav.delegate).toBe(fixture.componentInstance.delegate);
+    await vi.waitFor(() => expect(services.ostrel.ops()).toContain('startupAndOpenProfile'));
   });
 
   it('removes the frame index.html painted, once the root screen shows', () => {
@@ -60,12 +65,12 @@ describe('fetchFirstRunScreen', () => {
   class KeyPairScreen {}
 
   it.each([
-    ['no key pair name', undefined, 1],
-    ['a blank one', '', 1],
-    ['a key pair name', 'Anna', 0],
+    ['no key pair name', 1, undefined],
+    ['a blank one', 1, ''],
+    ['a key pair name', 0, 'Anna'],
   ])(
     'with %s stored fetches the key pair screen and the phone details %i time(s)',
-    async (_, name, fetches) => {
+    async (_, fetches, name) => {
       const store = new MemoryStore();
       if (name !== undefined) store.values.set(KEY_PAIR_NAME_KEY, name);
       const fetch = vi.spyOn(screens.profile, 'component').mockResolvedValue(KeyPairScreen as never);
