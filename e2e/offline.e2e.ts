@@ -217,6 +217,7 @@ describe('offline asset cache', () => {
 
   it("keeps a new build's files from its first load on, and starts that build offline", async () => {
     const before = await keptForOffline(page);
+    const oldWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     await makeNewBuild(www, 'second');
     await page.reload();
     await title(page, 'Overview');
@@ -226,9 +227,20 @@ describe('offline asset cache', () => {
     // (with a debugger attached, as here, for minutes).
     await keptForOffline(page, before);
     // The next load, in a new tab once this one is closed, runs under the new build's worker alone.
+    // The new worker takes over once the old one has fallen idle; a tab opened before that is the
+    // old worker's, and its loading keeps that worker busy (under load, for longer than a check
+    // waits). So it is closed and opened again, each time a little later, until the new worker
+    // serves it.
     await page.close();
-    page = await context.newPage();
-    await page.goto(`${stack.url}/`);
+    let tries = 0;
+    page = await eventually(async () => {
+      const tab = await context.newPage();
+      await tab.goto(`${stack.url}/`);
+      if ((await tab.evaluate(() => navigator.serviceWorker.controller?.scriptURL)) !== oldWorker) return tab;
+      await tab.close();
+      await new Promise((resolve) => setTimeout(resolve, 250 * ++tries));
+      throw new Error("the new tab is still under the old build's worker");
+    }, 40_000);
     await title(page, 'Overview');
     expect(await keptForOffline(page)).not.toBe(before);
 
