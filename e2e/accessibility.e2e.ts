@@ -400,7 +400,8 @@ describe('accessibility', () => {
     await deviceState(stack, STUDY.id, (state) => expect(state.heatpump.target).toBe(30));
     await press('PageDown');
     await deviceState(stack, STUDY.id, (state) => expect(state.heatpump.target).toBe(25));
-    expect(await targetDial(page).getAttribute('aria-valuenow')).toBe('25');
+    // The dial shows it on the page's next rendering, which a busy machine can put after the device.
+    await expect.poll(() => targetDial(page).getAttribute('aria-valuenow'), WAIT).toBe('25');
     await tabTo(page, /^Mode/);
     await press('Enter');
     const sheet = page.locator('ion-action-sheet');
