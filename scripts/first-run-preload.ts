@@ -21,11 +21,18 @@ export interface BuildStats {
 }
 
 /**
- * What a first run waits for before its screen shows: the key pair screen and the web plugin. (The
- * toolkit's frame also loads small parts of itself lazily as it starts; asked for here as well,
- * they held up the screen more than they saved, on a slow network.)
+ * What a first run waits for before its screen shows: the key pair screen, the web plugin, and the
+ * web parts of the two platform plugins that the start asks first (the phone's details for the
+ * screen, the app's lifecycle), which otherwise come one after the other once the main script has
+ * run. (The toolkit's frame also loads small parts of itself lazily as it starts; asked for here as
+ * well, they held up the screen more than they saved, on a slow network.)
  */
-export const FIRST_RUN_SOURCES = ['src/pages/profile/profile.page.ts', 'ostrel/client/install.ts'];
+export const FIRST_RUN_SOURCES = [
+  'src/pages/profile/profile.page.ts',
+  'ostrel/client/install.ts',
+  'node_modules/@capacitor/device/dist/esm/web.js',
+  'node_modules/@capacitor/app/dist/esm/web.js',
+];
 
 /**
  * Where the app keeps the key pair's name in a browser: the Preferences plugin's key for it. A
