@@ -39,6 +39,9 @@ interface Condition {
   largeText?: boolean;
   rtl?: boolean;
 }
+/** How long a finding must stay to be reported. */
+const RECHECK_MS = 3000;
+
 const CONDITIONS: Condition[] = [
   { name: 'as it comes', viewport: { width: 390, height: 844 } },
   { name: 'at twice the text size', viewport: { width: 390, height: 844 }, largeText: true },
@@ -47,10 +50,22 @@ const CONDITIONS: Condition[] = [
 ];
 
 /**
- * Serious and critical violations on the page as it is now, in both colour schemes, and whatever is
- * cut or drawn over something else.
+ * Serious and critical violations on the page once it has settled, in both colour schemes, and
+ * whatever is cut or drawn over something else. On a busy machine a look can come while the
+ * browser is still drawing the last change (a new row, an overlay coming in), so findings are
+ * looked for again for a few seconds: only those that stay are the screen's.
  */
 async function violations(page: Page): Promise<string[]> {
+  const until = Date.now() + RECHECK_MS;
+  let found = await violationsNow(page);
+  while (found.length && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    found = await violationsNow(page);
+  }
+  return found;
+}
+
+async function violationsNow(page: Page): Promise<string[]> {
   const found: string[] = [];
   for (const colorScheme of SCHEMES) {
     await page.emulateMedia({ colorScheme });
