@@ -39,15 +39,15 @@ interface Condition {
   largeText?: boolean;
   rtl?: boolean;
 }
-/** How long a finding must stay to be reported. */
-const RECHECK_MS = 3000;
-
 const CONDITIONS: Condition[] = [
   { name: 'as it comes', viewport: { width: 390, height: 844 } },
   { name: 'at twice the text size', viewport: { width: 390, height: 844 }, largeText: true },
   { name: 'right to left', viewport: { width: 390, height: 844 }, rtl: true },
   { name: 'on a narrow phone', viewport: { width: 320, height: 568 } },
 ];
+
+/** How long a finding must stay to be reported. */
+const RECHECK_MS = 3000;
 
 /**
  * Serious and critical violations on the page once it has settled, in both colour schemes, and
